@@ -1,0 +1,150 @@
+// JSON records and event names shared by the service, the shell and the pages.
+// Key order in these types is the order on the wire.
+
+export type WhatsappStatus =
+  "iniciando" | "aguardando_qr" | "autenticado" | "conectado" | "desconectado" | "erro";
+
+export type MessageStatus = "pendente" | "aprovada" | "no_ar";
+export type MessageOrigem = "whatsapp" | "manual";
+
+export interface MessageItem {
+  id: string;
+  nome: string;
+  mensagem: string;
+  foto: string;
+  imagemUrl: string | null;
+  videoUrl: string | null;
+  audioUrl: string | null;
+  origem: string;
+  status: string;
+  createdAt: string;
+  horario: string;
+}
+
+/** Stands for the message on air when there is none. */
+export interface EmptyCurrent {
+  indice: 0;
+  id: "";
+  nome: "";
+  mensagem: "";
+  horario: "";
+  foto: string;
+  imagemUrl: null;
+  videoUrl: null;
+  audioUrl: null;
+  status: "vazio";
+}
+
+export interface OpcaoEnquete {
+  id: string;
+  nome: string;
+  cor: string;
+  votos: number;
+  palavrasChave: string[];
+}
+
+export interface OpcaoEnqueteResumo extends OpcaoEnquete {
+  porcentagem: number;
+}
+
+export interface EnqueteSummary {
+  ativa: boolean;
+  pergunta: string;
+  opcoes: OpcaoEnqueteResumo[];
+  totalVotos: number;
+  vencedor: OpcaoEnquete | null;
+}
+
+export interface ParticipanteSorteio {
+  id: string;
+  chave: string;
+  nome: string;
+  telefone: string;
+  foto: string;
+  ultimaMensagem: string;
+  mensagens: number;
+  origem: string;
+  criadoEm: string;
+  horario: string;
+  atualizadoEm?: string;
+}
+
+export interface GanhadorSorteio extends ParticipanteSorteio {
+  sorteadoEm: string;
+  horarioSorteio: string;
+}
+
+export interface SorteioState {
+  ativo: boolean;
+  titulo: string;
+  palavraChave: string;
+  participantes: ParticipanteSorteio[];
+  totalParticipantes: number;
+  ganhador: GanhadorSorteio | null;
+  historico: GanhadorSorteio[];
+}
+
+export interface StateSnapshot {
+  whatsappStatus: WhatsappStatus;
+  qrCodeDataUrl: string | null;
+  pendingMessages: MessageItem[];
+  approvedMessages: MessageItem[];
+  currentMessage: MessageItem | EmptyCurrent;
+  enquete: EnqueteSummary;
+  sorteio: SorteioState;
+}
+
+export const BACKGROUND_TYPES = [
+  "default",
+  "red",
+  "orange",
+  "yellow",
+  "green",
+  "blue",
+  "purple",
+  "pink",
+  "dark",
+  "light",
+  "custom",
+] as const;
+
+export type BackgroundType = (typeof BACKGROUND_TYPES)[number];
+
+export interface BackgroundSetting {
+  type: BackgroundType;
+  imageUrl: string | null;
+}
+
+/** Sent by the moderation panel to steer the media on the display page. */
+export interface MediaCommand {
+  action?: string;
+  [key: string]: unknown;
+}
+
+/** Reported by the display page about its media player. */
+export interface MediaState {
+  [key: string]: unknown;
+}
+
+export const EVENTOS = {
+  messagesUpdate: "messages:update",
+  sorteioUpdate: "sorteio:update",
+  backgroundUpdate: "background:update",
+  mediaCommand: "media:command",
+  mediaState: "media:state",
+} as const;
+
+export interface ServerToClientEvents {
+  "messages:update": (snapshot: StateSnapshot) => void;
+  "sorteio:update": (sorteio: SorteioState) => void;
+  "background:update": (background: BackgroundSetting) => void;
+  "media:command": (comando: MediaCommand) => void;
+  "media:state": (estado: MediaState) => void;
+}
+
+export interface ClientToServerEvents {
+  "media:command": (comando?: unknown) => void;
+  "media:state": (estado?: unknown) => void;
+}
+
+export const FOTO_PADRAO = "/fotos/default.png";

@@ -1,0 +1,150 @@
+import fs from "node:fs";
+import path from "node:path";
+import express from "express";
+import { createPollEngine, type PollEngine } from "./poll/engine.js";
+import { registrarRotasEnquete } from "./poll/routes.js";
+import { createRaffleEngine, type RaffleEngine } from "./raffle/engine.js";
+import { registrarRotasSorteio } from "./raffle/routes.js";
+import { createBackgroundStore, type BackgroundStore } from "./service/background.js";
+import { systemClock, type Clock, type RandomSource } from "./service/clock.js";
+import { caminhoDosDados, criarPastasDeDados } from "./service/data-folder.js";
+import { createEventChannel, type EventChannel } from "./service/event-channel.js";
+import { createHttpApp } from "./service/http-app.js";
+import { consoleLogger, type Logger } from "./service/logger.js";
+import { registrarLimpezaDeCache, registrarRotasDeMidia } from "./service/media-files.js";
+import { createMessageQueue, type MessageQueue } from "./service/queue.js";
+import { registrarRotasFila } from "./service/queue-routes.js";
+import { createLumoraServer, type LumoraServer } from "./service/server.js";
+import { createSessaoWhatsAppAusente, type WhatsAppSession } from "./whatsapp/session.js";
+
+export interface WhatsAppSessionDeps {
+  clock: Clock;
+  logger: Logger;
+  lumoraDataPath: string;
+  fila: MessageQueue;
+  /** True while the service is stopping: no new session may start. */
+  isEncerrando(): boolean;
+}
+
+export interface LumoraServiceOptions {
+  /** Defaults to Lumora under APPDATA (or the platform's equivalent). */
+  lumoraDataPath?: string;
+  /** The folder of pages and pictures; null serves none. */
+  publicDir?: string | null;
+  portaInicial?: number;
+  portaMaxima?: number;
+  clock?: Clock;
+  random?: RandomSource;
+  logger?: Logger;
+  criarSessaoWhatsApp?: (deps: WhatsAppSessionDeps) => WhatsAppSession;
+}
+
+export interface LumoraService extends LumoraServer {
+  lumoraDataPath: string;
+  fila: MessageQueue;
+  enquete: PollEngine;
+  sorteio: RaffleEngine;
+  background: BackgroundStore;
+  canal: EventChannel;
+  whatsapp: WhatsAppSession;
+  app: express.Express;
+}
+
+/** The project folder: the nearest one above this file that holds package.json. */
+function pastaDoProjeto(): string {
+  let pasta = import.meta.dirname;
+  while (!fs.existsSync(path.join(pasta, "package.json"))) {
+    const acima = path.dirname(pasta);
+    if (acima === pasta) return import.meta.dirname;
+    pasta = acima;
+  }
+  return pasta;
+}
+
+export function pastaPublicaPadrao(): string {
+  return path.join(pastaDoProjeto(), "public");
+}
+
+/** Builds the whole service: data folder, state, routes and the server around them. */
+export function createLumoraService(options: LumoraServiceOptions = {}): LumoraService {
+  const clock = options.clock ?? systemClock;
+  const random = options.random ?? Math.random;
+  const logger = options.logger ?? consoleLogger;
+  const lumoraDataPath = options.lumoraDataPath ?? caminhoDosDados();
+  criarPastasDeDados(lumoraDataPath);
+
+  const publicCandidato =
+    options.publicDir === undefined ? pastaPublicaPadrao() : options.publicDir;
+  const publicDir = publicCandidato && fs.existsSync(publicCandidato) ? publicCandidato : null;
+
+  const canal = createEventChannel();
+  // The engines broadcast the whole state, which the queue assembles; called only once it exists.
+  const emit = () => fila.emit();
+
+  const enquete = createPollEngine({ emit });
+  const sorteio = createRaffleEngine({ clock, random, canal, emit });
+  const background = createBackgroundStore({ lumoraDataPath, clock, logger, canal, emit });
+
+  let whatsapp: WhatsAppSession = createSessaoWhatsAppAusente();
+  const fila = createMessageQueue({
+    clock,
+    random,
+    logger,
+    canal,
+    enquete,
+    sorteio,
+    whatsapp: {
+      getStatus: () => whatsapp.getStatus(),
+      getQrCodeDataUrl: () => whatsapp.getQrCodeDataUrl(),
+    },
+  });
+
+  if (options.criarSessaoWhatsApp) {
+    whatsapp = options.criarSessaoWhatsApp({
+      clock,
+      logger,
+      lumoraDataPath,
+      fila,
+      isEncerrando: () => servidor.isEncerrando(),
+    });
+  }
+
+  const app = createHttpApp({
+    publicDir,
+    logger,
+    registrarRotas(router) {
+      registrarRotasFila(router, fila, logger);
+      registrarLimpezaDeCache(router, lumoraDataPath, logger);
+      background.registrarRotas(router);
+      whatsapp.registrarRotas(router);
+      registrarRotasEnquete(router, enquete);
+      registrarRotasSorteio(router, sorteio);
+      router.get("/vmix.html", (_req, res) => res.redirect(302, "/enquete-exibidor.html"));
+      router.get("/vmix-gt.html", (_req, res) => res.redirect(302, "/exibidor.html"));
+      registrarRotasDeMidia(router, lumoraDataPath);
+    },
+  });
+
+  const servidor = createLumoraServer({
+    app,
+    canal,
+    logger,
+    clock,
+    lumoraDataPath,
+    whatsapp,
+    portaInicial: options.portaInicial,
+    portaMaxima: options.portaMaxima,
+  });
+
+  return {
+    ...servidor,
+    lumoraDataPath,
+    fila,
+    enquete,
+    sorteio,
+    background,
+    canal,
+    whatsapp,
+    app,
+  };
+}

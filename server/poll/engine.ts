@@ -1,0 +1,198 @@
+import type { EnqueteSummary, OpcaoEnquete } from "../../protocol/index.js";
+import { comoTexto } from "../service/text.js";
+
+export const PERGUNTA_PADRAO = "O que você mais gosta?";
+export const COR_PADRAO_OPCAO = "#90d105";
+
+const MAX_PERGUNTA = 300;
+const MAX_ID = 60;
+const MAX_NOME = 120;
+const MAX_PALAVRA = 60;
+const MAX_PALAVRAS = 30;
+
+function opcoesPadrao(): OpcaoEnquete[] {
+  return [
+    {
+      id: "coracao",
+      nome: "Coração",
+      cor: "#ef4444",
+      votos: 0,
+      palavrasChave: ["coração", "coracao", "cardio", "heart"],
+    },
+    {
+      id: "pele",
+      nome: "Pele",
+      cor: "#f59e0b",
+      votos: 0,
+      palavrasChave: ["pele", "derma", "skin"],
+    },
+    {
+      id: "cerebro",
+      nome: "Cérebro",
+      cor: "#3b82f6",
+      votos: 0,
+      palavrasChave: ["cérebro", "cerebro", "neuro", "mente"],
+    },
+  ];
+}
+
+export interface PollEngine {
+  detectarVoto(texto: unknown): string | undefined;
+  contabilizarVoto(id: string): boolean;
+  isAtiva(): boolean;
+  getOpcao(id: string): OpcaoEnquete | undefined;
+  getTotalVotos(): number;
+  getPorcentagem(id: string): number;
+  getVencedor(): OpcaoEnquete | null;
+  getEnqueteSummary(): EnqueteSummary;
+  getPergunta(): string;
+  /** The stored question, or undefined when the text is refused. */
+  definirPergunta(valor: unknown): string | undefined;
+  /** The stored list, or undefined when fewer than two entries came. */
+  definirOpcoes(valor: unknown): OpcaoEnquete[] | undefined;
+  resetarVotos(): void;
+  alternar(): boolean;
+}
+
+export interface PollDeps {
+  /** Broadcasts the whole state after a change. */
+  emit(): void;
+}
+
+function copiaDaOpcao(opcao: OpcaoEnquete): OpcaoEnquete {
+  return {
+    id: opcao.id,
+    nome: opcao.nome,
+    cor: opcao.cor,
+    votos: opcao.votos,
+    palavrasChave: [...opcao.palavrasChave],
+  };
+}
+
+/** One option entry from the control page, made safe whatever JSON types it carries. */
+export function montarOpcao(entrada: unknown, posicao: number): OpcaoEnquete {
+  const campos: Record<string, unknown> =
+    entrada !== null && typeof entrada === "object" ? (entrada as Record<string, unknown>) : {};
+
+  const idBruto = comoTexto(campos.id) || `opcao${posicao}`;
+  const id =
+    idBruto
+      .trim()
+      .replace(/[^A-Za-z0-9_-]/g, "")
+      .slice(0, MAX_ID) || `opcao${posicao}`;
+
+  const nomeBruto = comoTexto(campos.nome) || `Opção ${posicao}`;
+  const nome = nomeBruto.trim().slice(0, MAX_NOME) || `Opção ${posicao}`;
+
+  const cor =
+    typeof campos.cor === "string" && /^#[0-9a-fA-F]{6}$/.test(campos.cor)
+      ? campos.cor
+      : COR_PADRAO_OPCAO;
+
+  const pedacos = Array.isArray(campos.palavrasChave)
+    ? campos.palavrasChave.map((p) => comoTexto(p))
+    : comoTexto(campos.palavrasChave).split(",");
+  const palavrasChave = pedacos
+    .map((p) => p.trim().toLowerCase().slice(0, MAX_PALAVRA))
+    .filter((p) => p !== "")
+    .slice(0, MAX_PALAVRAS);
+
+  return { id, nome, cor, votos: 0, palavrasChave };
+}
+
+export function createPollEngine(deps: PollDeps): PollEngine {
+  let enqueteAtiva = true;
+  let perguntaEnquete = PERGUNTA_PADRAO;
+  let opcoesEnquete = opcoesPadrao();
+
+  const getOpcao = (id: string) => opcoesEnquete.find((o) => o.id === id);
+  const getTotalVotos = () => opcoesEnquete.reduce((soma, o) => soma + o.votos, 0);
+
+  const porcentagemDe = (votos: number, total: number) =>
+    total === 0 ? 0 : Math.floor((votos / total) * 100 + 0.5);
+
+  const getVencedor = (): OpcaoEnquete | null => {
+    if (getTotalVotos() === 0) return null;
+    let lider: OpcaoEnquete | undefined;
+    for (const opcao of opcoesEnquete) if (!lider || opcao.votos > lider.votos) lider = opcao;
+    return lider ? copiaDaOpcao(lider) : null;
+  };
+
+  return {
+    detectarVoto(texto) {
+      const alvo = comoTexto(texto).toLowerCase().trim();
+      if (alvo === "") return undefined;
+      for (const opcao of opcoesEnquete) {
+        for (const palavra of opcao.palavrasChave) {
+          const chave = palavra.toLowerCase();
+          if (chave !== "" && alvo.includes(chave)) return opcao.id;
+        }
+      }
+      return undefined;
+    },
+
+    contabilizarVoto(id) {
+      const opcao = getOpcao(id);
+      if (!opcao || !enqueteAtiva) return false;
+      opcao.votos += 1;
+      deps.emit();
+      return true;
+    },
+
+    isAtiva: () => enqueteAtiva,
+    getOpcao: (id) => {
+      const opcao = getOpcao(id);
+      return opcao ? copiaDaOpcao(opcao) : undefined;
+    },
+    getTotalVotos,
+    getPorcentagem(id) {
+      const opcao = getOpcao(id);
+      return opcao ? porcentagemDe(opcao.votos, getTotalVotos()) : 0;
+    },
+    getVencedor,
+
+    getEnqueteSummary() {
+      const total = getTotalVotos();
+      return {
+        ativa: enqueteAtiva,
+        pergunta: perguntaEnquete,
+        // Options sharing an id show the first one's figure, as the lookups by id do.
+        opcoes: opcoesEnquete.map((o) => ({
+          ...copiaDaOpcao(o),
+          porcentagem: porcentagemDe(getOpcao(o.id)?.votos ?? 0, total),
+        })),
+        totalVotos: total,
+        vencedor: getVencedor(),
+      };
+    },
+
+    getPergunta: () => perguntaEnquete,
+
+    definirPergunta(valor) {
+      const pergunta = comoTexto(valor).trim().slice(0, MAX_PERGUNTA);
+      if (pergunta === "") return undefined;
+      perguntaEnquete = pergunta;
+      deps.emit();
+      return pergunta;
+    },
+
+    definirOpcoes(valor) {
+      if (!Array.isArray(valor) || valor.length < 2) return undefined;
+      // Array.from visits holes too: a missing entry still becomes a default option.
+      opcoesEnquete = Array.from(valor as unknown[], (entrada, i) => montarOpcao(entrada, i + 1));
+      deps.emit();
+      return opcoesEnquete.map(copiaDaOpcao);
+    },
+
+    resetarVotos() {
+      for (const opcao of opcoesEnquete) opcao.votos = 0;
+      deps.emit();
+    },
+
+    alternar() {
+      enqueteAtiva = !enqueteAtiva;
+      deps.emit();
+      return enqueteAtiva;
+    },
+  };
+}

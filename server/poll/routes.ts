@@ -1,0 +1,40 @@
+import type { Router } from "express";
+import { corpo } from "../service/http-util.js";
+import type { PollEngine } from "./engine.js";
+
+export function registrarRotasEnquete(router: Router, enquete: PollEngine): void {
+  router.get("/api/enquete", (_req, res) => {
+    res.json(enquete.getEnqueteSummary());
+  });
+
+  router.get("/api/enquete/pergunta", (_req, res) => {
+    res.json({ ok: true, pergunta: enquete.getPergunta() });
+  });
+
+  router.post("/api/enquete/pergunta", (req, res) => {
+    const pergunta = enquete.definirPergunta(corpo(req).pergunta);
+    if (pergunta === undefined) {
+      res.status(400).json({ ok: false, error: "Pergunta inválida." });
+      return;
+    }
+    res.json({ ok: true, pergunta });
+  });
+
+  router.post("/api/enquete/opcoes", (req, res) => {
+    const opcoes = enquete.definirOpcoes(corpo(req).opcoes);
+    if (!opcoes) {
+      res.status(400).json({ ok: false, error: "Informe pelo menos duas opções." });
+      return;
+    }
+    res.json({ ok: true, opcoes });
+  });
+
+  router.post("/api/enquete/resetar", (_req, res) => {
+    enquete.resetarVotos();
+    res.json({ ok: true, message: "Votos resetados." });
+  });
+
+  router.post("/api/enquete/toggle", (_req, res) => {
+    res.json({ ok: true, ativa: enquete.alternar() });
+  });
+}

@@ -1,0 +1,245 @@
+import {
+  FOTO_PADRAO,
+  type GanhadorSorteio,
+  type MessageItem,
+  type ParticipanteSorteio,
+  type SorteioState,
+} from "../../protocol/index.js";
+import type { Clock, RandomSource } from "../service/clock.js";
+import type { EventChannel } from "../service/event-channel.js";
+import type { IncomingMessage } from "../service/queue.js";
+import {
+  cleanText,
+  comoTexto,
+  gerarId,
+  isoAgora,
+  nomeValido,
+  normalizePhone,
+  nowBR,
+} from "../service/text.js";
+
+export const TITULO_PADRAO_SORTEIO = "Sorteio Lumora";
+const MAX_TITULO = 120;
+const MAX_PALAVRA_CHAVE = 120;
+export const MAX_PARTICIPANTES = 1000;
+export const MAX_HISTORICO = 100;
+
+/** Decomposed, without combining marks, lower-cased and trimmed: "Promoção " gives "promocao". */
+export function normalizarTextoSorteio(valor: unknown): string {
+  return comoTexto(valor)
+    .normalize("NFD")
+    .replace(/[\u0300-\u036f]/g, "")
+    .toLowerCase()
+    .trim();
+}
+
+export interface ConfigSorteio {
+  titulo?: unknown;
+  palavraChave?: unknown;
+  ativo?: unknown;
+}
+
+export interface ParticipanteManual {
+  nome?: unknown;
+  telefone?: unknown;
+  foto?: unknown;
+  mensagem?: unknown;
+}
+
+export interface RaffleEngine {
+  registrarParticipanteSorteio(
+    registro: IncomingMessage,
+    item?: MessageItem,
+  ): ParticipanteSorteio | undefined;
+  getSorteioState(): SorteioState;
+  emitSorteio(): void;
+  textoParticipaDoSorteio(texto: unknown): boolean;
+  configurar(config: ConfigSorteio): void;
+  alternar(): boolean;
+  adicionarManual(dados: ParticipanteManual): ParticipanteSorteio;
+  /** The new winner, or undefined when nobody takes part. */
+  sortear(excluirHistorico: boolean): GanhadorSorteio | undefined;
+  remover(chave: string): void;
+  limpar(): void;
+  limparGanhador(): void;
+  limparHistorico(): void;
+}
+
+export interface RaffleDeps {
+  clock: Clock;
+  random: RandomSource;
+  canal: EventChannel;
+  /** Broadcasts the whole state ("messages:update"). */
+  emit(): void;
+}
+
+export function createRaffleEngine(deps: RaffleDeps): RaffleEngine {
+  const { clock, random } = deps;
+  let sorteioAtivo = true;
+  let palavraChaveSorteio = "";
+  let tituloSorteio = TITULO_PADRAO_SORTEIO;
+  let participantesSorteio: ParticipanteSorteio[] = [];
+  let ganhadorSorteio: GanhadorSorteio | null = null;
+  let historicoSorteio: GanhadorSorteio[] = [];
+
+  function textoParticipaDoSorteio(texto: unknown): boolean {
+    if (!sorteioAtivo) return false;
+    const alvo = normalizarTextoSorteio(texto);
+    if (alvo === "") return false;
+    const palavra = normalizarTextoSorteio(palavraChaveSorteio);
+    return palavra === "" || alvo.includes(palavra);
+  }
+
+  function getChaveParticipante(registro: IncomingMessage): string {
+    const telefone = normalizePhone(registro.telefone);
+    if (telefone) return `tel:${telefone}`;
+    const nome = normalizarTextoSorteio(registro.nome);
+    if (nome) return `nome:${nome}`;
+    return `id:${gerarId(clock, random)}`;
+  }
+
+  function registrar(registro: IncomingMessage, idNovo: string): ParticipanteSorteio | undefined {
+    if (registro.origem !== "manual" && !textoParticipaDoSorteio(registro.mensagem)) {
+      return undefined;
+    }
+    const chave = getChaveParticipante(registro);
+    const texto = cleanText(registro.mensagem);
+    const foto = cleanText(registro.foto);
+    const nome = nomeValido(registro.nome);
+
+    const existente = participantesSorteio.find((p) => p.chave === chave);
+    if (existente) {
+      existente.mensagens += 1;
+      existente.ultimaMensagem = texto;
+      existente.atualizadoEm = isoAgora(clock);
+      if (foto && foto !== FOTO_PADRAO) existente.foto = foto;
+      if (nome) existente.nome = nome;
+      return { ...existente };
+    }
+
+    const novo: ParticipanteSorteio = {
+      id: idNovo,
+      chave,
+      nome: nome || "Participante",
+      telefone: normalizePhone(registro.telefone),
+      foto: foto || FOTO_PADRAO,
+      ultimaMensagem: texto,
+      mensagens: 1,
+      origem: cleanText(registro.origem) || "whatsapp",
+      criadoEm: isoAgora(clock),
+      horario: nowBR(clock),
+    };
+    participantesSorteio.unshift(novo);
+    if (participantesSorteio.length > MAX_PARTICIPANTES) {
+      participantesSorteio.length = MAX_PARTICIPANTES;
+    }
+    return { ...novo };
+  }
+
+  function getSorteioState(): SorteioState {
+    return {
+      ativo: sorteioAtivo,
+      titulo: tituloSorteio,
+      palavraChave: palavraChaveSorteio,
+      participantes: participantesSorteio.slice(),
+      totalParticipantes: participantesSorteio.length,
+      ganhador: ganhadorSorteio,
+      historico: historicoSorteio.slice(),
+    };
+  }
+
+  function emitSorteio(): void {
+    deps.emit();
+    deps.canal.broadcast("sorteio:update", getSorteioState());
+  }
+
+  return {
+    registrarParticipanteSorteio: (registro, item) =>
+      registrar(registro, item?.id ?? gerarId(clock, random)),
+    getSorteioState,
+    emitSorteio,
+    textoParticipaDoSorteio,
+
+    configurar(config) {
+      if ("titulo" in config) {
+        const titulo = (config.titulo ? comoTexto(config.titulo) : "").trim().slice(0, MAX_TITULO);
+        tituloSorteio = titulo || TITULO_PADRAO_SORTEIO;
+      }
+      if ("palavraChave" in config) {
+        palavraChaveSorteio = comoTexto(config.palavraChave).trim().slice(0, MAX_PALAVRA_CHAVE);
+      }
+      if ("ativo" in config) {
+        const v = config.ativo;
+        sorteioAtivo = !(v === false || v === 0 || v === "" || v === null);
+      }
+      emitSorteio();
+    },
+
+    alternar() {
+      sorteioAtivo = !sorteioAtivo;
+      emitSorteio();
+      return sorteioAtivo;
+    },
+
+    adicionarManual(dados) {
+      const participante = registrar(
+        {
+          nome: nomeValido(dados.nome) || "Participante",
+          telefone: comoTexto(dados.telefone),
+          foto: cleanText(dados.foto) || FOTO_PADRAO,
+          mensagem: cleanText(dados.mensagem),
+          origem: "manual",
+        },
+        gerarId(clock, random),
+      );
+      emitSorteio();
+      // Manual records always qualify, so a participant always comes back.
+      return participante as ParticipanteSorteio;
+    },
+
+    sortear(excluirHistorico) {
+      if (participantesSorteio.length === 0) return undefined;
+      let elegiveis = participantesSorteio;
+      if (excluirHistorico) {
+        const jaSorteados = new Set(historicoSorteio.map((g) => g.chave));
+        const restantes = participantesSorteio.filter((p) => !jaSorteados.has(p.chave));
+        if (restantes.length > 0) elegiveis = restantes;
+      }
+      const indice = Math.min(Math.floor(random() * elegiveis.length), elegiveis.length - 1);
+      const escolhido = elegiveis[indice] as ParticipanteSorteio;
+      const ganhador: GanhadorSorteio = {
+        ...escolhido,
+        sorteadoEm: isoAgora(clock),
+        horarioSorteio: nowBR(clock),
+      };
+      ganhadorSorteio = ganhador;
+      historicoSorteio.unshift(ganhador);
+      if (historicoSorteio.length > MAX_HISTORICO) historicoSorteio.length = MAX_HISTORICO;
+      emitSorteio();
+      return ganhador;
+    },
+
+    remover(chave) {
+      participantesSorteio = participantesSorteio.filter((p) => p.chave !== chave);
+      if (ganhadorSorteio?.chave === chave) ganhadorSorteio = null;
+      emitSorteio();
+    },
+
+    limpar() {
+      participantesSorteio = [];
+      ganhadorSorteio = null;
+      historicoSorteio = [];
+      emitSorteio();
+    },
+
+    limparGanhador() {
+      ganhadorSorteio = null;
+      emitSorteio();
+    },
+
+    limparHistorico() {
+      historicoSorteio = [];
+      emitSorteio();
+    },
+  };
+}

@@ -1,0 +1,63 @@
+import type { Router } from "express";
+import { corpo, parametro, temCampo } from "../service/http-util.js";
+import type { RaffleEngine } from "./engine.js";
+
+export function registrarRotasSorteio(router: Router, sorteio: RaffleEngine): void {
+  const responderEstado = (res: { json(body: unknown): unknown }) =>
+    res.json({ ok: true, sorteio: sorteio.getSorteioState() });
+
+  router.get("/api/sorteio", (_req, res) => {
+    res.json(sorteio.getSorteioState());
+  });
+
+  router.post("/api/sorteio/config", (req, res) => {
+    const body = corpo(req);
+    const config: Record<string, unknown> = {};
+    for (const campo of ["titulo", "palavraChave", "ativo"]) {
+      if (temCampo(body, campo)) config[campo] = body[campo];
+    }
+    sorteio.configurar(config);
+    responderEstado(res);
+  });
+
+  router.post("/api/sorteio/toggle", (_req, res) => {
+    res.json({ ok: true, ativo: sorteio.alternar() });
+  });
+
+  router.post("/api/sorteio/participante", (req, res) => {
+    const { nome, telefone, foto, mensagem } = corpo(req);
+    res.json({
+      ok: true,
+      participante: sorteio.adicionarManual({ nome, telefone, foto, mensagem }),
+    });
+  });
+
+  router.post("/api/sorteio/sortear", (req, res) => {
+    const ganhador = sorteio.sortear(corpo(req).excluirHistorico !== false);
+    if (!ganhador) {
+      res.status(400).json({ ok: false, error: "Nenhum participante no sorteio." });
+      return;
+    }
+    res.json({ ok: true, ganhador, sorteio: sorteio.getSorteioState() });
+  });
+
+  router.post("/api/sorteio/remover/:chave", (req, res) => {
+    sorteio.remover(parametro(req, "chave"));
+    responderEstado(res);
+  });
+
+  router.post("/api/sorteio/limpar", (_req, res) => {
+    sorteio.limpar();
+    responderEstado(res);
+  });
+
+  router.post("/api/sorteio/limpar-ganhador", (_req, res) => {
+    sorteio.limparGanhador();
+    responderEstado(res);
+  });
+
+  router.post("/api/sorteio/limpar-historico", (_req, res) => {
+    sorteio.limparHistorico();
+    responderEstado(res);
+  });
+}

@@ -1,0 +1,68 @@
+import fs from "node:fs";
+import path from "node:path";
+import type { Request, Response, Router } from "express";
+import type { Logger } from "./logger.js";
+import { parametro } from "./http-util.js";
+
+export const PASTAS_DE_MIDIA = ["fotos", "imagens", "videos", "audios"] as const;
+const PASTAS_SERVIDAS = [...PASTAS_DE_MIDIA, "uploads"] as const;
+
+/** Answers a media request from one subfolder of the data folder, byte ranges included. */
+export function sendLocalMediaFile(baseDir: string, req: Request, res: Response): void {
+  const nome = parametro(req, "file");
+  if (nome === "" || nome.includes("/") || nome.includes("\\")) {
+    res.status(400).end();
+    return;
+  }
+  const caminho = path.join(baseDir, nome);
+  let ehArquivo = false;
+  try {
+    ehArquivo = fs.statSync(caminho).isFile();
+  } catch {
+    ehArquivo = false;
+  }
+  if (!ehArquivo) {
+    res.status(404).end();
+    return;
+  }
+  res.sendFile(
+    caminho,
+    { headers: { "Content-Disposition": "inline" }, dotfiles: "allow" },
+    (erro?: Error) => {
+      // The file vanished between the check and the read, or the page hung up mid-stream.
+      if (erro && !res.headersSent) res.status(404).end();
+    },
+  );
+}
+
+export function registrarRotasDeMidia(router: Router, lumoraDataPath: string): void {
+  for (const pasta of PASTAS_SERVIDAS) {
+    const baseDir = path.join(lumoraDataPath, pasta);
+    // The bare folder path reaches the handler too, so an empty name answers 400.
+    router.get(`/${pasta}{/:file}`, (req, res) => sendLocalMediaFile(baseDir, req, res));
+  }
+}
+
+export function registrarLimpezaDeCache(
+  router: Router,
+  lumoraDataPath: string,
+  logger: Logger,
+): void {
+  router.post("/api/maintenance/clear-cache", (_req, res) => {
+    let removidos = 0;
+    for (const pasta of PASTAS_DE_MIDIA) {
+      const dir = path.join(lumoraDataPath, pasta);
+      if (!fs.existsSync(dir)) continue;
+      for (const entrada of fs.readdirSync(dir)) {
+        try {
+          fs.unlinkSync(path.join(dir, entrada));
+          removidos += 1;
+        } catch {
+          // A subfolder or a file in use stays; the count says what went.
+        }
+      }
+    }
+    logger.log(`✅ Cache limpo: ${removidos} arquivos removidos`);
+    res.json({ ok: true, message: `${removidos} arquivos removidos` });
+  });
+}

@@ -1,0 +1,277 @@
+import {
+  FOTO_PADRAO,
+  type EmptyCurrent,
+  type EnqueteSummary,
+  type MessageItem,
+  type SorteioState,
+  type StateSnapshot,
+  type WhatsappStatus,
+} from "../../protocol/index.js";
+import type { Clock, RandomSource } from "./clock.js";
+import type { EventChannel } from "./event-channel.js";
+import type { Logger } from "./logger.js";
+import { cleanText, comoTexto, gerarId, nomeValido, nowBR } from "./text.js";
+
+export const MAX_PENDENTES = 200;
+export const MAX_CHAVES_PROCESSADAS = 1000;
+
+/** What addPending takes; every field may be missing. */
+export interface IncomingMessage {
+  nome?: unknown;
+  telefone?: unknown;
+  mensagem?: unknown;
+  foto?: unknown;
+  imagemUrl?: unknown;
+  videoUrl?: unknown;
+  audioUrl?: unknown;
+  origem?: unknown;
+  _chavesProcessamento?: unknown;
+}
+
+export function emptyCurrent(): EmptyCurrent {
+  return {
+    indice: 0,
+    id: "",
+    nome: "",
+    mensagem: "",
+    horario: "",
+    foto: FOTO_PADRAO,
+    imagemUrl: null,
+    videoUrl: null,
+    audioUrl: null,
+    status: "vazio",
+  };
+}
+
+export function toDatasourceItem(item: MessageItem | null | undefined): MessageItem | EmptyCurrent {
+  return item ?? emptyCurrent();
+}
+
+/** What the queue needs of the poll. */
+export interface VotoNaFila {
+  detectarVoto(texto: string): string | undefined;
+  isAtiva(): boolean;
+  getOpcao(id: string): { nome: string } | undefined;
+  contabilizarVoto(id: string): boolean;
+  getEnqueteSummary(): EnqueteSummary;
+}
+
+/** What the queue needs of the raffle. */
+export interface SorteioNaFila {
+  registrarParticipanteSorteio(registro: IncomingMessage, item?: MessageItem): unknown;
+  getSorteioState(): SorteioState;
+}
+
+/** What the queue needs of the WhatsApp session. */
+export interface StatusWhatsApp {
+  getStatus(): WhatsappStatus;
+  getQrCodeDataUrl(): string | null;
+}
+
+export interface QueueDeps {
+  clock: Clock;
+  random: RandomSource;
+  logger: Logger;
+  canal: EventChannel;
+  enquete: VotoNaFila;
+  sorteio: SorteioNaFila;
+  whatsapp: StatusWhatsApp;
+}
+
+export interface MessageQueue {
+  addPending(registro: IncomingMessage): MessageItem | undefined;
+  state(): StateSnapshot;
+  emit(): void;
+  approve(id: string): MessageItem | undefined;
+  reject(id: string): void;
+  onAir(id: string): MessageItem | undefined;
+  update(id: string, campos: Record<string, unknown>): void;
+  clearCurrent(): void;
+  /** Empties both lists and takes the message off the air; gives the counts before. */
+  clearAll(): { pendentes: number; aprovadas: number };
+  clearApproved(): number;
+  /** The removed item, or undefined when no approved item has that id (then nothing is sent). */
+  removeApproved(id: string): MessageItem | undefined;
+  getCurrent(): MessageItem | null;
+  getApproved(): MessageItem[];
+  /** Forgets every message key (after a WhatsApp teardown). */
+  esquecerChaves(): void;
+  tamanhoDasChaves(): number;
+}
+
+function urlOuNull(valor: unknown): string | null {
+  return typeof valor === "string" && valor !== "" ? valor : null;
+}
+
+export function createMessageQueue(deps: QueueDeps): MessageQueue {
+  const { clock, random, logger, canal, enquete, sorteio, whatsapp } = deps;
+  let pendingMessages: MessageItem[] = [];
+  let approvedMessages: MessageItem[] = [];
+  let currentMessage: MessageItem | null = null;
+  // A Set keeps insertion order, so its first key is the oldest.
+  const mensagensAdicionadas = new Set<string>();
+
+  function state(): StateSnapshot {
+    return {
+      whatsappStatus: whatsapp.getStatus(),
+      qrCodeDataUrl: whatsapp.getQrCodeDataUrl(),
+      pendingMessages: pendingMessages.slice(),
+      approvedMessages: approvedMessages.slice(),
+      currentMessage: toDatasourceItem(currentMessage),
+      enquete: enquete.getEnqueteSummary(),
+      sorteio: sorteio.getSorteioState(),
+    };
+  }
+
+  function emit(): void {
+    if (!canal.current()) return;
+    canal.broadcast("messages:update", state());
+  }
+
+  function addPending(registro: IncomingMessage): MessageItem | undefined {
+    const chaves = Array.isArray(registro._chavesProcessamento)
+      ? (registro._chavesProcessamento as unknown[]).filter(
+          (c): c is string => typeof c === "string" && c !== "",
+        )
+      : [];
+    if (chaves.some((c) => mensagensAdicionadas.has(c))) return undefined;
+
+    const imagemUrl = urlOuNull(registro.imagemUrl);
+    const videoUrl = urlOuNull(registro.videoUrl);
+    const audioUrl = urlOuNull(registro.audioUrl);
+    const texto = cleanText(registro.mensagem);
+    if (texto === "" && !imagemUrl && !videoUrl && !audioUrl) return undefined;
+
+    const origem = cleanText(registro.origem) || "whatsapp";
+    let textoFinal = texto;
+    if (texto !== "" && origem !== "manual") {
+      const idOpcao = enquete.detectarVoto(texto);
+      const opcao = idOpcao === undefined ? undefined : enquete.getOpcao(idOpcao);
+      if (idOpcao !== undefined && opcao && enquete.isAtiva()) {
+        enquete.contabilizarVoto(idOpcao);
+        textoFinal = `VOTO: ${opcao.nome} - ${texto}`;
+      }
+    }
+
+    const item: MessageItem = {
+      id: gerarId(clock, random),
+      nome: nomeValido(registro.nome) || "Participante",
+      mensagem: textoFinal,
+      foto: cleanText(registro.foto) || FOTO_PADRAO,
+      imagemUrl,
+      videoUrl,
+      audioUrl,
+      origem,
+      status: "pendente",
+      createdAt: new Date(clock.now()).toISOString(),
+      horario: nowBR(clock),
+    };
+
+    pendingMessages.unshift(item);
+    if (pendingMessages.length > MAX_PENDENTES) pendingMessages.length = MAX_PENDENTES;
+
+    for (const chave of chaves) mensagensAdicionadas.add(chave);
+    if (mensagensAdicionadas.size > MAX_CHAVES_PROCESSADAS) {
+      const maisAntiga = mensagensAdicionadas.values().next().value;
+      if (maisAntiga !== undefined) mensagensAdicionadas.delete(maisAntiga);
+    }
+
+    sorteio.registrarParticipanteSorteio(registro, item);
+
+    const resumo = item.mensagem || item.imagemUrl || item.videoUrl || item.audioUrl || "";
+    logger.log(`Mensagem adicionada aos pendentes: ${item.nome} - ${resumo}`);
+    emit();
+    return item;
+  }
+
+  function substituirEm(lista: MessageItem[], id: string, campos: Record<string, unknown>) {
+    return lista.map((item) => (item.id === id ? editado(item, campos) : item));
+  }
+
+  function editado(item: MessageItem, campos: Record<string, unknown>): MessageItem {
+    const tem = (campo: string) => Object.prototype.hasOwnProperty.call(campos, campo);
+    // Edited text fields keep whatever the operator sent, taken as text.
+    const texto = (campo: "nome" | "mensagem" | "foto") =>
+      tem(campo) ? comoTexto(campos[campo]) : item[campo];
+    return {
+      ...item,
+      nome: texto("nome"),
+      mensagem: texto("mensagem"),
+      foto: texto("foto"),
+      imagemUrl: urlOuNull(campos.imagemUrl),
+      videoUrl: urlOuNull(campos.videoUrl),
+      audioUrl: urlOuNull(campos.audioUrl),
+    };
+  }
+
+  return {
+    addPending,
+    state,
+    emit,
+
+    approve(id) {
+      const indice = pendingMessages.findIndex((m) => m.id === id);
+      if (indice < 0) return undefined;
+      const [retirado] = pendingMessages.splice(indice, 1);
+      const item: MessageItem = { ...(retirado as MessageItem), status: "aprovada" };
+      approvedMessages.unshift(item);
+      emit();
+      return item;
+    },
+
+    reject(id) {
+      pendingMessages = pendingMessages.filter((m) => m.id !== id);
+      emit();
+    },
+
+    onAir(id) {
+      const item =
+        approvedMessages.find((m) => m.id === id) ?? pendingMessages.find((m) => m.id === id);
+      if (!item) return undefined;
+      currentMessage = { ...item, status: "no_ar" };
+      emit();
+      return currentMessage;
+    },
+
+    update(id, campos) {
+      pendingMessages = substituirEm(pendingMessages, id, campos);
+      approvedMessages = substituirEm(approvedMessages, id, campos);
+      if (currentMessage?.id === id) currentMessage = editado(currentMessage, campos);
+      emit();
+    },
+
+    clearCurrent() {
+      currentMessage = null;
+      emit();
+    },
+
+    clearAll() {
+      const contagem = { pendentes: pendingMessages.length, aprovadas: approvedMessages.length };
+      pendingMessages = [];
+      approvedMessages = [];
+      currentMessage = null;
+      emit();
+      return contagem;
+    },
+
+    clearApproved() {
+      const quantidade = approvedMessages.length;
+      approvedMessages = [];
+      emit();
+      return quantidade;
+    },
+
+    removeApproved(id) {
+      const indice = approvedMessages.findIndex((m) => m.id === id);
+      if (indice < 0) return undefined;
+      const [removido] = approvedMessages.splice(indice, 1);
+      emit();
+      return removido;
+    },
+
+    getCurrent: () => currentMessage,
+    getApproved: () => approvedMessages.slice(),
+    esquecerChaves: () => mensagensAdicionadas.clear(),
+    tamanhoDasChaves: () => mensagensAdicionadas.size,
+  };
+}

@@ -1,0 +1,194 @@
+import http from "node:http";
+import path from "node:path";
+import type { Express } from "express";
+import { Server as SocketIOServer } from "socket.io";
+import type { Clock } from "./clock.js";
+import { escreverArquivoInteiro } from "./data-folder.js";
+import { registrarRelaysDeMidia, type EventChannel, type LumoraIO } from "./event-channel.js";
+import { mensagemDeErro, type Logger } from "./logger.js";
+import { origemPermitida, ORIGEM_RECUSADA } from "./origin.js";
+import type { WhatsAppSession } from "../whatsapp/session.js";
+
+export const PORTA_INICIAL = 3000;
+export const PORTA_MAXIMA = 3010;
+export const LIMITE_FECHAMENTO_MS = 3000;
+const HOST = "127.0.0.1";
+
+export interface ServerDeps {
+  app: Express;
+  canal: EventChannel;
+  logger: Logger;
+  clock: Clock;
+  lumoraDataPath: string;
+  whatsapp: Pick<WhatsAppSession, "iniciarWhatsApp" | "destruirClienteWhatsApp">;
+  portaInicial?: number;
+  portaMaxima?: number;
+}
+
+export interface LumoraServer {
+  startLumoraServer(): void;
+  shutdownLumoraServer(): Promise<void>;
+  getPortaAtual(): number;
+  isEncerrando(): boolean;
+  /** Resolves with the port once listening begins, or null when this start gave up. */
+  aguardarEscuta(): Promise<number | null>;
+}
+
+function criarCanalDeEventos(server: http.Server): LumoraIO {
+  return new SocketIOServer(server, {
+    serveClient: true,
+    cors: {
+      origin: (origem, callback) => callback(null, origemPermitida(origem)),
+      methods: ["GET", "POST"],
+      allowedHeaders: ["Content-Type"],
+      credentials: false,
+    },
+    allowRequest: (req, callback) => {
+      const permitido = origemPermitida(req.headers.origin);
+      callback(permitido ? null : ORIGEM_RECUSADA, permitido);
+    },
+  });
+}
+
+export function createLumoraServer(deps: ServerDeps): LumoraServer {
+  const { app, canal, logger, clock, lumoraDataPath } = deps;
+  const portaInicial = deps.portaInicial ?? PORTA_INICIAL;
+  const portaMaxima = deps.portaMaxima ?? PORTA_MAXIMA;
+
+  let PORTA_ATUAL = portaInicial;
+  let servidor: http.Server | null = null;
+  let canalIo: LumoraIO | null = null;
+  let encerrandoServidor = false;
+  // Between a busy port and the next attempt no handle exists; this keeps a second start out.
+  let tentativaAgendada = false;
+  let aguardando: ((porta: number | null) => void)[] = [];
+
+  function avisarAguardando(porta: number | null): void {
+    const lista = aguardando;
+    aguardando = [];
+    for (const resolver of lista) resolver(porta);
+  }
+
+  function escreverLinhasDeInicio(porta: number): void {
+    const base = `http://localhost:${porta}`;
+    logger.log("");
+    logger.log(`🚀 Servidor rodando em ${base}`);
+    logger.log(`📁 Dados do usuário em: ${lumoraDataPath}`);
+    logger.log("");
+    logger.log("📡 Para usar no vMix:");
+    logger.log(`   - Web Browser Exibidor de Mensagens: ${base}/exibidor.html`);
+    logger.log(`   - Web Browser Exibidor de Enquete: ${base}/enquete-exibidor.html`);
+    logger.log(`   - Web Browser Exibidor de Sorteio: ${base}/sorteio-exibidor.html`);
+  }
+
+  function iniciarServidor(porta: number): void {
+    const server = http.createServer(app);
+    const io = criarCanalDeEventos(server);
+    servidor = server;
+    canalIo = io;
+    canal.attach(io);
+    registrarRelaysDeMidia(io);
+
+    server.once("error", (erro: NodeJS.ErrnoException) => {
+      void io.close().catch(() => undefined);
+      if (servidor === server) servidor = null;
+      if (canalIo === io) canalIo = null;
+      canal.detach(io);
+
+      if (erro.code === "EADDRINUSE" && porta + 1 <= portaMaxima && !encerrandoServidor) {
+        logger.warn(`⚠️ Porta ${porta} ocupada, tentando ${porta + 1}...`);
+        tentativaAgendada = true;
+        setImmediate(() => {
+          tentativaAgendada = false;
+          if (encerrandoServidor) avisarAguardando(null);
+          else iniciarServidor(porta + 1);
+        });
+        return;
+      }
+      if (erro.code === "EADDRINUSE") {
+        logger.error(`❌ Sem porta disponível de ${portaInicial} a ${portaMaxima}`);
+      } else {
+        logger.error(`Erro ao iniciar servidor: ${mensagemDeErro(erro)}`);
+      }
+      avisarAguardando(null);
+    });
+
+    server.listen(porta, HOST, () => {
+      if (servidor !== server) {
+        // A stop came while the port was being bound.
+        server.close();
+        return;
+      }
+      PORTA_ATUAL = porta;
+      escreverLinhasDeInicio(porta);
+      try {
+        escreverArquivoInteiro(path.join(lumoraDataPath, "porta.txt"), String(porta));
+      } catch (erro) {
+        logger.error(`❌ Erro ao gravar porta.txt: ${mensagemDeErro(erro)}`);
+      }
+      avisarAguardando(porta);
+    });
+  }
+
+  function fecharServidor(server: http.Server): Promise<void> {
+    return new Promise((resolve) => {
+      let concluido = false;
+      const concluir = () => {
+        if (concluido) return;
+        concluido = true;
+        clock.clearTimeout(limite);
+        // Whatever is still open (a page holding its connection) is cut here.
+        server.closeAllConnections();
+        resolve();
+      };
+      const limite = clock.setTimeout(concluir, LIMITE_FECHAMENTO_MS);
+      server.once("close", concluir);
+      server.close();
+      server.closeIdleConnections();
+    });
+  }
+
+  return {
+    startLumoraServer() {
+      if (servidor || tentativaAgendada) return;
+      encerrandoServidor = false;
+      iniciarServidor(portaInicial);
+      deps.whatsapp.iniciarWhatsApp();
+    },
+
+    async shutdownLumoraServer() {
+      encerrandoServidor = true;
+      try {
+        await deps.whatsapp.destruirClienteWhatsApp({
+          limparSessao: false,
+          statusFinal: "desconectado",
+        });
+      } catch (erro) {
+        logger.error(`❌ Erro ao encerrar WhatsApp: ${mensagemDeErro(erro)}`);
+      }
+
+      const server = servidor;
+      const io = canalIo;
+      servidor = null;
+      if (io) {
+        canalIo = null;
+        canal.detach(io);
+        try {
+          await io.close();
+        } catch {
+          // The pages are gone either way.
+        }
+      }
+      if (server) {
+        await fecharServidor(server);
+      }
+    },
+
+    getPortaAtual: () => PORTA_ATUAL,
+    isEncerrando: () => encerrandoServidor,
+    aguardarEscuta() {
+      if (servidor?.listening) return Promise.resolve(PORTA_ATUAL);
+      return new Promise((resolve) => aguardando.push(resolve));
+    },
+  };
+}

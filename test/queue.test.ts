@@ -1,0 +1,364 @@
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import type { MessageItem, StateSnapshot } from "../protocol/index.js";
+import {
+  aguardar,
+  blocoDePortas,
+  conectarPagina,
+  gravarEventos,
+  iniciarServico,
+  requisitar,
+  type ClienteDeEventos,
+  type ServicoDeTeste,
+} from "./helpers/servico.js";
+
+const proximaPorta = blocoDePortas(1);
+
+let t: ServicoDeTeste;
+const paginas: ClienteDeEventos[] = [];
+
+beforeEach(async () => {
+  t = await iniciarServico(proximaPorta());
+});
+
+afterEach(async () => {
+  for (const p of paginas.splice(0)) p.close();
+  await t.parar();
+});
+
+const post = (caminho: string, json?: unknown) =>
+  requisitar("POST", `${t.base}${caminho}`, json === undefined ? {} : { json });
+const get = (caminho: string) => requisitar("GET", `${t.base}${caminho}`);
+
+async function manual(nome: string, mensagem: string, foto?: string): Promise<MessageItem> {
+  const r = await post("/api/manual", { nome, mensagem, foto });
+  expect(r.status).toBe(200);
+  return (r.json as { item: MessageItem }).item;
+}
+
+async function pagina() {
+  const socket = await conectarPagina(t.base);
+  paginas.push(socket);
+  return { socket, eventos: gravarEventos(socket) };
+}
+
+const estado = async () => (await get("/api/state")).json as StateSnapshot;
+
+describe("records", () => {
+  it("builds MessageItem, the empty on-air record and StateSnapshot with keys in wire order", async () => {
+    const item = await manual("  Ana  ", "  olá  ");
+    expect(Object.keys(item)).toEqual([
+      "id",
+      "nome",
+      "mensagem",
+      "foto",
+      "imagemUrl",
+      "videoUrl",
+      "audioUrl",
+      "origem",
+      "status",
+      "createdAt",
+      "horario",
+    ]);
+    expect(item).toMatchObject({
+      nome: "Ana",
+      mensagem: "olá",
+      foto: "/fotos/default.png",
+      imagemUrl: null,
+      origem: "manual",
+      status: "pendente",
+    });
+    expect(item.id).toMatch(/^\d{13}[0-9a-f]+$/);
+    expect(item.createdAt).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
+    expect(item.horario).toMatch(/^\d\d\/\d\d\/\d{4}, \d\d:\d\d:\d\d$/);
+
+    const s = await estado();
+    expect(Object.keys(s)).toEqual([
+      "whatsappStatus",
+      "qrCodeDataUrl",
+      "pendingMessages",
+      "approvedMessages",
+      "currentMessage",
+      "enquete",
+      "sorteio",
+    ]);
+    expect(s.whatsappStatus).toBe("iniciando");
+    expect(s.qrCodeDataUrl).toBeNull();
+    expect(Object.keys(s.currentMessage)).toEqual([
+      "indice",
+      "id",
+      "nome",
+      "mensagem",
+      "horario",
+      "foto",
+      "imagemUrl",
+      "videoUrl",
+      "audioUrl",
+      "status",
+    ]);
+    expect(s.currentMessage).toEqual({
+      indice: 0,
+      id: "",
+      nome: "",
+      mensagem: "",
+      horario: "",
+      foto: "/fotos/default.png",
+      imagemUrl: null,
+      videoUrl: null,
+      audioUrl: null,
+      status: "vazio",
+    });
+  });
+
+  it.each([
+    ["a", "Participante"],
+    [".", "Participante"],
+    ["5585999990000@c.us", "Participante"],
+    ["grupo@G.US", "Participante"],
+    ["😀", "😀"],
+    [42, "42"],
+  ])("names %j as %j", async (nome, esperado) => {
+    const r = await post("/api/manual", { nome, mensagem: "oi" });
+    expect((r.json as { item: MessageItem }).item.nome).toBe(esperado);
+  });
+
+  it("answers item null for empty text and changes nothing", async () => {
+    const { eventos } = await pagina();
+    for (const mensagem of ["", "   \n\t ", null, undefined]) {
+      const r = await post("/api/manual", { nome: "Ana", mensagem });
+      expect(r.json).toEqual({ ok: true, item: null });
+    }
+    expect((await estado()).pendingMessages).toEqual([]);
+    expect(t.logger.textos().filter((l) => l.startsWith("Mensagem adicionada"))).toEqual([]);
+    await new Promise((r) => setTimeout(r, 50));
+    expect(eventos).toEqual([]);
+  });
+
+  it("takes wrong JSON types as text instead of failing", async () => {
+    const r = await post("/api/manual", { nome: { toString: 1 }, mensagem: ["a", "b"], foto: 7 });
+    expect(r.status).toBe(200);
+    const item = (r.json as { item: MessageItem }).item;
+    expect(item.mensagem).toBe("a,b");
+    expect(item.foto).toBe("7");
+    expect(typeof item.nome).toBe("string");
+  });
+});
+
+describe("moderation routes", () => {
+  it("approves, puts on air, edits and clears through the whole lifecycle", async () => {
+    const a = await manual("Ana", "primeira");
+    const b = await manual("Bia", "segunda");
+    expect((await estado()).pendingMessages.map((m) => m.id)).toEqual([b.id, a.id]);
+
+    const ap = await post(`/api/messages/${a.id}/approve`);
+    expect(ap.json).toEqual({ ok: true, item: { ...a, status: "aprovada" } });
+
+    // A pending message can go on air and stays pending.
+    const air = await post(`/api/messages/${b.id}/onair`);
+    expect(air.json).toEqual({ ok: true, currentMessage: { ...b, status: "no_ar" } });
+    let s = await estado();
+    expect(s.pendingMessages[0]).toEqual(b);
+    expect(s.currentMessage).toEqual({ ...b, status: "no_ar" });
+
+    // The approved list is searched first.
+    await post(`/api/messages/${a.id}/onair`);
+    expect((await get("/datasource")).json).toEqual([{ ...a, status: "no_ar" }]);
+
+    await post(`/api/messages/${a.id}/update`, {
+      nome: "Ana Maria",
+      imagemUrl: "/imagens/x.jpg",
+      videoUrl: "",
+    });
+    s = await estado();
+    const editado = { ...a, nome: "Ana Maria", imagemUrl: "/imagens/x.jpg" };
+    expect(s.approvedMessages[0]).toEqual({ ...editado, status: "aprovada" });
+    expect(s.currentMessage).toEqual({ ...editado, status: "no_ar" });
+
+    // Removing the on-air item from the approved list keeps it on air.
+    const rem = await post(`/api/approved/${a.id}/remove`);
+    expect(rem.json).toEqual({ ok: true, message: "Mensagem removida das aprovadas." });
+    expect(t.logger.textos()).toContain("✅ Mensagem aprovada removida: Ana Maria");
+    expect((await get("/datasource")).json).toEqual([{ ...editado, status: "no_ar" }]);
+    expect((await get("/datasource/approved")).json).toEqual([]);
+
+    expect((await post("/api/clear")).json).toEqual({ ok: true });
+    expect((await get("/datasource")).json).toEqual([(await estado()).currentMessage]);
+    expect((await estado()).currentMessage).toMatchObject({ status: "vazio", indice: 0 });
+  });
+
+  it("update keeps text fields the body omits and clears every media it omits", async () => {
+    const a = await manual("Ana", "texto", "/fotos/ana.jpg");
+    await post(`/api/messages/${a.id}/update`, {
+      imagemUrl: "/imagens/1.jpg",
+      videoUrl: "/videos/1.mp4",
+      audioUrl: "/audios/1.ogg",
+    });
+    await post(`/api/messages/${a.id}/update`, { nome: "" });
+    const [item] = (await estado()).pendingMessages;
+    expect(item).toEqual({
+      ...a,
+      nome: "",
+      imagemUrl: null,
+      videoUrl: null,
+      audioUrl: null,
+    });
+  });
+
+  it("answers the documented refusals for unknown ids without touching state", async () => {
+    await manual("Ana", "oi");
+    const antes = await estado();
+    const casos: [string, number, unknown][] = [
+      ["/api/messages/nada/approve", 404, { error: "Mensagem não encontrada." }],
+      ["/api/messages/nada/onair", 404, { error: "Mensagem não encontrada." }],
+      [
+        "/api/approved/nada/remove",
+        404,
+        { ok: false, error: "Mensagem não encontrada nas aprovadas." },
+      ],
+      ["/api/messages/nada/reject", 200, { ok: true }],
+      ["/api/messages/nada/update", 200, { ok: true }],
+    ];
+    for (const [caminho, status, corpo] of casos) {
+      const r = await post(caminho, { nome: "x" });
+      expect([caminho, r.status, r.json]).toEqual([caminho, status, corpo]);
+    }
+    expect(await estado()).toEqual(antes);
+  });
+
+  it("rejects by id, and reject and update broadcast even when nothing matched", async () => {
+    const a = await manual("Ana", "oi");
+    const { eventos } = await pagina();
+    await post("/api/messages/nada/reject");
+    await post("/api/messages/nada/update", {});
+    await post(`/api/messages/${a.id}/reject`);
+    await aguardar(() => eventos.length === 3);
+    expect(eventos.map((e) => e.nome)).toEqual(Array(3).fill("messages:update"));
+    expect((eventos[2]?.dados as StateSnapshot).pendingMessages).toEqual([]);
+  });
+
+  it("clears lists with the counts and console lines of each maintenance route", async () => {
+    const a = await manual("Ana", "1");
+    await manual("Bia", "2");
+    const c = await manual("Caio", "3");
+    await post(`/api/messages/${a.id}/approve`);
+    await post(`/api/messages/${c.id}/approve`);
+    await post(`/api/messages/${c.id}/onair`);
+
+    const ap = await post("/api/approved/clear-all");
+    expect(ap.json).toEqual({
+      ok: true,
+      message: "2 mensagens aprovadas removidas.",
+      quantidade: 2,
+    });
+    expect(t.logger.textos()).toContain("✅ 2 mensagens aprovadas removidas");
+    let s = await estado();
+    expect(s.pendingMessages).toHaveLength(1);
+    expect(s.currentMessage.id).toBe(c.id);
+
+    await post(`/api/messages/${s.pendingMessages[0]?.id}/approve`);
+    await manual("Davi", "4");
+    const so = await post("/api/maintenance/clear-messages-only");
+    expect(so.json).toEqual({
+      ok: true,
+      message: "2 mensagens apagadas (WhatsApp continua conectado)",
+    });
+    expect(t.logger.textos()).toContain("✅ Mensagens apagadas: 1 pendentes, 1 aprovadas");
+    s = await estado();
+    expect([s.pendingMessages, s.approvedMessages, s.currentMessage.status]).toEqual([
+      [],
+      [],
+      "vazio",
+    ]);
+
+    await manual("Eva", "5");
+    const all = await post("/api/maintenance/clear-all");
+    expect(all.json).toEqual({ ok: true, message: "Todas as mensagens foram apagadas." });
+    expect((await estado()).pendingMessages).toEqual([]);
+  });
+});
+
+describe("addPending", () => {
+  it("caps the pending list at 200, dropping the oldest, while approved grows without limit", () => {
+    const fila = t.servico.fila;
+    for (let i = 0; i < 230; i++)
+      fila.addPending({ nome: "Ana", mensagem: `m${i}`, origem: "manual" });
+    let s = fila.state();
+    expect(s.pendingMessages).toHaveLength(200);
+    expect(s.pendingMessages[0]?.mensagem).toBe("m229");
+    expect(s.pendingMessages[199]?.mensagem).toBe("m30");
+    for (const item of s.pendingMessages) fila.approve(item.id);
+    for (let i = 0; i < 50; i++) {
+      const item = fila.addPending({ nome: "Ana", mensagem: `n${i}`, origem: "manual" });
+      if (item) fila.approve(item.id);
+    }
+    s = fila.state();
+    expect(s.approvedMessages).toHaveLength(250);
+    expect(s.approvedMessages[0]?.mensagem).toBe("n49");
+  });
+
+  it("refuses a known key even after its item left, and takes it again once keys are forgotten", () => {
+    const fila = t.servico.fila;
+    const msg = { nome: "Ana", mensagem: "oi", _chavesProcessamento: ["k1", "", "k2"] };
+    const item = fila.addPending(msg);
+    expect(item).toBeDefined();
+    fila.reject(item?.id ?? "");
+    expect(fila.addPending(msg)).toBeUndefined();
+    expect(fila.addPending({ mensagem: "outra", _chavesProcessamento: ["k2"] })).toBeUndefined();
+    fila.esquecerChaves();
+    expect(fila.addPending(msg)).toBeDefined();
+  });
+
+  it("keeps at most 1000 keys, evicting exactly one per addition", () => {
+    const fila = t.servico.fila;
+    for (let i = 0; i < 1000; i++)
+      fila.addPending({ mensagem: "x", _chavesProcessamento: [`k${i}`] });
+    expect(fila.tamanhoDasChaves()).toBe(1000);
+    // Two new keys, one eviction: the set grows by one.
+    fila.addPending({ mensagem: "x", _chavesProcessamento: ["a", "b"] });
+    expect(fila.tamanhoDasChaves()).toBe(1001);
+    // The oldest key went; the second oldest is still known.
+    expect(fila.addPending({ mensagem: "x", _chavesProcessamento: ["k0"] })).toBeDefined();
+    expect(fila.addPending({ mensagem: "x", _chavesProcessamento: ["k2"] })).toBeUndefined();
+  });
+
+  it("accepts media without text, keeps empty media as null, and logs the first non-empty field", () => {
+    const fila = t.servico.fila;
+    expect(fila.addPending({ mensagem: "  ", imagemUrl: "" })).toBeUndefined();
+    const item = fila.addPending({
+      nome: "Ana",
+      mensagem: "",
+      audioUrl: "/audios/a.ogg",
+      videoUrl: "",
+    });
+    expect(item).toMatchObject({
+      mensagem: "",
+      audioUrl: "/audios/a.ogg",
+      videoUrl: null,
+      origem: "whatsapp",
+    });
+    expect(t.logger.textos()).toContain("Mensagem adicionada aos pendentes: Ana - /audios/a.ogg");
+  });
+
+  it("sends one update per message, and two for a vote with the first lacking the new item", async () => {
+    const { eventos } = await pagina();
+    const fila = t.servico.fila;
+    fila.addPending({ nome: "Ana", mensagem: "bom dia", origem: "whatsapp" });
+    const voto = fila.addPending({ nome: "Bia", mensagem: "Adoro o CORAÇÃO!", origem: "whatsapp" });
+    expect(voto?.mensagem).toBe("VOTO: Coração - Adoro o CORAÇÃO!");
+    await aguardar(() => eventos.length === 3);
+    const [primeiro, segundo, terceiro] = eventos.map((e) => e.dados as StateSnapshot);
+    expect(eventos.map((e) => e.nome)).toEqual(Array(3).fill("messages:update"));
+    expect(primeiro?.pendingMessages).toHaveLength(1);
+    expect(segundo?.pendingMessages).toHaveLength(1);
+    expect(segundo?.enquete.totalVotos).toBe(1);
+    expect(terceiro?.pendingMessages[0]?.id).toBe(voto?.id);
+    expect(terceiro?.enquete.opcoes[0]?.votos).toBe(1);
+  });
+
+  it("never votes for manual messages or while the poll is paused", () => {
+    const fila = t.servico.fila;
+    expect(fila.addPending({ mensagem: "coração", origem: "manual" })?.mensagem).toBe("coração");
+    t.servico.enquete.alternar();
+    expect(fila.addPending({ mensagem: "coração" })?.mensagem).toBe("coração");
+    expect(t.servico.enquete.getTotalVotos()).toBe(0);
+  });
+});
