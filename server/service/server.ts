@@ -130,19 +130,28 @@ export function createLumoraServer(deps: ServerDeps): LumoraServer {
     });
   }
 
-  function fecharServidor(server: http.Server): Promise<void> {
+  /**
+   * Closes the event channel (which disconnects every page) and the HTTP server, waiting
+   * for the server at most the close limit: a page that keeps its connection open is cut.
+   */
+  function fecharServidor(server: http.Server | null, io: LumoraIO | null): Promise<void> {
+    if (!server) {
+      void io?.close().catch(() => undefined);
+      return Promise.resolve();
+    }
     return new Promise((resolve) => {
       let concluido = false;
       const concluir = () => {
         if (concluido) return;
         concluido = true;
         clock.clearTimeout(limite);
-        // Whatever is still open (a page holding its connection) is cut here.
         server.closeAllConnections();
         resolve();
       };
       const limite = clock.setTimeout(concluir, LIMITE_FECHAMENTO_MS);
       server.once("close", concluir);
+      // The channel's own close waits for the HTTP server, so it is not awaited here.
+      void io?.close().catch(() => undefined);
       server.close();
       server.closeIdleConnections();
     });
@@ -170,18 +179,9 @@ export function createLumoraServer(deps: ServerDeps): LumoraServer {
       const server = servidor;
       const io = canalIo;
       servidor = null;
-      if (io) {
-        canalIo = null;
-        canal.detach(io);
-        try {
-          await io.close();
-        } catch {
-          // The pages are gone either way.
-        }
-      }
-      if (server) {
-        await fecharServidor(server);
-      }
+      canalIo = null;
+      if (io) canal.detach(io);
+      await fecharServidor(server, io);
     },
 
     getPortaAtual: () => PORTA_ATUAL,

@@ -1,0 +1,240 @@
+import { spawn } from "node:child_process";
+import fs from "node:fs";
+import net from "node:net";
+import path from "node:path";
+import { afterEach, describe, expect, it } from "vitest";
+import type { Clock } from "../server/service/clock.js";
+import { createLumoraService } from "../server/lumora.js";
+import type { WhatsAppSession } from "../server/whatsapp/session.js";
+import {
+  aguardar,
+  blocoDePortas,
+  conectarPagina,
+  criarLoggerDeTeste,
+  criarPastaTemporaria,
+  iniciarServico,
+  requisitar,
+} from "./helpers/servico.js";
+
+const proximaPorta = blocoDePortas(6);
+const limpezas: (() => unknown)[] = [];
+afterEach(async () => {
+  for (const limpar of limpezas.splice(0).reverse()) await limpar();
+});
+
+function ocuparPorta(porta: number): Promise<net.Server> {
+  return new Promise((resolve, reject) => {
+    const server = net.createServer();
+    server.once("error", reject);
+    server.listen(porta, "127.0.0.1", () => {
+      limpezas.push(() => new Promise((r) => server.close(r)));
+      resolve(server);
+    });
+  });
+}
+
+/** Records session starts and teardowns instead of driving WhatsApp. */
+function sessaoGravada() {
+  const chamadas: string[] = [];
+  const sessao: WhatsAppSession = {
+    getStatus: () => "iniciando",
+    getQrCodeDataUrl: () => null,
+    iniciarWhatsApp: () => chamadas.push("iniciar"),
+    destruirClienteWhatsApp: (opcoes) => {
+      chamadas.push(`destruir:${opcoes.limparSessao}:${opcoes.statusFinal}`);
+      return Promise.resolve();
+    },
+    registrarRotas: () => undefined,
+  };
+  return { chamadas, criar: () => sessao };
+}
+
+function novoServico(portaInicial: number, portaMaxima: number, extra = {}) {
+  const logger = criarLoggerDeTeste();
+  const dataPath = path.join(criarPastaTemporaria(), "Lumora");
+  const sessao = sessaoGravada();
+  const servico = createLumoraService({
+    lumoraDataPath: dataPath,
+    portaInicial,
+    portaMaxima,
+    logger,
+    criarSessaoWhatsApp: sessao.criar,
+    ...extra,
+  });
+  limpezas.push(() => servico.shutdownLumoraServer());
+  return { servico, logger, dataPath, sessao };
+}
+
+const linhasDeInicio = (p: number, dados: string) => [
+  "",
+  `🚀 Servidor rodando em http://localhost:${p}`,
+  `📁 Dados do usuário em: ${dados}`,
+  "",
+  "📡 Para usar no vMix:",
+  `   - Web Browser Exibidor de Mensagens: http://localhost:${p}/exibidor.html`,
+  `   - Web Browser Exibidor de Enquete: http://localhost:${p}/enquete-exibidor.html`,
+  `   - Web Browser Exibidor de Sorteio: http://localhost:${p}/sorteio-exibidor.html`,
+];
+
+describe("start", () => {
+  it("creates the data folder at load, and writes porta.txt and the start-up lines when listening", async () => {
+    const porta = proximaPorta();
+    const { servico, logger, dataPath, sessao } = novoServico(porta, porta);
+    expect(fs.readdirSync(dataPath).sort()).toEqual(
+      ["audios", "auth", "fotos", "imagens", "uploads", "videos"].sort(),
+    );
+    servico.startLumoraServer();
+    expect(sessao.chamadas).toEqual(["iniciar"]);
+    expect(await servico.aguardarEscuta()).toBe(porta);
+    expect(servico.getPortaAtual()).toBe(porta);
+    expect(fs.readFileSync(path.join(dataPath, "porta.txt"), "utf8")).toBe(String(porta));
+    expect(logger.textos()).toEqual(linhasDeInicio(porta, dataPath));
+    expect(fs.readdirSync(dataPath).filter((n) => n.includes(".tmp"))).toEqual([]);
+    const r = await requisitar("GET", `http://127.0.0.1:${porta}/api/state`);
+    expect(r.status).toBe(200);
+  });
+
+  it("walks past a busy port, and a second start while binding is ignored", async () => {
+    const porta = proximaPorta(3);
+    await ocuparPorta(porta);
+    const { servico, logger, dataPath, sessao } = novoServico(porta, porta + 2);
+    servico.startLumoraServer();
+    servico.startLumoraServer();
+    expect(await servico.aguardarEscuta()).toBe(porta + 1);
+    expect(fs.readFileSync(path.join(dataPath, "porta.txt"), "utf8")).toBe(String(porta + 1));
+    expect(logger.linhas.filter((l) => l.nivel === "warn").map((l) => l.texto)).toEqual([
+      `⚠️ Porta ${porta} ocupada, tentando ${porta + 1}...`,
+    ]);
+    expect(sessao.chamadas).toEqual(["iniciar"]);
+    // Only one server answers: the next port is still free.
+    const livre = await ocuparPorta(porta + 2);
+    expect(livre.listening).toBe(true);
+  });
+
+  it("gives up after the last port, writing no porta.txt, while the WhatsApp session still starts", async () => {
+    const porta = proximaPorta(3);
+    for (let p = porta; p <= porta + 2; p++) await ocuparPorta(p);
+    const { servico, logger, dataPath, sessao } = novoServico(porta, porta + 2);
+    servico.startLumoraServer();
+    expect(await servico.aguardarEscuta()).toBeNull();
+    expect(logger.textos()).toEqual([
+      `⚠️ Porta ${porta} ocupada, tentando ${porta + 1}...`,
+      `⚠️ Porta ${porta + 1} ocupada, tentando ${porta + 2}...`,
+      `❌ Sem porta disponível de ${porta} a ${porta + 2}`,
+    ]);
+    expect(fs.existsSync(path.join(dataPath, "porta.txt"))).toBe(false);
+    expect(sessao.chamadas).toEqual(["iniciar"]);
+  });
+});
+
+/** Real time, but the timers are fired by the test. */
+function relogioManual() {
+  const timers = new Map<number, { fn: () => void; ms: number }>();
+  let proximo = 1;
+  const clock: Clock = {
+    now: () => Date.now(),
+    setTimeout: (fn, ms) => {
+      timers.set(proximo, { fn, ms });
+      return proximo++;
+    },
+    clearTimeout: (h) => void timers.delete(h as number),
+    setInterval: () => 0,
+    clearInterval: () => undefined,
+  };
+  const disparar = (ms: number) => {
+    for (const [h, t] of [...timers]) {
+      if (t.ms === ms) {
+        timers.delete(h);
+        t.fn();
+      }
+    }
+  };
+  return { clock, timers, disparar };
+}
+
+describe("stop", () => {
+  it("tears the session down keeping the login, disconnects pages and frees the port", async () => {
+    const porta = proximaPorta();
+    const { servico, sessao } = novoServico(porta, porta);
+    servico.startLumoraServer();
+    await servico.aguardarEscuta();
+    const pagina = await conectarPagina(`http://127.0.0.1:${porta}`);
+    let desconectada = false;
+    pagina.on("disconnect", () => (desconectada = true));
+
+    await servico.shutdownLumoraServer();
+    expect(sessao.chamadas).toEqual(["iniciar", "destruir:false:desconectado"]);
+    expect(servico.isEncerrando()).toBe(true);
+    await aguardar(() => desconectada);
+    pagina.close();
+    await ocuparPorta(porta);
+  });
+
+  it("waits at most the close limit for a connection that stays open, then cuts it", async () => {
+    const porta = proximaPorta();
+    const relogio = relogioManual();
+    const { servico } = novoServico(porta, porta, { clock: relogio.clock });
+    servico.startLumoraServer();
+    await servico.aguardarEscuta();
+
+    // A request whose body never finishes: the connection is busy, never idle.
+    const bruto = net.connect(porta, "127.0.0.1");
+    await new Promise((r) => bruto.once("connect", r));
+    bruto.write(
+      "POST /api/manual HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\n" +
+        "Content-Length: 100\r\n\r\n{",
+    );
+    let cortado = false;
+    bruto.on("close", () => (cortado = true));
+    bruto.on("error", () => undefined);
+
+    let terminou = false;
+    const parada = servico.shutdownLumoraServer().then(() => (terminou = true));
+    await aguardar(() => [...relogio.timers.values()].some((t) => t.ms === 3000));
+    await new Promise((r) => setTimeout(r, 50));
+    expect(terminou).toBe(false);
+
+    relogio.disparar(3000);
+    await parada;
+    expect(terminou).toBe(true);
+    await aguardar(() => cortado);
+  });
+
+  it("starts again on the first port after a stop, keeping the messages in memory", async () => {
+    const porta = proximaPorta();
+    const t = await iniciarServico(porta);
+    limpezas.push(() => t.parar());
+    t.servico.fila.addPending({ nome: "Ana", mensagem: "oi", origem: "manual" });
+    await t.servico.shutdownLumoraServer();
+    t.servico.startLumoraServer();
+    expect(await t.servico.aguardarEscuta()).toBe(porta);
+    expect(t.servico.isEncerrando()).toBe(false);
+    const r = await requisitar("GET", `${t.base}/api/state`);
+    expect((r.json as { pendingMessages: unknown[] }).pendingMessages).toHaveLength(1);
+  });
+});
+
+describe("console program", () => {
+  it("serves with the data folder under APPDATA and exits 0 on SIGINT", async () => {
+    const appData = criarPastaTemporaria();
+    const filho = spawn(process.execPath, ["--import", "tsx", "server/main.ts"], {
+      env: { ...process.env, APPDATA: appData },
+      stdio: ["ignore", "pipe", "pipe"],
+    });
+    limpezas.push(() => filho.exitCode === null && filho.kill("SIGKILL"));
+    let saida = "";
+    filho.stdout.on("data", (d: Buffer) => (saida += d.toString()));
+    const portaTxt = path.join(appData, "Lumora", "porta.txt");
+    await aguardar(() => fs.existsSync(portaTxt), 15000);
+    const porta = Number(fs.readFileSync(portaTxt, "utf8"));
+    expect(porta).toBeGreaterThanOrEqual(3000);
+    expect(porta).toBeLessThanOrEqual(3010);
+    const r = await requisitar("GET", `http://127.0.0.1:${porta}/api/state`);
+    expect(r.status).toBe(200);
+    expect(saida).toContain(`📁 Dados do usuário em: ${path.join(appData, "Lumora")}`);
+
+    const codigo = new Promise<number | null>((resolve) => filho.once("exit", resolve));
+    filho.kill("SIGINT");
+    expect(await codigo).toBe(0);
+  }, 30000);
+});
