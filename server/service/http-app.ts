@@ -39,6 +39,10 @@ const tratarErros =
     }
     const status = statusDoErro(erro);
     const tipo = (erro as ErroComStatus | null)?.type;
+    if (tipo === "parameters.too.many") {
+      res.status(413).json({ ok: false, error: "Campos demais no formulário." });
+      return;
+    }
     if (status === 413) {
       res.status(413).json({ ok: false, error: "Corpo da requisição maior que 10 MB." });
       return;
@@ -66,7 +70,8 @@ export function createHttpApp(deps: HttpAppDeps): Express {
     res.setHeader("Referrer-Policy", "no-referrer");
     next();
   });
-  app.use(express.json({ limit: LIMITE_DO_CORPO }));
+  // Only malformed JSON is refused; a bare value ("x", 3, null) is valid JSON and reads as empty.
+  app.use(express.json({ limit: LIMITE_DO_CORPO, strict: false }));
   app.use(express.urlencoded({ extended: true, limit: LIMITE_DO_CORPO }));
   app.use((req, _res, next) => {
     req.body ??= {};

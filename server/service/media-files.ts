@@ -7,6 +7,11 @@ import { parametro } from "./http-util.js";
 export const PASTAS_DE_MIDIA = ["fotos", "imagens", "videos", "audios"] as const;
 const PASTAS_SERVIDAS = [...PASTAS_DE_MIDIA, "uploads"] as const;
 
+function statusDoEnvio(erro: Error): number {
+  const status = (erro as { status?: unknown }).status;
+  return typeof status === "number" && status >= 400 && status < 600 ? status : 404;
+}
+
 /** Answers a media request from one subfolder of the data folder, byte ranges included. */
 export function sendLocalMediaFile(baseDir: string, req: Request, res: Response): void {
   const nome = parametro(req, "file");
@@ -29,8 +34,9 @@ export function sendLocalMediaFile(baseDir: string, req: Request, res: Response)
     caminho,
     { headers: { "Content-Disposition": "inline" }, dotfiles: "allow" },
     (erro?: Error) => {
-      // The file vanished between the check and the read, or the page hung up mid-stream.
-      if (erro && !res.headersSent) res.status(404).end();
+      // The file vanished between the check and the read (404), or the request cannot be
+      // served as asked (416 for a range past the end, 412 for a failed precondition).
+      if (erro && !res.headersSent) res.status(statusDoEnvio(erro)).end();
     },
   );
 }

@@ -1,0 +1,428 @@
+import express from "express";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import type {
+  EnqueteSummary,
+  MessageItem,
+  OpcaoEnquete,
+  OpcaoEnqueteResumo,
+  StateSnapshot,
+} from "../protocol/index.js";
+import {
+  aguardar,
+  blocoDePortas,
+  conectarPagina,
+  gravarEventos,
+  iniciarServico,
+  requisitar,
+  type ClienteDeEventos,
+  type ServicoDeTeste,
+} from "./helpers/servico.js";
+
+const proximaPorta = blocoDePortas(2);
+
+let t: ServicoDeTeste;
+const paginas: ClienteDeEventos[] = [];
+
+beforeEach(async () => {
+  t = await iniciarServico(proximaPorta());
+});
+
+afterEach(async () => {
+  vi.restoreAllMocks();
+  for (const p of paginas.splice(0)) p.close();
+  await t.parar();
+});
+
+const post = (caminho: string, json?: unknown) =>
+  requisitar("POST", `${t.base}${caminho}`, json === undefined ? {} : { json });
+const get = (caminho: string) => requisitar("GET", `${t.base}${caminho}`);
+const resumo = async () => (await get("/api/enquete")).json as EnqueteSummary;
+const salvarOpcoes = (opcoes: unknown) => post("/api/enquete/opcoes", { opcoes });
+
+/** A WhatsApp message as the connector hands it over. */
+function whatsapp(mensagem: string, telefone = "5585999990001"): MessageItem | undefined {
+  return t.servico.fila.addPending({
+    origem: "whatsapp",
+    telefone,
+    nome: "Ana",
+    foto: "/fotos/ana.jpg",
+    mensagem,
+  });
+}
+
+async function pagina() {
+  const socket = await conectarPagina(t.base);
+  paginas.push(socket);
+  return gravarEventos(socket);
+}
+
+/** The option as stored: the summary entry without its percentage. */
+const semPorcentagem = (o: OpcaoEnqueteResumo): OpcaoEnquete => ({
+  id: o.id,
+  nome: o.nome,
+  cor: o.cor,
+  votos: o.votos,
+  palavrasChave: o.palavrasChave,
+});
+
+/**
+ * Names of the broadcasts and HTTP answers of the service, in the order they happened.
+ * Both sides run in this process, so call order is the order on the server.
+ */
+function espiarSaidas(): () => string[] {
+  const broadcast = vi.spyOn(t.servico.canal, "broadcast");
+  const resposta = vi.spyOn(express.response, "json");
+  return () =>
+    [
+      ...broadcast.mock.calls.map((c, i) => ({
+        nome: String(c[0]),
+        ordem: broadcast.mock.invocationCallOrder[i] ?? 0,
+      })),
+      ...resposta.mock.invocationCallOrder.map((ordem) => ({ nome: "resposta", ordem })),
+    ]
+      .sort((a, b) => a.ordem - b.ordem)
+      .map((s) => s.nome);
+}
+
+const OPCOES_ABG = [
+  { id: "a", nome: "Alfa", palavrasChave: "alfa" },
+  { id: "b", nome: "Beta", palavrasChave: "beta" },
+  { id: "g", nome: "Gama", palavrasChave: "gama" },
+];
+
+describe("poll summary", () => {
+  it("starts from the default poll with keys in wire order, also inside the state snapshot", async () => {
+    const r = await resumo();
+    expect(Object.keys(r)).toEqual(["ativa", "pergunta", "opcoes", "totalVotos", "vencedor"]);
+    expect(r).toEqual({
+      ativa: true,
+      pergunta: "O que você mais gosta?",
+      opcoes: [
+        {
+          id: "coracao",
+          nome: "Coração",
+          cor: "#ef4444",
+          votos: 0,
+          palavrasChave: ["coração", "coracao", "cardio", "heart"],
+          porcentagem: 0,
+        },
+        {
+          id: "pele",
+          nome: "Pele",
+          cor: "#f59e0b",
+          votos: 0,
+          palavrasChave: ["pele", "derma", "skin"],
+          porcentagem: 0,
+        },
+        {
+          id: "cerebro",
+          nome: "Cérebro",
+          cor: "#3b82f6",
+          votos: 0,
+          palavrasChave: ["cérebro", "cerebro", "neuro", "mente"],
+          porcentagem: 0,
+        },
+      ],
+      totalVotos: 0,
+      vencedor: null,
+    });
+    for (const o of r.opcoes) {
+      expect(Object.keys(o)).toEqual([
+        "id",
+        "nome",
+        "cor",
+        "votos",
+        "palavrasChave",
+        "porcentagem",
+      ]);
+    }
+    whatsapp("pele");
+    const depois = await resumo();
+    expect(Object.keys(depois.vencedor ?? {})).toEqual([
+      "id",
+      "nome",
+      "cor",
+      "votos",
+      "palavrasChave",
+    ]);
+    expect(((await get("/api/state")).json as StateSnapshot).enquete).toEqual(depois);
+  });
+
+  it.each<[string, number[], number[], number | null]>([
+    ["1 and 7", [1, 7], [13, 88], 1],
+    ["23 of 40", [23, 17], [57, 43], 0],
+    ["one each", [1, 1, 1], [33, 33, 33], 0],
+    ["a tie after an empty option", [0, 2, 2], [0, 50, 50], 1],
+    ["no votes", [0, 0, 0], [0, 0, 0], null],
+  ])("rounds percentages and picks the leader: %s", async (_caso, votos, porcentagens, lider) => {
+    expect((await salvarOpcoes(OPCOES_ABG.slice(0, votos.length))).status).toBe(200);
+    votos.forEach((n, i) => {
+      for (let k = 0; k < n; k++) whatsapp(`voto ${OPCOES_ABG[i]?.palavrasChave}`);
+    });
+    const r = await resumo();
+    expect(r.opcoes.map((o) => o.votos)).toEqual(votos);
+    expect(r.opcoes.map((o) => o.porcentagem)).toEqual(porcentagens);
+    expect(r.totalVotos).toBe(votos.reduce((a, b) => a + b, 0));
+    const esperado = lider === null ? null : r.opcoes[lider];
+    expect(r.vencedor).toEqual(esperado ? semPorcentagem(esperado) : null);
+  });
+});
+
+describe("vote detection", () => {
+  it.each<[string, string | null]>([
+    ["Adoro o CORAÇÃO!", "Coração"],
+    ["sou da dermatologia", "Pele"],
+    ["simplesmente", "Cérebro"],
+    ["cérebro ou coração?", "Coração"],
+    ["  NEURO  ", "Cérebro"],
+    ["CÉREBRO", "Cérebro"],
+    ["coracão", null],
+    ["bom dia", null],
+  ])("%j votes for %j", (texto, nome) => {
+    const item = whatsapp(texto);
+    const limpo = texto.trim();
+    expect(item?.mensagem).toBe(nome === null ? limpo : `VOTO: ${nome} - ${limpo}`);
+    const opcoes = t.servico.enquete.getEnqueteSummary().opcoes;
+    expect(opcoes.filter((o) => o.votos > 0).map((o) => o.nome)).toEqual(nome ? [nome] : []);
+  });
+
+  it("follows option order, then keyword order, and counts every message of a sender", async () => {
+    await salvarOpcoes([
+      { id: "sim", nome: "Sim", palavrasChave: "sim, yes" },
+      { id: "nao", nome: "Não", palavrasChave: ["NÃO", "no"] },
+    ]);
+    expect(whatsapp("no, yes")?.mensagem).toBe("VOTO: Sim - no, yes");
+    // No word boundaries: "assim" holds "sim".
+    expect(whatsapp("assim não")?.mensagem).toBe("VOTO: Sim - assim não");
+    expect(whatsapp("NÃO")?.mensagem).toBe("VOTO: Não - NÃO");
+    expect(whatsapp("nao")?.mensagem).toBe("nao");
+    expect((await resumo()).opcoes.map((o) => o.votos)).toEqual([2, 1]);
+  });
+
+  it("sends two updates for a vote, the first with the count and without the new item", async () => {
+    const eventos = await pagina();
+    const voto = whatsapp("heart");
+    // A later plain message marks the end: events on one connection arrive in order.
+    const comum = whatsapp("bom dia");
+    await aguardar(() => eventos.length >= 3);
+    await aguardar(() =>
+      eventos.some((e) => (e.dados as StateSnapshot).pendingMessages[0]?.id === comum?.id),
+    );
+    expect(eventos.map((e) => e.nome)).toEqual(Array(3).fill("messages:update"));
+    const [contagem, item, fim] = eventos.map((e) => e.dados as StateSnapshot);
+    expect(contagem?.enquete.totalVotos).toBe(1);
+    expect(contagem?.pendingMessages).toEqual([]);
+    expect(item?.pendingMessages.map((m) => m.id)).toEqual([voto?.id]);
+    expect(item?.enquete.opcoes[0]?.votos).toBe(1);
+    expect(fim?.enquete.totalVotos).toBe(1);
+  });
+
+  it("never counts manual messages, nor anything while paused", async () => {
+    const manual = await post("/api/manual", { nome: "Ana", mensagem: "coração" });
+    expect((manual.json as { item: MessageItem }).item.mensagem).toBe("coração");
+    expect(t.servico.fila.addPending({ mensagem: "pele", origem: "manual" })?.mensagem).toBe(
+      "pele",
+    );
+
+    expect((await post("/api/enquete/toggle")).json).toEqual({ ok: true, ativa: false });
+    expect(whatsapp("coração")?.mensagem).toBe("coração");
+    expect(await resumo()).toMatchObject({ ativa: false, totalVotos: 0 });
+    expect(((await get("/api/state")).json as StateSnapshot).pendingMessages).toHaveLength(3);
+
+    expect((await post("/api/enquete/toggle")).json).toEqual({ ok: true, ativa: true });
+    expect(whatsapp("coração")?.mensagem).toBe("VOTO: Coração - coração");
+    expect((await resumo()).totalVotos).toBe(1);
+  });
+});
+
+describe("question route", () => {
+  it("reads the question", async () => {
+    expect((await get("/api/enquete/pergunta")).json).toEqual({
+      ok: true,
+      pergunta: "O que você mais gosta?",
+    });
+  });
+
+  it.each<[string, unknown, string]>([
+    ["trims", "  Qual o melhor?\n", "Qual o melhor?"],
+    ["keeps the first 300 characters", "q".repeat(301), "q".repeat(300)],
+    ["takes a number as text", 42, "42"],
+  ])("%s", async (_caso, pergunta, guardada) => {
+    expect((await post("/api/enquete/pergunta", { pergunta })).json).toEqual({
+      ok: true,
+      pergunta: guardada,
+    });
+    expect((await get("/api/enquete/pergunta")).json).toEqual({ ok: true, pergunta: guardada });
+  });
+
+  it.each<[string, unknown]>([
+    ["only white space", " \n\t "],
+    ["missing", undefined],
+  ])("answers 400 for a question that is %s and changes nothing", async (_caso, pergunta) => {
+    const saidas = espiarSaidas();
+    const r = await post("/api/enquete/pergunta", { pergunta });
+    expect([r.status, r.json]).toEqual([400, { ok: false, error: "Pergunta inválida." }]);
+    expect(saidas()).toEqual(["resposta"]);
+    expect((await resumo()).pergunta).toBe("O que você mais gosta?");
+  });
+});
+
+describe("options route", () => {
+  it.each<[string, unknown]>([
+    ["one option", [{ id: "a", nome: "A" }]],
+    ["no option", []],
+    ["an object instead of a list", { 0: { id: "a" }, 1: { id: "b" } }],
+    ["missing", undefined],
+  ])("answers 400 for %s and changes nothing", async (_caso, opcoes) => {
+    whatsapp("pele");
+    const antes = await resumo();
+    const saidas = espiarSaidas();
+    const r = await salvarOpcoes(opcoes);
+    expect([r.status, r.json]).toEqual([
+      400,
+      { ok: false, error: "Informe pelo menos duas opções." },
+    ]);
+    expect(saidas()).toEqual(["resposta"]);
+    expect(await resumo()).toEqual(antes);
+  });
+
+  it("sanitises every field of every entry and answers the stored list", async () => {
+    const entradas = [
+      { id: "Opção Um!", nome: "  Sim  ", cor: "#ABCDEF", palavrasChave: " Sim , SIM,, " },
+      { id: "!!!", nome: "   ", cor: "red", palavrasChave: ["  CORAÇÃO ", "", "k".repeat(70)] },
+      {
+        id: "  ok_1-2 ",
+        cor: "#fff",
+        palavrasChave: Array.from({ length: 35 }, (_, i) => `P${i}`),
+      },
+      null,
+      { id: "i".repeat(70), nome: "n".repeat(130), cor: "#12345g" },
+    ];
+    const r = await salvarOpcoes(entradas);
+    const esperado: OpcaoEnquete[] = [
+      { id: "OpoUm", nome: "Sim", cor: "#ABCDEF", votos: 0, palavrasChave: ["sim", "sim"] },
+      {
+        id: "opcao2",
+        nome: "Opção 2",
+        cor: "#90d105",
+        votos: 0,
+        palavrasChave: ["coração", "k".repeat(60)],
+      },
+      {
+        id: "ok_1-2",
+        nome: "Opção 3",
+        cor: "#90d105",
+        votos: 0,
+        palavrasChave: Array.from({ length: 30 }, (_, i) => `p${i}`),
+      },
+      { id: "opcao4", nome: "Opção 4", cor: "#90d105", votos: 0, palavrasChave: [] },
+      { id: "i".repeat(60), nome: "n".repeat(120), cor: "#90d105", votos: 0, palavrasChave: [] },
+    ];
+    expect(r.json).toEqual({ ok: true, opcoes: esperado });
+    for (const o of (r.json as { opcoes: OpcaoEnquete[] }).opcoes) {
+      expect(Object.keys(o)).toEqual(["id", "nome", "cor", "votos", "palavrasChave"]);
+    }
+    expect((await resumo()).opcoes.map(semPorcentagem)).toEqual(esperado);
+    // The stored keywords vote, accents and all.
+    expect(whatsapp("meu Coração")?.mensagem).toBe("VOTO: Opção 2 - meu Coração");
+  });
+
+  it.each<[string, Record<string, unknown>, Partial<OpcaoEnquete>]>([
+    ["id as a number", { id: 12 }, { id: "12" }],
+    ["id as an object", { id: { a: 1 } }, { id: "objectObject" }],
+    ["id as a list", { id: ["a", "b"] }, { id: "ab" }],
+    ["nome as a number", { nome: 7 }, { nome: "7" }],
+    ["nome as an object", { nome: {} }, { nome: "[object Object]" }],
+    ["nome as a list", { nome: ["x", "y"] }, { nome: "x,y" }],
+    ["cor as a number", { cor: 123456 }, { cor: "#90d105" }],
+    ["cor as an object", { cor: { cor: "#ABCDEF" } }, { cor: "#90d105" }],
+    ["cor as a list", { cor: ["#ABCDEF"] }, { cor: "#90d105" }],
+    ["palavrasChave as a number", { palavrasChave: 42 }, { palavrasChave: ["42"] }],
+    [
+      "palavrasChave as an object",
+      { palavrasChave: { a: 1 } },
+      { palavrasChave: ["[object object]"] },
+    ],
+    [
+      "palavrasChave as a list of odd values",
+      { palavrasChave: [["A", "B"], 3, null, true] },
+      { palavrasChave: ["a,b", "3", "true"] },
+    ],
+  ])("stores %s as text", async (_caso, entrada, esperado) => {
+    const r = await salvarOpcoes([entrada, { id: "b" }]);
+    expect(r.status).toBe(200);
+    const [primeira] = (r.json as { opcoes: OpcaoEnquete[] }).opcoes;
+    expect(primeira).toEqual({
+      id: "opcao1",
+      nome: "Opção 1",
+      cor: "#90d105",
+      votos: 0,
+      palavrasChave: [],
+      ...esperado,
+    });
+  });
+
+  it("accepts ten options", async () => {
+    const opcoes = Array.from({ length: 10 }, (_, i) => ({ nome: `N${i}` }));
+    const r = await salvarOpcoes(opcoes);
+    expect((r.json as { opcoes: OpcaoEnquete[] }).opcoes.map((o) => o.id)).toEqual(
+      Array.from({ length: 10 }, (_, i) => `opcao${i + 1}`),
+    );
+  });
+
+  it("resets every count when the same options are saved again", async () => {
+    whatsapp("coração");
+    whatsapp("pele");
+    const antes = await resumo();
+    expect(antes.totalVotos).toBe(2);
+    const r = await salvarOpcoes(antes.opcoes.map(semPorcentagem));
+    const zerado = antes.opcoes.map((o) => ({ ...semPorcentagem(o), votos: 0 }));
+    expect(r.json).toEqual({ ok: true, opcoes: zerado });
+    expect(await resumo()).toMatchObject({ totalVotos: 0, vencedor: null });
+  });
+});
+
+describe("reset and toggle routes", () => {
+  it("reset zeroes the counts and keeps everything else", async () => {
+    whatsapp("coração");
+    whatsapp("neuro");
+    const antes = await resumo();
+    const r = await post("/api/enquete/resetar");
+    expect(r.json).toEqual({ ok: true, message: "Votos resetados." });
+    expect(await resumo()).toEqual({
+      ...antes,
+      opcoes: antes.opcoes.map((o) => ({ ...o, votos: 0, porcentagem: 0 })),
+      totalVotos: 0,
+      vencedor: null,
+    });
+  });
+
+  it.each<[string, string, unknown, (s: StateSnapshot) => unknown, unknown]>([
+    [
+      "question",
+      "/api/enquete/pergunta",
+      { pergunta: "Nova?" },
+      (s) => s.enquete.pergunta,
+      "Nova?",
+    ],
+    [
+      "options",
+      "/api/enquete/opcoes",
+      { opcoes: [{ id: "x" }, { id: "y" }] },
+      (s) => s.enquete.opcoes.map((o) => o.id),
+      ["x", "y"],
+    ],
+    ["reset", "/api/enquete/resetar", undefined, (s) => s.enquete.totalVotos, 0],
+    ["toggle", "/api/enquete/toggle", undefined, (s) => s.enquete.ativa, false],
+  ])("%s broadcasts the changed state before answering", async (_caso, rota, corpo, ler, valor) => {
+    whatsapp("pele");
+    const eventos = await pagina();
+    const saidas = espiarSaidas();
+    const r = await post(rota, corpo);
+    expect(r.status).toBe(200);
+    expect(saidas()).toEqual(["messages:update", "resposta"]);
+    await aguardar(() => eventos.length >= 1);
+    expect(eventos.map((e) => e.nome)).toEqual(["messages:update"]);
+    expect(ler(eventos[0]?.dados as StateSnapshot)).toEqual(valor);
+  });
+});
