@@ -1,0 +1,252 @@
+import os from "node:os";
+import path from "node:path";
+import { Worker } from "node:worker_threads";
+import { createLumoraService, type LumoraService } from "../server/lumora.js";
+import type { Logger } from "../server/service/logger.js";
+import type { AvisoDosClientes, DadosDosClientes, PedidoAosClientes } from "./socket-clients.js";
+import { criarLinha, type Benchmark, type Linha } from "./types.js";
+import { aguardarAte, media, mediana, pastaTemporaria, portaLivre, removerPasta } from "./util.js";
+
+const CLIENTES = 20;
+const PENDENTES = 200;
+const APROVADAS = 1000;
+const PARTICIPANTES = 1000;
+const GANHADORES = 100;
+const AQUECIMENTO = 20;
+const LOTES = 10;
+const CHAMADAS_POR_LOTE = 30;
+const LIMITE_DE_ENTREGA_MS = 30_000;
+
+const loggerMudo: Logger = { log: () => undefined, warn: () => undefined, error: () => undefined };
+
+// Plain greetings: no poll keyword (coração, pele, cérebro and their synonyms, "mente"
+// inside "somente" included), so no call turns into a vote and a second broadcast.
+const FRASES = [
+  "Boa noite a todos do programa, um abraço para a família aqui de casa!",
+  "Olá, estou assistindo de Fortaleza, mandem um alô para o bairro inteiro.",
+  "Parabéns pela apresentação de hoje, a equipe está de parabéns.",
+  "Quero participar do sorteio, torcendo muito por aqui!",
+];
+
+function mensagem(i: number): string {
+  return `${FRASES[i % FRASES.length] as string} Recado ${i}.`;
+}
+
+/** Distinct phones, so every sender is a separate raffle participant. */
+function telefone(i: number): string {
+  return `55859${String(i).padStart(8, "0")}`;
+}
+
+class Paginas {
+  private readonly contadores = new Int32Array(new SharedArrayBuffer(4 * CLIENTES));
+  private readonly workers: Worker[] = [];
+
+  /** Spreads the clients over a few threads, so decoding 20 copies does not hold up the server. */
+  async abrir(url: string): Promise<void> {
+    const quantosWorkers = Math.max(1, Math.min(5, os.availableParallelism() - 2));
+    const prontos: Promise<void>[] = [];
+    for (let w = 0; w < quantosWorkers; w++) {
+      const primeiro = Math.floor((w * CLIENTES) / quantosWorkers);
+      const ultimo = Math.floor(((w + 1) * CLIENTES) / quantosWorkers);
+      const dados: DadosDosClientes = {
+        url,
+        contadores: this.contadores.buffer,
+        primeiro,
+        quantos: ultimo - primeiro,
+      };
+      const worker = new Worker(new URL("./socket-clients.js", import.meta.url), {
+        workerData: dados,
+      });
+      this.workers.push(worker);
+      prontos.push(
+        new Promise((resolve, reject) => {
+          worker.once("error", reject);
+          worker.once("message", (aviso: AvisoDosClientes) => {
+            if (aviso.tipo === "prontos") resolve();
+            else reject(new Error(aviso.tipo === "erro" ? aviso.mensagem : "clientes fechados"));
+          });
+        }),
+      );
+    }
+    await Promise.all(prontos);
+  }
+
+  /** The fewest updates any one client has received. */
+  menorContagem(): number {
+    let menor = Infinity;
+    for (let i = 0; i < CLIENTES; i++) menor = Math.min(menor, Atomics.load(this.contadores, i));
+    return menor;
+  }
+
+  maiorContagem(): number {
+    let maior = 0;
+    for (let i = 0; i < CLIENTES; i++) maior = Math.max(maior, Atomics.load(this.contadores, i));
+    return maior;
+  }
+
+  async aguardarTodas(quantas: number): Promise<void> {
+    await aguardarAte(
+      () => this.menorContagem() >= quantas,
+      LIMITE_DE_ENTREGA_MS,
+      `${CLIENTES} clientes recebendo ${quantas} "messages:update" (menor contagem ${this.menorContagem()})`,
+    );
+  }
+
+  async fechar(): Promise<void> {
+    await Promise.all(
+      this.workers.map(
+        (worker) =>
+          new Promise<void>((resolve) => {
+            const limite = setTimeout(() => void worker.terminate().then(() => resolve()), 3000);
+            worker.once("exit", () => {
+              clearTimeout(limite);
+              resolve();
+            });
+            worker.postMessage({ tipo: "fechar" } satisfies PedidoAosClientes);
+          }),
+      ),
+    );
+  }
+}
+
+function encherEstado(servico: LumoraService): void {
+  const { fila, sorteio } = servico;
+  // An empty keyword makes every message a raffle entry.
+  sorteio.configurar({ palavraChave: "", ativo: true });
+  let i = 0;
+  for (; i < APROVADAS; i++) {
+    const item = fila.addPending({
+      nome: `Pessoa ${i}`,
+      telefone: telefone(i),
+      mensagem: mensagem(i),
+    });
+    if (!item) throw new Error("addPending recusou uma mensagem de preenchimento");
+    fila.approve(item.id);
+  }
+  for (; i < APROVADAS + PENDENTES; i++) {
+    fila.addPending({ nome: `Pessoa ${i}`, telefone: telefone(i), mensagem: mensagem(i) });
+  }
+  for (let g = 0; g < GANHADORES; g++) sorteio.sortear(false);
+}
+
+function conferirEstado(servico: LumoraService): void {
+  const estado = servico.fila.state();
+  const achado = {
+    pendentes: estado.pendingMessages.length,
+    aprovadas: estado.approvedMessages.length,
+    participantes: estado.sorteio.participantes.length,
+    ganhadores: estado.sorteio.historico.length,
+    votos: estado.enquete.totalVotos,
+  };
+  const esperado = {
+    pendentes: PENDENTES,
+    aprovadas: APROVADAS,
+    participantes: PARTICIPANTES,
+    ganhadores: GANHADORES,
+    votos: 0,
+  };
+  if (JSON.stringify(achado) !== JSON.stringify(esperado)) {
+    throw new Error(`estado inesperado: ${JSON.stringify(achado)}`);
+  }
+}
+
+export const addPendingCheio: Benchmark = {
+  nome: "addPending at full state",
+  descricao: [
+    `addPending: uma chamada de fila.addPending com ${PENDENTES} pendentes, ${APROVADAS} aprovadas, ${PARTICIPANTES} participantes`,
+    `  e ${GANHADORES} ganhadores, incluindo o broadcast síncrono a ${CLIENTES} clientes Socket.IO (websocket).`,
+    `  Cada chamada espera a entrega da anterior a todos; média por lote de ${CHAMADAS_POR_LOTE}, mediana de ${LOTES} lotes.`,
+    `  Referência: um JSON.stringify(fila.state()) no mesmo estado, medido após cada chamada entregue`,
+    `  (mesmos lotes). Meta: razão ≤ 2.`,
+    `snapshot: tamanho de um StateSnapshot nesse estado em JSON UTF-8 (informativo, sem referência).`,
+  ],
+  async executar(): Promise<Linha[]> {
+    const pasta = pastaTemporaria("lumora-bench-fila-");
+    const porta = await portaLivre();
+    const servico = createLumoraService({
+      lumoraDataPath: path.join(pasta, "Lumora"),
+      publicDir: null,
+      portaInicial: porta,
+      portaMaxima: porta + 10,
+      logger: loggerMudo,
+    });
+    const paginas = new Paginas();
+    try {
+      servico.startLumoraServer();
+      const escutando = await servico.aguardarEscuta();
+      if (escutando === null) throw new Error(`sem porta livre a partir de ${porta}`);
+
+      // Filled before the pages connect: with nobody connected no snapshot is serialised,
+      // which keeps 1300 ever-larger broadcasts out of the run.
+      encherEstado(servico);
+      conferirEstado(servico);
+
+      await paginas.abrir(`http://127.0.0.1:${escutando}`);
+      // One broadcast proves every client is wired before anything is timed.
+      servico.fila.emit();
+      let enviadas = 1;
+      await paginas.aguardarTodas(enviadas);
+
+      let n = APROVADAS + PENDENTES;
+      const chamar = async (): Promise<number> => {
+        const registro = { nome: `Pessoa ${n}`, telefone: telefone(n), mensagem: mensagem(n) };
+        n++;
+        const inicio = performance.now();
+        servico.fila.addPending(registro);
+        const duracao = performance.now() - inicio;
+        enviadas++;
+        await paginas.aguardarTodas(enviadas);
+        return duracao;
+      };
+      const serializar = (): number => {
+        const inicio = performance.now();
+        JSON.stringify(servico.fila.state());
+        return performance.now() - inicio;
+      };
+
+      for (let i = 0; i < AQUECIMENTO; i++) {
+        await chamar();
+        serializar();
+      }
+
+      // Each delivered call is followed by one timed serialisation, so figure and reference
+      // see the same heap and caches.
+      const lotesChamada: number[] = [];
+      const lotesSerializacao: number[] = [];
+      for (let lote = 0; lote < LOTES; lote++) {
+        const chamadas: number[] = [];
+        const serializacoes: number[] = [];
+        for (let i = 0; i < CHAMADAS_POR_LOTE; i++) {
+          chamadas.push(await chamar());
+          serializacoes.push(serializar());
+        }
+        lotesChamada.push(media(chamadas));
+        lotesSerializacao.push(media(serializacoes));
+      }
+
+      await paginas.aguardarTodas(enviadas);
+      if (paginas.maiorContagem() !== enviadas) {
+        throw new Error(
+          `um cliente recebeu ${paginas.maiorContagem()} de ${enviadas} atualizações`,
+        );
+      }
+      conferirEstado(servico);
+      const kb = Buffer.byteLength(JSON.stringify(servico.fila.state())) / 1024;
+
+      return [
+        criarLinha(
+          "addPending (estado cheio)",
+          mediana(lotesChamada) * 1000,
+          "µs",
+          mediana(lotesSerializacao) * 1000,
+          "meta ≤ 2",
+        ),
+        criarLinha("snapshot", kb, "KB", kb, "informativo"),
+      ];
+    } finally {
+      await paginas.fechar();
+      await servico.shutdownLumoraServer();
+      removerPasta(pasta);
+    }
+  },
+};

@@ -1,0 +1,56 @@
+import fs from "node:fs";
+import net from "node:net";
+import os from "node:os";
+import path from "node:path";
+
+export function mediana(valores: readonly number[]): number {
+  if (valores.length === 0) throw new Error("mediana de uma lista vazia");
+  const ordenados = [...valores].sort((a, b) => a - b);
+  const meio = Math.floor(ordenados.length / 2);
+  return ordenados.length % 2 === 1
+    ? (ordenados[meio] as number)
+    : ((ordenados[meio - 1] as number) + (ordenados[meio] as number)) / 2;
+}
+
+export function media(valores: readonly number[]): number {
+  if (valores.length === 0) throw new Error("média de uma lista vazia");
+  return valores.reduce((soma, v) => soma + v, 0) / valores.length;
+}
+
+export function pastaTemporaria(prefixo: string): string {
+  return fs.mkdtempSync(path.join(os.tmpdir(), prefixo));
+}
+
+export function removerPasta(pasta: string): void {
+  fs.rmSync(pasta, { recursive: true, force: true });
+}
+
+export const esperar = (ms: number): Promise<void> =>
+  new Promise((resolve) => setTimeout(resolve, ms));
+
+/** Checks `condicao` every `intervaloMs` until it holds; gives up after `limiteMs`. */
+export async function aguardarAte(
+  condicao: () => boolean,
+  limiteMs: number,
+  descricao: string,
+  intervaloMs = 1,
+): Promise<void> {
+  const limite = performance.now() + limiteMs;
+  while (!condicao()) {
+    if (performance.now() > limite) throw new Error(`tempo esgotado: ${descricao}`);
+    await esperar(intervaloMs);
+  }
+}
+
+/** A port the system has just handed out as free on loopback. */
+export function portaLivre(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const servidor = net.createServer();
+    servidor.once("error", reject);
+    servidor.listen(0, "127.0.0.1", () => {
+      const endereco = servidor.address();
+      const porta = typeof endereco === "object" && endereco ? endereco.port : 0;
+      servidor.close(() => (porta > 0 ? resolve(porta) : reject(new Error("sem porta livre"))));
+    });
+  });
+}
