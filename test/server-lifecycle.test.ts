@@ -41,7 +41,7 @@ function sessaoGravada() {
     getQrCodeDataUrl: () => null,
     iniciarWhatsApp: () => chamadas.push("iniciar"),
     destruirClienteWhatsApp: (opcoes) => {
-      chamadas.push(`destruir:${opcoes.limparSessao}:${opcoes.statusFinal}`);
+      chamadas.push(`destruir:${opcoes?.limparSessao}:${opcoes?.statusFinal}`);
       return Promise.resolve();
     },
     registrarRotas: () => undefined,

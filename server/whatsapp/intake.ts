@@ -1,0 +1,383 @@
+import { FOTO_PADRAO } from "../../protocol/index.js";
+import type { Clock } from "../service/clock.js";
+import { mensagemDeErro, type Logger } from "../service/logger.js";
+import type { IncomingMessage } from "../service/queue.js";
+import { cleanText, comoTexto, nomeValido, normalizePhone } from "../service/text.js";
+import type { ClienteWhatsApp, ContatoCliente, MensagemCliente } from "./client.js";
+import { scriptContatoDireto, type CapturedMessage } from "./page-scripts.js";
+
+export const MAX_MENSAGENS_PROCESSADAS = 1000;
+export const VALIDADE_CONTATO_MS = 10 * 60 * 1000;
+export const ESPERA_FALLBACK_MIDIA_MS = 5000;
+
+type TipoMidia = "image" | "video" | "audio";
+
+const PLACEHOLDERS: Record<TipoMidia, string> = { image: "Imagem", video: "Vídeo", audio: "Áudio" };
+const CAMPO_DA_MIDIA = { image: "imagemUrl", video: "videoUrl", audio: "audioUrl" } as const;
+
+/** What the intake needs of the media module. */
+export interface MidiaDoIntake {
+  tipoMidiaMensagem(type: unknown, mimetype: unknown): TipoMidia | undefined;
+  pareceBase64Midia(valor: unknown): boolean;
+  baixarFotoPerfil(url: unknown, telefone: unknown): Promise<string>;
+  etapaDeMidiaCliente(
+    mensagem: MensagemCliente,
+    texto: string,
+  ): Promise<{
+    texto: string;
+    imagemUrl: string | null | undefined;
+    videoUrl: string | null | undefined;
+    audioUrl: string | null | undefined;
+  }>;
+  baixarMidiaDiretaWhatsAppWeb(registro: {
+    id?: unknown;
+    type?: unknown;
+    mimetype?: unknown;
+  }): Promise<{ tipo: TipoMidia | undefined; url: string | undefined | null }>;
+  salvarBase64DiretoComoMidia(
+    registro: CapturedMessage,
+  ): Promise<{ tipo: TipoMidia | undefined; url: string | undefined | null }>;
+}
+
+export interface IntakeDeps {
+  clock: Clock;
+  logger: Logger;
+  addPending(registro: IncomingMessage): unknown;
+  midia: MidiaDoIntake;
+  cliente(): ClienteWhatsApp | null;
+}
+
+/** Any message-like record the keys are formed from. */
+export interface RegistroComChaves {
+  id?: unknown;
+  from?: unknown;
+  author?: unknown;
+  senderId?: unknown;
+  body?: unknown;
+  caption?: unknown;
+  text?: unknown;
+  mensagem?: unknown;
+  timestamp?: unknown;
+  t?: unknown;
+}
+
+/** A message id (text, or an object with `_serialized` / `id`) as text. */
+export function normalizarIdMensagem(id: unknown): string {
+  if (id === undefined || id === null) return "";
+  if (typeof id === "string") return id;
+  if (typeof id === "object") {
+    const { _serialized, id: curto } = id as { _serialized?: unknown; id?: unknown };
+    if (_serialized) return comoTexto(_serialized);
+    if (curto) return comoTexto(curto);
+  }
+  return comoTexto(id);
+}
+
+const primeiroNaoVazio = (...valores: unknown[]): string => {
+  for (const valor of valores) {
+    const texto = comoTexto(valor);
+    if (texto !== "") return texto;
+  }
+  return "";
+};
+
+function partesDaChave(r: RegistroComChaves) {
+  return {
+    origem: primeiroNaoVazio(r.from, r.author, r.senderId),
+    autor: primeiroNaoVazio(r.author, r.senderId),
+    texto: primeiroNaoVazio(r.body, r.caption, r.text, r.mensagem),
+    tempo: primeiroNaoVazio(r.timestamp, r.t),
+  };
+}
+
+export function chavesMensagem(registro: RegistroComChaves): string[] {
+  const chaves: string[] = [];
+  const id = normalizarIdMensagem(registro.id);
+  if (id) chaves.push(id);
+  const { origem, autor, texto, tempo } = partesDaChave(registro);
+  if (origem || autor || texto || tempo) {
+    const composta = `${origem}|${autor}|${texto}|${tempo}`;
+    if (!chaves.includes(composta)) chaves.push(composta);
+  }
+  return chaves;
+}
+
+export function chaveMensagem(registro: RegistroComChaves): string {
+  const id = normalizarIdMensagem(registro.id);
+  if (id) return id;
+  const { origem, texto, tempo } = partesDaChave(registro);
+  return `${origem}|${texto}|${tempo}`;
+}
+
+export interface Intake {
+  processarMensagemWhatsApp(mensagem: MensagemCliente): Promise<void>;
+  processarMensagemWebDireta(registro: unknown): Promise<void>;
+  obterContatoDiretoWhatsAppWeb(
+    idDoContato: string,
+    telefone: string,
+  ): Promise<{ nome: string; foto: string }>;
+  registrarMensagemProcessada(registro: RegistroComChaves): boolean;
+  removerMensagemProcessada(registro: RegistroComChaves): void;
+  limparColecoes(): void;
+  tamanhoProcessadas(): number;
+}
+
+const IGNORADOS = new Set(["gp2", "notification_template"]);
+
+export function createIntake(deps: IntakeDeps): Intake {
+  const { clock, logger, midia } = deps;
+  // Sets keep insertion order: the first key is the oldest.
+  const mensagensProcessadas = new Set<string>();
+  const contatoDiretoCache = new Map<string, { nome: string; foto: string; em: number }>();
+
+  /** True when the record is new (its keys are now stored), false for a duplicate. */
+  function registrarMensagemProcessada(registro: RegistroComChaves): boolean {
+    const chaves = chavesMensagem(registro);
+    if (chaves.length === 0) return true;
+    if (chaves.some((c) => mensagensProcessadas.has(c))) return false;
+    for (const chave of chaves) mensagensProcessadas.add(chave);
+    if (mensagensProcessadas.size > MAX_MENSAGENS_PROCESSADAS) {
+      const maisAntiga = mensagensProcessadas.values().next().value;
+      if (maisAntiga !== undefined) mensagensProcessadas.delete(maisAntiga);
+    }
+    return true;
+  }
+
+  function removerMensagemProcessada(registro: RegistroComChaves): void {
+    for (const chave of chavesMensagem(registro)) mensagensProcessadas.delete(chave);
+  }
+
+  const semContato = () => ({ nome: "", foto: FOTO_PADRAO });
+
+  async function obterContatoDiretoWhatsAppWeb(idDoContato: string, telefone: string) {
+    const pagina = deps.cliente()?.pagina() ?? null;
+    if (!pagina || !idDoContato) return semContato();
+    const guardado = contatoDiretoCache.get(idDoContato);
+    if (guardado && clock.now() - guardado.em < VALIDADE_CONTATO_MS) {
+      return { nome: guardado.nome, foto: guardado.foto };
+    }
+    try {
+      const achado = await pagina.avaliar(scriptContatoDireto, idDoContato);
+      const nome = nomeValido(achado?.nome);
+      const fotoUrl = comoTexto(achado?.fotoUrl);
+      const foto = fotoUrl
+        ? await midia.baixarFotoPerfil(fotoUrl, telefone || normalizePhone(idDoContato))
+        : FOTO_PADRAO;
+      contatoDiretoCache.set(idDoContato, { nome, foto, em: clock.now() });
+      return { nome, foto };
+    } catch (erro) {
+      logger.warn(`Não foi possível obter contato direto: ${mensagemDeErro(erro)}`);
+      return semContato();
+    }
+  }
+
+  const primeiroNomeValido = (...candidatos: unknown[]): string => {
+    for (const candidato of candidatos) {
+      const nome = nomeValido(candidato);
+      if (nome) return nome;
+    }
+    return "Participante";
+  };
+
+  async function processarMensagemWhatsApp(mensagem: MensagemCliente): Promise<void> {
+    try {
+      const from = comoTexto(mensagem.from);
+      const tipo = comoTexto(mensagem.type);
+      logger.log(`Mensagem recebida do WhatsApp: ${from} ${tipo || "text"}`);
+      if (from === "status@broadcast") return;
+      if (IGNORADOS.has(tipo)) return;
+
+      const registro: RegistroComChaves = {
+        id: mensagem.id,
+        from: mensagem.from,
+        author: mensagem.author,
+        body: mensagem.body,
+        caption: mensagem.caption,
+        timestamp: mensagem.timestamp,
+      };
+      // Before the first wait, so a second delivery arriving meanwhile is dropped.
+      if (!registrarMensagemProcessada(registro)) return;
+      const chaves = chavesMensagem(registro);
+
+      try {
+        const dados = mensagem._data ?? {};
+        const remetente = primeiroNaoVazio(
+          normalizarIdMensagem(mensagem.author),
+          normalizarIdMensagem(dados.author),
+          normalizarIdMensagem(dados.sender),
+          from,
+        );
+        const telefone = normalizePhone(remetente);
+
+        let contato: ContatoCliente | undefined;
+        try {
+          contato = await mensagem.getContact();
+        } catch (erro) {
+          logger.warn(`Contato indisponível, usando dados da mensagem: ${mensagemDeErro(erro)}`);
+        }
+
+        const direto =
+          !contato || from.endsWith("@g.us") || remetente.includes("@lid")
+            ? await obterContatoDiretoWhatsAppWeb(remetente, telefone)
+            : { nome: "", foto: "" };
+
+        const nome = primeiroNomeValido(
+          dados.notifyName,
+          dados.senderName,
+          dados.pushname,
+          contato ? contato.pushname || contato.name : undefined,
+          direto.nome,
+        );
+
+        let texto = typeof mensagem.body === "string" ? mensagem.body : comoTexto(mensagem.body);
+
+        let foto = direto.foto || FOTO_PADRAO;
+        if (contato) {
+          let url: string | null | undefined;
+          try {
+            url = await contato.getProfilePicUrl();
+          } catch {
+            url = undefined;
+          }
+          if (url) foto = await midia.baixarFotoPerfil(url, telefone);
+        }
+
+        let imagemUrl: string | null | undefined = null;
+        let videoUrl: string | null | undefined = null;
+        let audioUrl: string | null | undefined = null;
+        if (mensagem.hasMedia) {
+          ({ texto, imagemUrl, videoUrl, audioUrl } = await midia.etapaDeMidiaCliente(
+            mensagem,
+            texto,
+          ));
+        }
+
+        if (texto === "" && !imagemUrl && !videoUrl && !audioUrl) {
+          removerMensagemProcessada(registro);
+          return;
+        }
+
+        const item = deps.addPending({
+          nome,
+          telefone,
+          mensagem: texto,
+          foto,
+          imagemUrl: imagemUrl ?? null,
+          videoUrl: videoUrl ?? null,
+          audioUrl: audioUrl ?? null,
+          origem: "whatsapp",
+          _chavesProcessamento: chaves,
+        });
+        if (!item) removerMensagemProcessada(registro);
+      } catch (erro) {
+        logger.error(`Erro mensagem: ${mensagemDeErro(erro)}`);
+      }
+    } catch (erro) {
+      logger.error(`Erro mensagem: ${mensagemDeErro(erro)}`);
+    }
+  }
+
+  function itemDaPagina(
+    base: { nome: string; telefone: string; foto: string; chaves: string[] },
+    texto: string,
+    tipo: TipoMidia | undefined,
+    url: string | null | undefined,
+  ): IncomingMessage {
+    const midias: Record<"imagemUrl" | "videoUrl" | "audioUrl", string | null> = {
+      imagemUrl: null,
+      videoUrl: null,
+      audioUrl: null,
+    };
+    if (tipo && url) midias[CAMPO_DA_MIDIA[tipo]] = url;
+    return {
+      nome: base.nome,
+      telefone: base.telefone,
+      mensagem: texto,
+      foto: base.foto,
+      ...midias,
+      origem: "whatsapp",
+      _chavesProcessamento: base.chaves,
+    };
+  }
+
+  async function fallbackDeMidia(
+    registro: CapturedMessage,
+    declarado: TipoMidia,
+    base: { nome: string; telefone: string; foto: string },
+  ): Promise<void> {
+    try {
+      const chaveFallback = `${chaveMensagem(registro)}:media-fallback`;
+      if (mensagensProcessadas.has(chaveFallback)) return;
+      mensagensProcessadas.add(chaveFallback);
+      const baixada = await midia.baixarMidiaDiretaWhatsAppWeb({
+        id: registro.id,
+        type: registro.type,
+        mimetype: registro.mimetype,
+      });
+      const chaves = chavesMensagem(registro);
+      for (const chave of chaves) mensagensProcessadas.add(chave);
+      const tipo = baixada.tipo ?? declarado;
+      const texto = cleanText(registro.caption) || PLACEHOLDERS[tipo];
+      deps.addPending(itemDaPagina({ ...base, chaves }, texto, tipo, baixada.url));
+    } catch (erro) {
+      logger.error(`Erro ao processar mensagem direta do WhatsApp Web: ${mensagemDeErro(erro)}`);
+    }
+  }
+
+  async function processarMensagemWebDireta(entrada: unknown): Promise<void> {
+    try {
+      if (entrada === null || typeof entrada !== "object") return;
+      const registro = entrada as CapturedMessage;
+      const from = comoTexto(registro.from);
+      if (registro.fromMe === true || from === "status@broadcast") return;
+      const tipoDaMensagem = comoTexto(registro.type);
+      if (IGNORADOS.has(tipoDaMensagem)) return;
+      logger.log(`Mensagem capturada direto do WhatsApp Web: ${from} ${tipoDaMensagem || "text"}`);
+
+      const idDoContato = primeiroNaoVazio(registro.author, registro.senderId, registro.from);
+      const telefone = normalizePhone(idDoContato);
+      const direto = await obterContatoDiretoWhatsAppWeb(idDoContato, telefone);
+      const nome = primeiroNomeValido(
+        registro.notifyName,
+        registro.senderName,
+        registro.pushname,
+        direto.nome,
+      );
+      let texto = cleanText(primeiroNaoVazio(registro.body, registro.caption, registro.text));
+      const base = { nome, telefone, foto: direto.foto || FOTO_PADRAO };
+
+      const declarado = midia.tipoMidiaMensagem(registro.type, registro.mimetype);
+      if (declarado) {
+        logger.log(`Mídia detectada direto; aguardando download oficial: ${tipoDaMensagem}`);
+        clock.setTimeout(() => {
+          void fallbackDeMidia(registro, declarado, base);
+        }, ESPERA_FALLBACK_MIDIA_MS);
+        return;
+      }
+
+      if (!registrarMensagemProcessada(registro)) return;
+      const { tipo, url } = await midia.salvarBase64DiretoComoMidia(registro);
+      if (url && midia.pareceBase64Midia(texto)) texto = cleanText(registro.caption);
+      if (texto === "" && tipo) texto = PLACEHOLDERS[tipo];
+      if (texto === "" && !url) return;
+      deps.addPending(
+        itemDaPagina({ ...base, chaves: chavesMensagem(registro) }, texto, tipo, url),
+      );
+    } catch (erro) {
+      logger.error(`Erro ao processar mensagem direta do WhatsApp Web: ${mensagemDeErro(erro)}`);
+    }
+  }
+
+  return {
+    processarMensagemWhatsApp,
+    processarMensagemWebDireta,
+    obterContatoDiretoWhatsAppWeb,
+    registrarMensagemProcessada,
+    removerMensagemProcessada,
+    limparColecoes() {
+      mensagensProcessadas.clear();
+      contatoDiretoCache.clear();
+    },
+    tamanhoProcessadas: () => mensagensProcessadas.size,
+  };
+}

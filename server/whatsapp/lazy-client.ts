@@ -1,0 +1,62 @@
+import type {
+  ClienteWhatsApp,
+  EventoCliente,
+  FabricaClienteWhatsApp,
+  ManipuladoresCliente,
+  OpcoesClienteWhatsApp,
+} from "./client.js";
+
+/**
+ * A client whose real implementation is loaded on start. The browser library is heavy to
+ * load, and the service should answer its first request without waiting for it.
+ */
+export function criarFabricaPreguicosa(
+  carregar: () => Promise<FabricaClienteWhatsApp>,
+): FabricaClienteWhatsApp {
+  return (opcoes: OpcoesClienteWhatsApp): ClienteWhatsApp => {
+    let real: ClienteWhatsApp | null = null;
+    let destruido = false;
+    const manipuladores: [EventoCliente, ManipuladoresCliente[EventoCliente]][] = [];
+
+    const exigir = (): ClienteWhatsApp => {
+      if (!real) throw new Error("Cliente do WhatsApp ainda não iniciado");
+      return real;
+    };
+
+    return {
+      on(evento, fn) {
+        manipuladores.push([evento, fn]);
+        real?.on(evento, fn);
+      },
+      async initialize() {
+        const fabrica = await carregar();
+        if (destruido) return;
+        const cliente = fabrica(opcoes);
+        for (const [evento, fn] of manipuladores) {
+          cliente.on(evento, fn);
+        }
+        real = cliente;
+        await cliente.initialize();
+      },
+      async destroy() {
+        destruido = true;
+        await real?.destroy();
+      },
+      removeAllListeners() {
+        manipuladores.length = 0;
+        real?.removeAllListeners();
+      },
+      navegador: () => real?.navegador() ?? null,
+      getState: () => (real ? real.getState() : Promise.resolve(null)),
+      temInfo: () => real?.temInfo() ?? false,
+      definirInfo: (dados) => exigir().definirInfo(dados),
+      temInterface: () => real?.temInterface() ?? false,
+      criarInterface: () => exigir().criarInterface(),
+      anexarListeners: () => exigir().anexarListeners(),
+      pagina: () => real?.pagina() ?? null,
+      prepararRegistro: () => exigir().prepararRegistro(),
+      prepararRegistroLegado: () => exigir().prepararRegistroLegado(),
+      prepararUtilitarios: () => exigir().prepararUtilitarios(),
+    };
+  };
+}
