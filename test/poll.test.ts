@@ -1,4 +1,3 @@
-import express from "express";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type {
   EnqueteSummary,
@@ -12,6 +11,7 @@ import {
   blocoDePortas,
   conectarPagina,
   gravarEventos,
+  espiarSaidas,
   iniciarServico,
   requisitar,
   type ClienteDeEventos,
@@ -64,25 +64,6 @@ const semPorcentagem = (o: OpcaoEnqueteResumo): OpcaoEnquete => ({
   votos: o.votos,
   palavrasChave: o.palavrasChave,
 });
-
-/**
- * Names of the broadcasts and HTTP answers of the service, in the order they happened.
- * Both sides run in this process, so call order is the order on the server.
- */
-function espiarSaidas(): () => string[] {
-  const broadcast = vi.spyOn(t.servico.canal, "broadcast");
-  const resposta = vi.spyOn(express.response, "json");
-  return () =>
-    [
-      ...broadcast.mock.calls.map((c, i) => ({
-        nome: String(c[0]),
-        ordem: broadcast.mock.invocationCallOrder[i] ?? 0,
-      })),
-      ...resposta.mock.invocationCallOrder.map((ordem) => ({ nome: "resposta", ordem })),
-    ]
-      .sort((a, b) => a.ordem - b.ordem)
-      .map((s) => s.nome);
-}
 
 const OPCOES_ABG = [
   { id: "a", nome: "Alfa", palavrasChave: "alfa" },
@@ -259,7 +240,7 @@ describe("question route", () => {
     ["only white space", " \n\t "],
     ["missing", undefined],
   ])("answers 400 for a question that is %s and changes nothing", async (_caso, pergunta) => {
-    const saidas = espiarSaidas();
+    const saidas = espiarSaidas(t.servico);
     const r = await post("/api/enquete/pergunta", { pergunta });
     expect([r.status, r.json]).toEqual([400, { ok: false, error: "Pergunta inválida." }]);
     expect(saidas()).toEqual(["resposta"]);
@@ -276,7 +257,7 @@ describe("options route", () => {
   ])("answers 400 for %s and changes nothing", async (_caso, opcoes) => {
     whatsapp("pele");
     const antes = await resumo();
-    const saidas = espiarSaidas();
+    const saidas = espiarSaidas(t.servico);
     const r = await salvarOpcoes(opcoes);
     expect([r.status, r.json]).toEqual([
       400,
@@ -417,7 +398,7 @@ describe("reset and toggle routes", () => {
   ])("%s broadcasts the changed state before answering", async (_caso, rota, corpo, ler, valor) => {
     whatsapp("pele");
     const eventos = await pagina();
-    const saidas = espiarSaidas();
+    const saidas = espiarSaidas(t.servico);
     const r = await post(rota, corpo);
     expect(r.status).toBe(200);
     expect(saidas()).toEqual(["messages:update", "resposta"]);

@@ -1,4 +1,3 @@
-import express from "express";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type {
   GanhadorSorteio,
@@ -14,6 +13,7 @@ import {
   blocoDePortas,
   conectarPagina,
   gravarEventos,
+  espiarSaidas,
   iniciarServico,
   requisitar,
   type ClienteDeEventos,
@@ -74,22 +74,6 @@ async function pagina() {
   const socket = await conectarPagina(t.base);
   paginas.push(socket);
   return gravarEventos(socket);
-}
-
-/** Broadcasts and HTTP answers in the order the service made them (both run in this process). */
-function espiarSaidas(): () => string[] {
-  const broadcast = vi.spyOn(t.servico.canal, "broadcast");
-  const resposta = vi.spyOn(express.response, "json");
-  return () =>
-    [
-      ...broadcast.mock.calls.map((c, i) => ({
-        nome: String(c[0]),
-        ordem: broadcast.mock.invocationCallOrder[i] ?? 0,
-      })),
-      ...resposta.mock.invocationCallOrder.map((ordem) => ({ nome: "resposta", ordem })),
-    ]
-      .sort((a, b) => a.ordem - b.ordem)
-      .map((s) => s.nome);
 }
 
 /** Three WhatsApp participants; the list is newest first: Caio, Bia, Ana. */
@@ -388,7 +372,7 @@ describe("configuration", () => {
 describe("draws", () => {
   it("answers 400 without participants, changing and sending nothing", async () => {
     await pagina();
-    const saidas = espiarSaidas();
+    const saidas = espiarSaidas(t.servico);
     const r = await post("/api/sorteio/sortear");
     expect([r.status, r.json]).toEqual([
       400,
@@ -533,7 +517,7 @@ describe("broadcasts", () => {
   ])("%s sends messages:update, then sorteio:update, then answers", async (rota, corpo) => {
     whatsapp("eu", { telefone: "1" });
     const eventos = await pagina();
-    const saidas = espiarSaidas();
+    const saidas = espiarSaidas(t.servico);
     const r = await post(`/api/sorteio/${rota}`, corpo);
     expect(r.status).toBe(200);
     expect(saidas()).toEqual(["messages:update", "sorteio:update", "resposta"]);

@@ -2,7 +2,9 @@ import fs from "node:fs";
 import http from "node:http";
 import os from "node:os";
 import path from "node:path";
+import express from "express";
 import { io as conectarSocket, type Socket } from "socket.io-client";
+import { vi } from "vitest";
 import type { ClientToServerEvents, ServerToClientEvents } from "../../protocol/index.js";
 import {
   createLumoraService,
@@ -177,4 +179,23 @@ export async function aguardar(condicao: () => boolean, ms = 3000): Promise<void
     if (Date.now() > limite) throw new Error("condição não satisfeita a tempo");
     await new Promise((r) => setTimeout(r, 5));
   }
+}
+
+/**
+ * Names of the service's broadcasts and HTTP answers, in the order they happened. Both
+ * sides run in this process, so call order is the order on the server.
+ */
+export function espiarSaidas(servico: LumoraService): () => string[] {
+  const broadcast = vi.spyOn(servico.canal, "broadcast");
+  const resposta = vi.spyOn(express.response, "json");
+  return () =>
+    [
+      ...broadcast.mock.calls.map((c, i) => ({
+        nome: String(c[0]),
+        ordem: broadcast.mock.invocationCallOrder[i] ?? 0,
+      })),
+      ...resposta.mock.invocationCallOrder.map((ordem) => ({ nome: "resposta", ordem })),
+    ]
+      .sort((a, b) => a.ordem - b.ordem)
+      .map((s) => s.nome);
 }
