@@ -1,0 +1,658 @@
+import { EventEmitter } from "node:events";
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import type { MensagemCliente, OpcoesClienteWhatsApp } from "../server/whatsapp/client.js";
+import {
+  LIGACAO_DE_MENSAGENS,
+  MEMBROS_DO_REGISTRO,
+  MEMBROS_DO_REGISTRO_LEGADO,
+  type ClienteDaBiblioteca,
+  criarAdaptador,
+  criarClienteWhatsAppWeb,
+  opcoesDaBiblioteca,
+  scriptLigacaoExiste,
+  scriptRegistro,
+  scriptRegistroLegado,
+} from "../server/whatsapp/wwebjs-adapter.js";
+
+// ---- Fakes of the library's client, its browser and its page ----
+
+class NavegadorFalso extends EventEmitter {
+  // Like puppeteer: closing the browser ends its connection.
+  close = vi.fn(() => {
+    this.emit("disconnected");
+    return Promise.resolve();
+  });
+}
+
+class PaginaFalsa extends EventEmitter {
+  evaluate = vi.fn((_script: unknown, ..._args: unknown[]): Promise<unknown> => Promise.resolve());
+  exposeFunction = vi.fn((_nome: string, _fn: unknown) => Promise.resolve());
+  waitForFunction = vi.fn((_expressao: string, _opcoes: { timeout: number }) =>
+    Promise.resolve({}),
+  );
+}
+
+class ClienteFalso extends EventEmitter implements ClienteDaBiblioteca {
+  options?: ClienteDaBiblioteca["options"];
+  pupBrowser: NavegadorFalso | null = null;
+  pupPage: PaginaFalsa | null = null;
+  info?: unknown;
+  interface?: unknown;
+  /** What the fake's start does once its browser is up; by default nothing more. */
+  depoisDoNavegador: () => Promise<void> = () => Promise.resolve();
+  initialize = vi.fn(async () => {
+    this.pupBrowser = new NavegadorFalso();
+    this.pupPage = new PaginaFalsa();
+    await this.depoisDoNavegador();
+  });
+  destroy = vi.fn(async () => {
+    await this.pupBrowser?.close();
+  });
+  getState = vi.fn(() => Promise.resolve("CONNECTED"));
+  attachEventListeners = vi.fn(() => Promise.resolve());
+}
+
+function opcoesBase(extra: Partial<OpcoesClienteWhatsApp> = {}): OpcoesClienteWhatsApp {
+  return {
+    clientId: "lumora",
+    dataPath: path.join(os.tmpdir(), "lumora-teste-auth"),
+    headless: true,
+    executablePath: "C:\\Program Files\\Google\\Chrome\\Application\\chrome.exe",
+    args: ["--no-sandbox", "--disable-setuid-sandbox", "--disable-gpu"],
+    ...extra,
+  };
+}
+
+function novoAdaptador() {
+  const biblioteca = new ClienteFalso();
+  const cliente = criarAdaptador(biblioteca);
+  return { biblioteca, cliente };
+}
+
+async function iniciado() {
+  const par = novoAdaptador();
+  await par.cliente.initialize();
+  const navegador = par.biblioteca.pupBrowser;
+  const pagina = par.biblioteca.pupPage;
+  if (!navegador || !pagina) throw new Error("o cliente falso não abriu navegador e página");
+  return { ...par, navegador, pagina };
+}
+
+/** A library media message as its Message class builds it. */
+function mensagemDaBiblioteca(
+  extra: {
+    getContact?: () => Promise<unknown>;
+    downloadMedia?: () => Promise<unknown>;
+  } = {},
+) {
+  return {
+    id: {
+      fromMe: false,
+      remote: "5511999990000@c.us",
+      id: "ABC123",
+      _serialized: "false_x_ABC123",
+    },
+    from: "5511999990000@c.us",
+    author: undefined,
+    type: "image",
+    body: "legenda",
+    timestamp: 1700000000,
+    hasMedia: true,
+    _data: { caption: "legenda bruta", notifyName: "Ana", mimetype: "image/jpeg" },
+    getContact:
+      extra.getContact ??
+      (() =>
+        Promise.resolve({
+          pushname: "Ana",
+          name: null,
+          getProfilePicUrl: () => Promise.resolve(undefined),
+        })),
+    downloadMedia: extra.downloadMedia ?? (() => Promise.resolve(undefined)),
+  };
+}
+
+function receberMensagem(
+  biblioteca: ClienteFalso,
+  cliente: ReturnType<typeof criarAdaptador>,
+  msg: unknown,
+) {
+  const recebidas: MensagemCliente[] = [];
+  cliente.on("message", (m) => recebidas.push(m));
+  biblioteca.emit("message", msg);
+  const [primeira] = recebidas;
+  if (!primeira || recebidas.length !== 1) throw new Error("esperava exatamente uma mensagem");
+  return primeira;
+}
+
+// ---- Creation options ----
+
+describe("library options", () => {
+  it("keeps the session locally under the given client id and data path", () => {
+    const opcoes = opcoesDaBiblioteca(opcoesBase());
+    expect(opcoes.authStrategy.constructor.name).toBe("LocalAuth");
+    expect(opcoes.authStrategy.clientId).toBe("lumora");
+    expect(opcoes.authStrategy.dataPath).toBe(path.join(os.tmpdir(), "lumora-teste-auth"));
+  });
+
+  it("passes headless, the executable and the switches exactly, in order", () => {
+    const base = opcoesBase({
+      headless: false,
+      args: ["--disable-extensions", "--no-sandbox", "--disable-renderer-backgrounding"],
+    });
+    const opcoes = opcoesDaBiblioteca(base);
+    expect(opcoes.puppeteer).toEqual({
+      headless: false,
+      executablePath: base.executablePath,
+      args: ["--disable-extensions", "--no-sandbox", "--disable-renderer-backgrounding"],
+    });
+    base.args.push("--depois");
+    expect(opcoes.puppeteer.args).toHaveLength(3);
+  });
+
+  it.each([
+    { caso: "without page copy", versaoWeb: undefined },
+    {
+      caso: "with page copy",
+      versaoWeb: { versao: "2.3000.1039829830", pastaCache: "/app/.page_cache" },
+    },
+  ])("pins the version only with a page copy: $caso", ({ versaoWeb }) => {
+    const opcoes = opcoesDaBiblioteca(opcoesBase(versaoWeb ? { versaoWeb } : {}));
+    if (versaoWeb) {
+      expect(opcoes.webVersion).toBe("2.3000.1039829830");
+      expect(opcoes.webVersionCache).toEqual({
+        type: "local",
+        path: "/app/.page_cache",
+        strict: true,
+      });
+    } else {
+      expect(Object.keys(opcoes)).not.toContain("webVersion");
+      // No cache of any version: the current page loads.
+      expect(opcoes.webVersionCache).toEqual({ type: "none" });
+    }
+  });
+
+  it("the factory builds a library client without opening a browser", async () => {
+    const cliente = criarClienteWhatsAppWeb(opcoesBase());
+    expect(cliente.navegador()).toBeNull();
+    expect(cliente.pagina()).toBeNull();
+    expect(cliente.temInfo()).toBe(false);
+    expect(cliente.temInterface()).toBe(false);
+    await expect(cliente.getState()).resolves.toBeNull();
+  });
+});
+
+describe("page copy served strictly", () => {
+  let pasta: string;
+  beforeEach(() => {
+    pasta = fs.mkdtempSync(path.join(os.tmpdir(), "lumora-copia-"));
+  });
+  afterEach(() => {
+    fs.rmSync(pasta, { recursive: true, force: true });
+  });
+
+  const versao = "2.3000.1039829830";
+
+  it.each([
+    { caso: "missing", preparar: () => undefined, motivo: /não foi encontrada/ },
+    {
+      caso: "empty",
+      preparar: (dir: string) => fs.writeFileSync(path.join(dir, `${versao}.html`), ""),
+      motivo: /está vazia/,
+    },
+    {
+      caso: "a folder",
+      preparar: (dir: string) => fs.mkdirSync(path.join(dir, `${versao}.html`)),
+      motivo: /não é um arquivo/,
+    },
+  ])("refuses to start, before any browser, when the copy is $caso", async (caso) => {
+    caso.preparar(pasta);
+    const { biblioteca, cliente } = novoAdaptador();
+    biblioteca.options = opcoesDaBiblioteca(
+      opcoesBase({ versaoWeb: { versao, pastaCache: pasta } }),
+    );
+    await expect(cliente.initialize()).rejects.toThrow(caso.motivo);
+    expect(biblioteca.initialize).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    { caso: "with the copy in place", comCopia: true },
+    { caso: "without a pinned version", comCopia: false },
+  ])("starts normally $caso", async ({ comCopia }) => {
+    fs.writeFileSync(path.join(pasta, `${versao}.html`), "<html></html>");
+    const { biblioteca, cliente } = novoAdaptador();
+    biblioteca.options = opcoesDaBiblioteca(
+      opcoesBase(comCopia ? { versaoWeb: { versao, pastaCache: pasta } } : {}),
+    );
+    await cliente.initialize();
+    expect(biblioteca.initialize).toHaveBeenCalledTimes(1);
+  });
+});
+
+// ---- Events ----
+
+describe("client events", () => {
+  it("maps a library message, caption taken from _data.caption", () => {
+    const { biblioteca, cliente } = novoAdaptador();
+    const msg = receberMensagem(biblioteca, cliente, mensagemDaBiblioteca());
+    expect(msg).toMatchObject({
+      id: { _serialized: "false_x_ABC123", id: "ABC123" },
+      from: "5511999990000@c.us",
+      author: undefined,
+      type: "image",
+      body: "legenda",
+      caption: "legenda bruta",
+      timestamp: 1700000000,
+      hasMedia: true,
+      _data: { caption: "legenda bruta", notifyName: "Ana", mimetype: "image/jpeg" },
+    });
+    expect(msg.id).toEqual({ _serialized: "false_x_ABC123", id: "ABC123" });
+  });
+
+  it.each([
+    { caso: "with picture", foto: "https://pps.whatsapp.net/foto.jpg" },
+    { caso: "without picture", foto: undefined },
+  ])("getContact passes the library contact through ($caso)", async ({ foto }) => {
+    const { biblioteca, cliente } = novoAdaptador();
+    const msg = receberMensagem(
+      biblioteca,
+      cliente,
+      mensagemDaBiblioteca({
+        getContact: () =>
+          Promise.resolve({
+            pushname: "Ana",
+            name: "Ana Lima",
+            getProfilePicUrl: () => Promise.resolve(foto),
+          }),
+      }),
+    );
+    const contato = await msg.getContact();
+    expect(contato.pushname).toBe("Ana");
+    expect(contato.name).toBe("Ana Lima");
+    await expect(contato.getProfilePicUrl()).resolves.toBe(foto);
+  });
+
+  it.each([
+    {
+      caso: "media available",
+      midia: { data: "aGVsbG8=", mimetype: "image/jpeg", filename: "a.jpg", filesize: 5 },
+    },
+    { caso: "media unavailable", midia: undefined },
+  ])("downloadMedia passes the library result through ($caso)", async ({ midia }) => {
+    const { biblioteca, cliente } = novoAdaptador();
+    const msg = receberMensagem(
+      biblioteca,
+      cliente,
+      mensagemDaBiblioteca({ downloadMedia: () => Promise.resolve(midia) }),
+    );
+    const resultado = await msg.downloadMedia();
+    if (midia) expect(resultado).toEqual(midia);
+    else expect(resultado).toBeUndefined();
+  });
+
+  it.each([
+    { evento: "qr", daBiblioteca: ["2@qr,texto"], esperado: ["2@qr,texto"] },
+    { evento: "authenticated", daBiblioteca: [{ sessao: 1 }], esperado: [] },
+    { evento: "ready", daBiblioteca: [], esperado: [] },
+    { evento: "auth_failure", daBiblioteca: ["falhou"], esperado: ["falhou"] },
+    { evento: "auth_failure", daBiblioteca: [undefined], esperado: [""] },
+    { evento: "disconnected", daBiblioteca: ["LOGOUT"], esperado: ["LOGOUT"] },
+  ] as const)("forwards $evento as $esperado", ({ evento, daBiblioteca, esperado }) => {
+    const { biblioteca, cliente } = novoAdaptador();
+    const recebidos: unknown[][] = [];
+    cliente.on(evento, (...args: unknown[]) => {
+      recebidos.push(args);
+    });
+    biblioteca.emit(evento, ...daBiblioteca);
+    expect(recebidos).toEqual([esperado]);
+  });
+
+  it("repeated ready and authenticated arrive every time", () => {
+    const { biblioteca, cliente } = novoAdaptador();
+    const vistos: string[] = [];
+    cliente.on("ready", () => vistos.push("ready"));
+    cliente.on("authenticated", () => vistos.push("authenticated"));
+    biblioteca.emit("authenticated");
+    biblioteca.emit("ready");
+    biblioteca.emit("authenticated");
+    biblioteca.emit("ready");
+    expect(vistos).toEqual(["authenticated", "ready", "authenticated", "ready"]);
+  });
+
+  it("after removeAllListeners no event arrives and our subscriptions leave the library", () => {
+    const { biblioteca, cliente } = novoAdaptador();
+    const vistos: string[] = [];
+    cliente.on("qr", (qr) => vistos.push(qr));
+    cliente.on("message", () => vistos.push("message"));
+    cliente.removeAllListeners();
+    biblioteca.emit("qr", "texto");
+    biblioteca.emit("message", mensagemDaBiblioteca());
+    expect(vistos).toEqual([]);
+    expect(biblioteca.listenerCount("message")).toBe(0);
+  });
+
+  it("a failing handler breaks neither the library's emit nor the other handlers", () => {
+    const erro = vi.spyOn(console, "error").mockImplementation(() => undefined);
+    try {
+      const { biblioteca, cliente } = novoAdaptador();
+      const vistos: string[] = [];
+      cliente.on("ready", () => {
+        throw new Error("manipulador quebrado");
+      });
+      cliente.on("ready", () => vistos.push("segundo"));
+      expect(() => biblioteca.emit("ready")).not.toThrow();
+      expect(vistos).toEqual(["segundo"]);
+      expect(erro).toHaveBeenCalledWith(expect.stringContaining("manipulador quebrado"));
+    } finally {
+      erro.mockRestore();
+    }
+  });
+});
+
+// ---- Listener attachment ----
+
+describe("anexarListeners", () => {
+  it('fails with "already exists" without calling the library when the binding is in the page', async () => {
+    const { biblioteca, cliente, pagina } = await iniciado();
+    pagina.evaluate.mockResolvedValue(true);
+    await expect(cliente.anexarListeners()).rejects.toThrow("already exists");
+    expect(pagina.evaluate).toHaveBeenCalledWith(scriptLigacaoExiste, LIGACAO_DE_MENSAGENS);
+    expect(biblioteca.attachEventListeners).not.toHaveBeenCalled();
+  });
+
+  it('attaches once; a second time on the same page fails with "already exists"', async () => {
+    const { biblioteca, cliente, pagina } = await iniciado();
+    pagina.evaluate.mockResolvedValue(false);
+    await cliente.anexarListeners();
+    expect(biblioteca.attachEventListeners).toHaveBeenCalledTimes(1);
+    await expect(cliente.anexarListeners()).rejects.toThrow("already exists");
+    expect(biblioteca.attachEventListeners).toHaveBeenCalledTimes(1);
+  });
+
+  it("fails without a page", async () => {
+    const { biblioteca, cliente } = novoAdaptador();
+    await expect(cliente.anexarListeners()).rejects.toThrow(/página/);
+    expect(biblioteca.attachEventListeners).not.toHaveBeenCalled();
+  });
+});
+
+// ---- Start and end of the browser ----
+
+describe("initialize", () => {
+  it.each([
+    { caso: "an Error", lancado: new Error("Couldn't load version 2.3000.1 from the cache") },
+    { caso: "a plain string", lancado: "auth timeout" },
+  ])("a start that fails with $caso closes the browser and rethrows", async ({ lancado }) => {
+    const { biblioteca, cliente } = novoAdaptador();
+    const desconexoes: string[] = [];
+    cliente.on("disconnected", (motivo) => desconexoes.push(motivo));
+    // The library also throws plain strings; the adapter must turn those into errors too.
+    // eslint-disable-next-line @typescript-eslint/prefer-promise-reject-errors
+    biblioteca.depoisDoNavegador = () => Promise.reject(lancado);
+    const mensagem = lancado instanceof Error ? lancado.message : lancado;
+    await expect(cliente.initialize()).rejects.toThrow(mensagem);
+    expect(biblioteca.pupBrowser?.close).toHaveBeenCalledTimes(1);
+    // We closed that browser ourselves: it is no disconnection.
+    expect(desconexoes).toEqual([]);
+  });
+
+  it("a start that fails before the browser only rethrows", async () => {
+    const { biblioteca, cliente } = novoAdaptador();
+    biblioteca.initialize.mockRejectedValueOnce(new Error("sem navegador"));
+    await expect(cliente.initialize()).rejects.toThrow("sem navegador");
+    expect(biblioteca.pupBrowser).toBeNull();
+  });
+
+  it("a successful start leaves the browser open", async () => {
+    const { navegador } = await iniciado();
+    expect(navegador.close).not.toHaveBeenCalled();
+  });
+});
+
+describe("end of the browser", () => {
+  it("a browser that goes away raises disconnected once, even when its page closes after", async () => {
+    const { cliente, navegador, pagina } = await iniciado();
+    const desconexoes: string[] = [];
+    cliente.on("disconnected", (motivo) => desconexoes.push(motivo));
+    navegador.emit("disconnected");
+    pagina.emit("close");
+    expect(desconexoes).toEqual(["Navegador do WhatsApp fechado"]);
+  });
+
+  it.each([
+    { evento: "close", motivo: "Página do WhatsApp fechada" },
+    { evento: "error", motivo: "Página do WhatsApp travou" },
+  ])("a page that emits $evento raises disconnected", async ({ evento, motivo }) => {
+    const { cliente, pagina } = await iniciado();
+    const desconexoes: string[] = [];
+    cliente.on("disconnected", (m) => desconexoes.push(m));
+    pagina.emit(evento, new Error("Page crashed!"));
+    expect(desconexoes).toEqual([motivo]);
+  });
+
+  it.each([
+    {
+      caso: "destroy()",
+      encerrar: (c: ReturnType<typeof criarAdaptador>) => c.destroy(),
+    },
+    {
+      caso: "browser close",
+      encerrar: (c: ReturnType<typeof criarAdaptador>) => c.navegador()?.fechar(),
+    },
+  ])("our own $caso raises no disconnected", async ({ encerrar }) => {
+    const { cliente, navegador } = await iniciado();
+    const desconexoes: string[] = [];
+    cliente.on("disconnected", (m) => desconexoes.push(m));
+    await encerrar(cliente);
+    expect(navegador.close).toHaveBeenCalledTimes(1);
+    expect(desconexoes).toEqual([]);
+  });
+
+  it("the library's own disconnection followed by the browser closing arrives once", async () => {
+    const { biblioteca, cliente, navegador } = await iniciado();
+    const desconexoes: string[] = [];
+    cliente.on("disconnected", (m) => desconexoes.push(m));
+    biblioteca.emit("disconnected", "CONFLICT");
+    navegador.emit("disconnected");
+    expect(desconexoes).toEqual(["CONFLICT"]);
+  });
+});
+
+// ---- Browser, page, state, account info, interface ----
+
+describe("browser, page, state, account info and interface", () => {
+  it("navegador(), pagina() and getState() without browser or page", async () => {
+    const { biblioteca, cliente } = novoAdaptador();
+    expect(cliente.navegador()).toBeNull();
+    expect(cliente.pagina()).toBeNull();
+    await expect(cliente.getState()).resolves.toBeNull();
+    expect(biblioteca.getState).not.toHaveBeenCalled();
+  });
+
+  it("getState() forwards the library state", async () => {
+    const { cliente } = await iniciado();
+    await expect(cliente.getState()).resolves.toBe("CONNECTED");
+  });
+
+  it("pagina() works on the puppeteer page", async () => {
+    const { cliente, pagina } = await iniciado();
+    const alvo = cliente.pagina();
+    if (!alvo) throw new Error("esperava uma página");
+
+    const script = (n: number) => n * 2;
+    pagina.evaluate.mockResolvedValueOnce(84);
+    await expect(alvo.avaliar(script, 42)).resolves.toBe(84);
+    expect(pagina.evaluate).toHaveBeenCalledWith(script, 42);
+
+    const ponte = (_registro: unknown) => undefined;
+    await alvo.exporFuncao("onLumoraMessageEvent", ponte);
+    expect(pagina.exposeFunction).toHaveBeenCalledWith("onLumoraMessageEvent", ponte);
+
+    await alvo.aguardarExpressao("!!window.Store", 15000);
+    expect(pagina.waitForFunction).toHaveBeenCalledWith("!!window.Store", { timeout: 15000 });
+  });
+
+  it("a page operation fails when the page does", async () => {
+    const { cliente, pagina } = await iniciado();
+    pagina.evaluate.mockRejectedValueOnce(new Error("Target closed"));
+    await expect(cliente.pagina()?.avaliar(() => 1, null)).rejects.toThrow("Target closed");
+  });
+
+  it.each([
+    { caso: "current registry", preparar: "prepararRegistro", argumentos: [MEMBROS_DO_REGISTRO] },
+    {
+      caso: "legacy registry",
+      preparar: "prepararRegistroLegado",
+      argumentos: [MEMBROS_DO_REGISTRO_LEGADO],
+    },
+    { caso: "utilities", preparar: "prepararUtilitarios", argumentos: [] },
+  ] as const)("$caso runs one script in the page", async ({ preparar, argumentos }) => {
+    const { cliente, pagina } = await iniciado();
+    await cliente[preparar]();
+    expect(pagina.evaluate).toHaveBeenCalledTimes(1);
+    const [script, ...resto] = pagina.evaluate.mock.calls[0] ?? [];
+    expect(typeof script).toBe("function");
+    expect(resto).toEqual(argumentos);
+  });
+
+  it("the utilities are the library's own (window.WWebJS)", async () => {
+    const { cliente, pagina } = await iniciado();
+    await cliente.prepararUtilitarios();
+    const [script] = pagina.evaluate.mock.calls[0] ?? [];
+    expect(String(script)).toContain("window.WWebJS");
+    expect(String(script)).toContain("getMessageModel");
+  });
+
+  it.each(["prepararRegistro", "prepararRegistroLegado", "prepararUtilitarios"] as const)(
+    "%s fails without a page",
+    async (preparar) => {
+      const { cliente } = novoAdaptador();
+      await expect(cliente[preparar]()).rejects.toThrow(/página/);
+    },
+  );
+
+  it("definirInfo builds the account info with the id as the library's id object", () => {
+    const { biblioteca, cliente } = novoAdaptador();
+    expect(cliente.temInfo()).toBe(false);
+    cliente.definirInfo({ pushname: "Produção", platform: "smba", wid: "5511999990000@c.us" });
+    expect(cliente.temInfo()).toBe(true);
+    const id = { user: "5511999990000", server: "c.us", _serialized: "5511999990000@c.us" };
+    expect(biblioteca.info).toMatchObject({
+      pushname: "Produção",
+      platform: "smba",
+      wid: id,
+      me: id,
+    });
+  });
+
+  it("criarInterface creates the library interface object over the page", async () => {
+    const { biblioteca, cliente, pagina } = await iniciado();
+    expect(cliente.temInterface()).toBe(false);
+    cliente.criarInterface();
+    expect(cliente.temInterface()).toBe(true);
+    expect(biblioteca.interface).toMatchObject({ pupPage: pagina });
+  });
+});
+
+// ---- The registry scripts, run against a stand-in page ----
+
+describe("registry scripts in a stand-in page", () => {
+  const g = globalThis as unknown as Record<string, unknown>;
+  const globais = ["require", "Store", "webpackChunkwhatsapp_web_client", "mR", "sondagem"];
+  afterEach(() => {
+    for (const nome of globais) delete g[nome];
+  });
+
+  const modulosAtuais: Record<string, unknown> = {
+    WAWebCollections: {
+      Msg: { nome: "Msg" },
+      Contact: { nome: "Contact" },
+      Chat: { nome: "Chat" },
+    },
+    WAWebWidFactory: { createWid: "createWid" },
+    WAWebContactProfilePicThumbBridge: { profilePicFind: "profilePicFind" },
+    WAWebDownloadManager: { downloadManager: { downloadAndMaybeDecrypt: "baixar" } },
+    WAWebConnModel: { Conn: { wid: "conn" } },
+    WAWebUserPrefsMeUser: { getMaybeMeUser: "getMaybeMeUser" },
+  };
+  function carregador(modulos: Record<string, unknown>) {
+    return (nome: string) => {
+      if (!(nome in modulos)) throw new Error(`Requiring unknown module "${nome}"`);
+      return modulos[nome];
+    };
+  }
+
+  it("the current registry builds Store through the module loader", async () => {
+    g.require = carregador(modulosAtuais);
+    await scriptRegistro(MEMBROS_DO_REGISTRO);
+    expect(g.Store).toEqual({
+      Msg: { nome: "Msg" },
+      Contact: { nome: "Contact" },
+      Chat: { nome: "Chat" },
+      WidFactory: modulosAtuais.WAWebWidFactory,
+      ProfilePic: modulosAtuais.WAWebContactProfilePicThumbBridge,
+      DownloadManager: { downloadAndMaybeDecrypt: "baixar" },
+      Conn: { wid: "conn" },
+      User: modulosAtuais.WAWebUserPrefsMeUser,
+    });
+  });
+
+  it("the current registry fails, leaving no Store, when a needed module is missing", () => {
+    const resto = { ...modulosAtuais };
+    delete resto.WAWebDownloadManager;
+    g.require = carregador(resto);
+    expect(() => scriptRegistro(MEMBROS_DO_REGISTRO)).toThrow(
+      "DownloadManager (WAWebDownloadManager)",
+    );
+    expect(g.Store).toBeUndefined();
+  });
+
+  it.each([
+    { caso: "current registry", script: scriptRegistro, membros: MEMBROS_DO_REGISTRO },
+    { caso: "legacy registry", script: scriptRegistroLegado, membros: MEMBROS_DO_REGISTRO_LEGADO },
+  ])("the $caso fails on a page without its module loader", ({ script, membros }) => {
+    expect(() => script(membros)).toThrow(/indisponível/);
+    expect(g.Store).toBeUndefined();
+  });
+
+  it("the legacy registry builds Store from the webpack modules", async () => {
+    const colecoes = { default: { Chat: "Chat", Msg: "Msg", Contact: "Contact" } };
+    const modulos: Record<string, unknown> = {
+      "1": colecoes,
+      "2": { Conn: { ref: "ref" } },
+      "3": { createWid: "createWid" },
+      "4": { profilePicResync: "resync", profilePicFind: "find" },
+      "5": { downloadManager: { downloadAndMaybeDecrypt: "baixar" } },
+      "6": { getMaybeMeUser: "getMaybeMeUser" },
+    };
+    const requireWebpack = Object.assign((id: string) => modulos[id], {
+      m: Object.fromEntries(Object.keys(modulos).map((id) => [id, () => undefined])),
+      c: {},
+    });
+    g.webpackChunkwhatsapp_web_client = {
+      push: ([, , runtime]: [unknown, unknown, (r: typeof requireWebpack) => void]) =>
+        runtime(requireWebpack),
+    };
+    await scriptRegistroLegado(MEMBROS_DO_REGISTRO_LEGADO);
+    expect(g.Store).toEqual({
+      Msg: "Msg",
+      Contact: "Contact",
+      Chat: "Chat",
+      WidFactory: modulos["3"],
+      ProfilePic: modulos["4"],
+      DownloadManager: { downloadAndMaybeDecrypt: "baixar" },
+      Conn: { ref: "ref" },
+      User: modulos["6"],
+    });
+  });
+
+  it.each([
+    { caso: "exists", valor: () => undefined, esperado: true },
+    { caso: "does not exist", valor: undefined, esperado: false },
+  ])("the binding probe says whether it $caso", ({ valor, esperado }) => {
+    if (valor) g.sondagem = valor;
+    expect(scriptLigacaoExiste("sondagem")).toBe(esperado);
+  });
+});
