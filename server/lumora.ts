@@ -15,15 +15,45 @@ import { registrarLimpezaDeCache, registrarRotasDeMidia } from "./service/media-
 import { createMessageQueue, type MessageQueue } from "./service/queue.js";
 import { registrarRotasFila } from "./service/queue-routes.js";
 import { createLumoraServer, type LumoraServer } from "./service/server.js";
-import { createSessaoWhatsAppAusente, type WhatsAppSession } from "./whatsapp/session.js";
+import { encontrarNavegador } from "./whatsapp/browser.js";
+import { createConectorWhatsApp } from "./whatsapp/connector.js";
+import { criarFabricaPreguicosa } from "./whatsapp/lazy-client.js";
+import { criarFabricaRoteirizada } from "./whatsapp/scripted-client.js";
+import type { WhatsAppSession } from "./whatsapp/session.js";
 
 export interface WhatsAppSessionDeps {
   clock: Clock;
   logger: Logger;
   lumoraDataPath: string;
+  /** Holds the service's files (public, the pinned page copy). */
+  pastaDaAplicacao: string;
   fila: MessageQueue;
   /** True while the service is stopping: no new session may start. */
   isEncerrando(): boolean;
+}
+
+/**
+ * The real WhatsApp Web client, or, when LUMORA_WHATSAPP_ROTEIRO names a file, the scripted
+ * one that replays it (rehearsals and tests; no browser is searched for).
+ */
+export function criarSessaoPadrao(
+  deps: WhatsAppSessionDeps,
+  env: NodeJS.ProcessEnv = process.env,
+): WhatsAppSession {
+  const roteiro = env.LUMORA_WHATSAPP_ROTEIRO;
+  if (roteiro) {
+    return createConectorWhatsApp({
+      ...deps,
+      criarCliente: criarFabricaRoteirizada(path.resolve(roteiro), deps),
+    });
+  }
+  return createConectorWhatsApp({
+    ...deps,
+    criarCliente: criarFabricaPreguicosa(
+      async () => (await import("./whatsapp/wwebjs-adapter.js")).criarClienteWhatsAppWeb,
+    ),
+    encontrarNavegador: () => encontrarNavegador(),
+  });
 }
 
 export interface LumoraServiceOptions {
@@ -31,6 +61,8 @@ export interface LumoraServiceOptions {
   lumoraDataPath?: string;
   /** The folder of pages and pictures; null serves none. */
   publicDir?: string | null;
+  /** The folder of the service's own files; defaults to the project folder. */
+  pastaDaAplicacao?: string;
   portaInicial?: number;
   portaMaxima?: number;
   clock?: Clock;
@@ -85,7 +117,7 @@ export function createLumoraService(options: LumoraServiceOptions = {}): LumoraS
   const sorteio = createRaffleEngine({ clock, random, canal, emit });
   const background = createBackgroundStore({ lumoraDataPath, clock, logger, canal, emit });
 
-  let whatsapp: WhatsAppSession = createSessaoWhatsAppAusente();
+  const pastaDaAplicacao = options.pastaDaAplicacao ?? pastaDoProjeto();
   const fila = createMessageQueue({
     clock,
     random,
@@ -99,15 +131,15 @@ export function createLumoraService(options: LumoraServiceOptions = {}): LumoraS
     },
   });
 
-  if (options.criarSessaoWhatsApp) {
-    whatsapp = options.criarSessaoWhatsApp({
-      clock,
-      logger,
-      lumoraDataPath,
-      fila,
-      isEncerrando: () => servidor.isEncerrando(),
-    });
-  }
+  // The queue reads the status through the getters above, only once this exists.
+  const whatsapp = (options.criarSessaoWhatsApp ?? criarSessaoPadrao)({
+    clock,
+    logger,
+    lumoraDataPath,
+    pastaDaAplicacao,
+    fila,
+    isEncerrando: () => servidor.isEncerrando(),
+  });
 
   const app = createHttpApp({
     publicDir,

@@ -217,8 +217,11 @@ describe("stop", () => {
 describe("console program", () => {
   it("serves with the data folder under APPDATA and exits 0 on SIGINT", async () => {
     const appData = criarPastaTemporaria();
+    // A rehearsal client instead of a browser: it only shows a QR code.
+    const roteiro = path.join(appData, "roteiro.jsonl");
+    fs.writeFileSync(roteiro, '{"after": 10, "event": "qr", "qr": "ensaio"}\n');
     const filho = spawn(process.execPath, ["--import", "tsx", "server/main.ts"], {
-      env: { ...process.env, APPDATA: appData },
+      env: { ...process.env, APPDATA: appData, LUMORA_WHATSAPP_ROTEIRO: roteiro },
       stdio: ["ignore", "pipe", "pipe"],
     });
     limpezas.push(() => filho.exitCode === null && filho.kill("SIGKILL"));
@@ -232,6 +235,14 @@ describe("console program", () => {
     const r = await requisitar("GET", `http://127.0.0.1:${porta}/api/state`);
     expect(r.status).toBe(200);
     expect(saida).toContain(`📁 Dados do usuário em: ${path.join(appData, "Lumora")}`);
+    let estado: { whatsappStatus?: string; qrCodeDataUrl?: string | null } = {};
+    for (let i = 0; i < 200 && estado.whatsappStatus !== "aguardando_qr"; i++) {
+      await new Promise((r) => setTimeout(r, 25));
+      estado = (await requisitar("GET", `http://127.0.0.1:${porta}/api/state`))
+        .json as typeof estado;
+    }
+    expect(estado.whatsappStatus).toBe("aguardando_qr");
+    expect(estado.qrCodeDataUrl).toMatch(/^data:image\/png;base64,/);
 
     const codigo = new Promise<number | null>((resolve) => filho.once("exit", resolve));
     filho.kill("SIGINT");

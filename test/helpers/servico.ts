@@ -12,6 +12,7 @@ import {
   type LumoraServiceOptions,
 } from "../../server/lumora.js";
 import type { Logger } from "../../server/service/logger.js";
+import { createSessaoWhatsAppAusente } from "../../server/whatsapp/session.js";
 
 export interface LinhaDeLog {
   nivel: "log" | "warn" | "error";
@@ -69,6 +70,8 @@ export async function iniciarServico(
     portaInicial: porta,
     portaMaxima: porta,
     logger,
+    // No WhatsApp unless a test brings its own client.
+    criarSessaoWhatsApp: () => createSessaoWhatsAppAusente(),
     ...opcoes,
     lumoraDataPath: dataPath,
   });
