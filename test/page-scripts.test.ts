@@ -1,6 +1,5 @@
-import { existsSync } from "node:fs";
-import { delimiter, join } from "node:path";
-import { chromium, type Browser, type Page } from "playwright-core";
+import type { Browser, Page } from "playwright-core";
+import { abrirChromium } from "./helpers/navegador.js";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import {
   NOME_DA_PONTE,
@@ -22,29 +21,11 @@ import {
   type PedidoStub,
 } from "./fixtures/whatsapp-stub.js";
 
-function caminhoDoChromium(): string {
-  const doAmbiente = process.env.CHROMIUM_PATH;
-  if (doAmbiente) return doAmbiente;
-  for (const pasta of (process.env.PATH ?? "").split(delimiter)) {
-    const candidato = join(pasta, "chromium");
-    if (pasta && existsSync(candidato)) return candidato;
-  }
-  throw new Error("Chromium não encontrado: defina CHROMIUM_PATH ou coloque chromium no PATH.");
-}
-
 let browser: Browser;
 let page: Page;
 
 beforeAll(async () => {
-  const args = [
-    "--disable-gpu",
-    "--disable-background-networking",
-    "--disable-component-update",
-    "--disable-sync",
-    "--no-first-run",
-  ];
-  if (process.getuid?.() === 0) args.unshift("--no-sandbox");
-  browser = await chromium.launch({ executablePath: caminhoDoChromium(), headless: true, args });
+  browser = await abrirChromium();
 });
 
 afterAll(async () => {
