@@ -16,6 +16,17 @@ export default tseslint.config(
     },
   },
   {
+    // The pages have their own project: DOM types, no Node.
+    files: ["pages/**/*.ts"],
+    languageOptions: {
+      parserOptions: {
+        projectService: false,
+        project: "./tsconfig.pages.json",
+        tsconfigRootDir: import.meta.dirname,
+      },
+    },
+  },
+  {
     files: ["**/*.js", "**/*.cjs"],
     ...tseslint.configs.disableTypeChecked,
   },
