@@ -1,0 +1,95 @@
+// The display background shared by the three pages vMix shows.
+import type { BackgroundSetting } from "../../protocol/index.js";
+
+const GRADIENTES: Record<string, [string, string]> = {
+  default: ["#0f172a", "#1e293b"],
+  green: ["#0f3d24", "#90d105"],
+  blue: ["#0f172a", "#2563eb"],
+  purple: ["#312e81", "#8b5cf6"],
+  red: ["#7f1d1d", "#ef4444"],
+  orange: ["#7c2d12", "#f59e0b"],
+  yellow: ["#713f12", "#eab308"],
+  pink: ["#831843", "#ec4899"],
+};
+
+const LISOS: Record<string, string> = { dark: "#0a0a0a", light: "#f8fafc" };
+
+export const FUNDO_DA_IMAGEM = "#0f172a";
+
+/**
+ * A picture address as a CSS url() that cannot break out of the value: quoted, with quotes,
+ * backslashes and line breaks escaped. Null for text that is no usable address.
+ */
+export function urlCssSegura(endereco: unknown): string | null {
+  if (typeof endereco !== "string") return null;
+  const texto = endereco.trim();
+  if (texto === "") return null;
+  let url: URL;
+  try {
+    url = new URL(texto, window.location.href);
+  } catch {
+    return null;
+  }
+  if (!["http:", "https:", "data:", "blob:"].includes(url.protocol)) return null;
+  const escapado = url.href.replace(/[\\"\n\r\f]/g, (c) => `\\${c.charCodeAt(0).toString(16)} `);
+  return `url("${escapado}")`;
+}
+
+export interface EstiloDeFundo {
+  backgroundImage: string;
+  backgroundColor: string;
+  backgroundSize: string;
+  backgroundPosition: string;
+  backgroundRepeat: string;
+}
+
+/** The page's background for a setting: its theme, the picture for "custom", else "green". */
+export function estiloDoFundo(
+  setting: Partial<BackgroundSetting> | null | undefined,
+): EstiloDeFundo {
+  // The answer is outside data: any text may stand in `type`.
+  const bruto: unknown = setting?.type;
+  const tipo = typeof bruto === "string" && bruto !== "" ? bruto : "green";
+  if (tipo === "custom") {
+    const imagem = urlCssSegura(setting?.imageUrl);
+    if (imagem) {
+      return {
+        backgroundImage: imagem,
+        backgroundColor: FUNDO_DA_IMAGEM,
+        backgroundSize: "cover",
+        backgroundPosition: "center",
+        backgroundRepeat: "no-repeat",
+      };
+    }
+  }
+  const liso = LISOS[tipo];
+  const [de, para] = GRADIENTES[tipo] ?? GRADIENTES.green ?? ["#0f3d24", "#90d105"];
+  return {
+    backgroundImage: liso ? "none" : `linear-gradient(135deg, ${de}, ${para})`,
+    backgroundColor: liso ?? "",
+    backgroundSize: "",
+    backgroundPosition: "",
+    backgroundRepeat: "",
+  };
+}
+
+/** Clears the element's background and paints the setting on it (by style properties only). */
+export function pintarFundo(
+  elemento: HTMLElement,
+  setting: Partial<BackgroundSetting> | null | undefined,
+): void {
+  const estilo = estiloDoFundo(setting);
+  elemento.style.background = "";
+  elemento.style.backgroundImage = estilo.backgroundImage;
+  elemento.style.backgroundColor = estilo.backgroundColor;
+  elemento.style.backgroundSize = estilo.backgroundSize;
+  elemento.style.backgroundPosition = estilo.backgroundPosition;
+  elemento.style.backgroundRepeat = estilo.backgroundRepeat;
+}
+
+/** GET /api/background/get past every cache, with `t` set to the current time. */
+export async function buscarFundo(): Promise<BackgroundSetting> {
+  const resposta = await fetch(`/api/background/get?t=${Date.now()}`, { cache: "no-store" });
+  if (!resposta.ok) throw new Error(`HTTP ${resposta.status}`);
+  return (await resposta.json()) as BackgroundSetting;
+}
