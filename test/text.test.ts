@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import type { Clock } from "../server/service/clock.js";
 import { caminhoDosDados } from "../server/service/data-folder.js";
+import { chaveMensagem, chavesMensagem, normalizarIdMensagem } from "../server/whatsapp/intake.js";
 import {
   cleanText,
   formatarHorarioBR,
@@ -79,5 +80,26 @@ describe("data folder", () => {
     ["~/.config elsewhere", {}, "linux", "/home/ana", "/home/ana/.config/Lumora"],
   ])("lies under %s", (_caso, env, platform, homedir, esperado) => {
     expect(caminhoDosDados({ env, platform, homedir })).toBe(esperado);
+  });
+});
+
+describe("message ids", () => {
+  it.each<[unknown, string]>([
+    ["3EB0@c.us", "3EB0@c.us"],
+    [{ _serialized: "true_5585@c.us_3EB0", id: "3EB0" }, "true_5585@c.us_3EB0"],
+    [{ id: "3EB0" }, "3EB0"],
+    [{}, ""],
+    [{ outro: 1 }, ""],
+    [42, "42"],
+    [null, ""],
+  ])("normalizarIdMensagem(%j) is %j", (id, esperado) => {
+    expect(normalizarIdMensagem(id)).toBe(esperado);
+  });
+
+  it("gives id objects without an id no key of their own, so they are not taken for one another", () => {
+    expect(chavesMensagem({ id: {}, from: "a@c.us", body: "oi", timestamp: 1 })).toEqual([
+      "a@c.us||oi|1",
+    ]);
+    expect(chaveMensagem({ id: { x: 1 }, from: "a@c.us", body: "oi", t: 2 })).toBe("a@c.us|oi|2");
   });
 });

@@ -21,6 +21,15 @@ function textoOuVazio(valor: unknown): string {
   return valor ? comoTexto(valor) : "";
 }
 
+/** The first value that is a non-empty text (values taken as text). */
+export function primeiroTexto(...valores: unknown[]): string {
+  for (const valor of valores) {
+    const texto = comoTexto(valor);
+    if (texto !== "") return texto;
+  }
+  return "";
+}
+
 /** The value as text without white space at either end. */
 export function cleanText(valor: unknown): string {
   return textoOuVazio(valor).trim();

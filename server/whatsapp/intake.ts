@@ -2,9 +2,18 @@ import { FOTO_PADRAO } from "../../protocol/index.js";
 import type { Clock } from "../service/clock.js";
 import { mensagemDeErro, type Logger } from "../service/logger.js";
 import type { IncomingMessage } from "../service/queue.js";
-import { cleanText, comoTexto, nomeValido, normalizePhone } from "../service/text.js";
+import {
+  cleanText,
+  comoTexto,
+  nomeValido,
+  normalizePhone,
+  primeiroTexto,
+} from "../service/text.js";
 import type { ClienteWhatsApp, ContatoCliente, MensagemCliente } from "./client.js";
+import { normalizarIdMensagem } from "./message-id.js";
 import { scriptContatoDireto, type CapturedMessage } from "./page-scripts.js";
+
+export { normalizarIdMensagem };
 
 export const MAX_MENSAGENS_PROCESSADAS = 1000;
 export const VALIDADE_CONTATO_MS = 10 * 60 * 1000;
@@ -61,32 +70,12 @@ export interface RegistroComChaves {
   t?: unknown;
 }
 
-/** A message id (text, or an object with `_serialized` / `id`) as text. */
-export function normalizarIdMensagem(id: unknown): string {
-  if (id === undefined || id === null) return "";
-  if (typeof id === "string") return id;
-  if (typeof id === "object") {
-    const { _serialized, id: curto } = id as { _serialized?: unknown; id?: unknown };
-    if (_serialized) return comoTexto(_serialized);
-    if (curto) return comoTexto(curto);
-  }
-  return comoTexto(id);
-}
-
-const primeiroNaoVazio = (...valores: unknown[]): string => {
-  for (const valor of valores) {
-    const texto = comoTexto(valor);
-    if (texto !== "") return texto;
-  }
-  return "";
-};
-
 function partesDaChave(r: RegistroComChaves) {
   return {
-    origem: primeiroNaoVazio(r.from, r.author, r.senderId),
-    autor: primeiroNaoVazio(r.author, r.senderId),
-    texto: primeiroNaoVazio(r.body, r.caption, r.text, r.mensagem),
-    tempo: primeiroNaoVazio(r.timestamp, r.t),
+    origem: primeiroTexto(r.from, r.author, r.senderId),
+    autor: primeiroTexto(r.author, r.senderId),
+    texto: primeiroTexto(r.body, r.caption, r.text, r.mensagem),
+    tempo: primeiroTexto(r.timestamp, r.t),
   };
 }
 
@@ -201,7 +190,7 @@ export function createIntake(deps: IntakeDeps): Intake {
 
       try {
         const dados = mensagem._data ?? {};
-        const remetente = primeiroNaoVazio(
+        const remetente = primeiroTexto(
           normalizarIdMensagem(mensagem.author),
           normalizarIdMensagem(dados.author),
           normalizarIdMensagem(dados.sender),
@@ -334,7 +323,7 @@ export function createIntake(deps: IntakeDeps): Intake {
       if (IGNORADOS.has(tipoDaMensagem)) return;
       logger.log(`Mensagem capturada direto do WhatsApp Web: ${from} ${tipoDaMensagem || "text"}`);
 
-      const idDoContato = primeiroNaoVazio(registro.author, registro.senderId, registro.from);
+      const idDoContato = primeiroTexto(registro.author, registro.senderId, registro.from);
       const telefone = normalizePhone(idDoContato);
       const direto = await obterContatoDiretoWhatsAppWeb(idDoContato, telefone);
       const nome = primeiroNomeValido(
@@ -343,7 +332,7 @@ export function createIntake(deps: IntakeDeps): Intake {
         registro.pushname,
         direto.nome,
       );
-      let texto = cleanText(primeiroNaoVazio(registro.body, registro.caption, registro.text));
+      let texto = cleanText(primeiroTexto(registro.body, registro.caption, registro.text));
       const base = { nome, telefone, foto: direto.foto || FOTO_PADRAO };
 
       const declarado = midia.tipoMidiaMensagem(registro.type, registro.mimetype);

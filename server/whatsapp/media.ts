@@ -4,7 +4,9 @@ import fs from "node:fs/promises";
 import path from "node:path";
 import type { Clock } from "../service/clock.js";
 import { mensagemDeErro, type Logger } from "../service/logger.js";
-import { comoTexto, normalizePhone } from "../service/text.js";
+import { FOTO_PADRAO } from "../../protocol/index.js";
+import { comoTexto, normalizePhone, primeiroTexto } from "../service/text.js";
+import { normalizarIdMensagem } from "./message-id.js";
 import type { ClienteWhatsApp, MensagemCliente, MidiaCliente, PaginaWhatsApp } from "./client.js";
 import { scriptBaixarMidia, type CapturedMessage } from "./page-scripts.js";
 
@@ -16,8 +18,6 @@ export const PLACEHOLDER: Readonly<Record<TipoMidia, string>> = {
   video: "Vídeo",
   audio: "Áudio",
 };
-
-export const FOTO_PADRAO = "/fotos/default.png";
 
 /** Data-folder subfolder and URL prefix of each kind. */
 const PASTA_DO_TIPO: Readonly<Record<TipoMidia, string>> = {
@@ -114,20 +114,6 @@ export function extensaoPorMimetype(mimetype: unknown, tipo: TipoMidia): string 
 }
 
 /**
- * A client message id as text: a text id as is; an id object's serialized form, else its
- * short id. Anything else gives the empty text.
- */
-export function idMensagemComoTexto(id: unknown): string {
-  if (typeof id === "string") return id;
-  if (id !== null && typeof id === "object") {
-    const { _serialized, id: curto } = id as { _serialized?: unknown; id?: unknown };
-    if (typeof _serialized === "string" && _serialized !== "") return _serialized;
-    if (typeof curto === "string") return curto;
-  }
-  return "";
-}
-
-/**
  * kind_safeid_time.ext. Only ASCII letters, digits, "_" and "-" survive from the id, so
  * the name can never leave its folder; a missing id is replaced by the time.
  */
@@ -137,7 +123,7 @@ export function nomeArquivoMidia(
   agoraMs: number,
   mimetype?: unknown,
 ): string {
-  const id = idMensagemComoTexto(idMensagem);
+  const id = normalizarIdMensagem(idMensagem);
   const idSeguro = (id !== "" ? id : String(agoraMs)).replace(/[^A-Za-z0-9_-]/g, "");
   return `${tipo}_${idSeguro}_${agoraMs}.${extensaoPorMimetype(mimetype, tipo)}`;
 }
@@ -226,15 +212,6 @@ export interface Midia {
   baixarMidiaDiretaWhatsAppWeb(registro: RegistroMidiaDireta): Promise<ResultadoMidia>;
   salvarBase64DiretoComoMidia(capturada: CapturedMessage): Promise<ResultadoMidia>;
   etapaDeMidiaCliente(mensagem: MensagemCliente, texto: string): Promise<ResultadoEtapaDeMidia>;
-}
-
-/** The first value that is a non-empty text. */
-function primeiroTexto(...valores: unknown[]): string {
-  for (const valor of valores) {
-    const texto = comoTexto(valor);
-    if (texto !== "") return texto;
-  }
-  return "";
 }
 
 async function removerSemFalhar(caminho: string): Promise<void> {
@@ -347,7 +324,7 @@ export function createMidia(deps: MidiaDeps): Midia {
     if (!mensagem.hasMedia) return undefined;
     const pagina = paginaAtual();
     if (!pagina) return undefined;
-    const idTexto = id || idMensagemComoTexto(mensagem.id);
+    const idTexto = id || normalizarIdMensagem(mensagem.id);
     if (idTexto === "") return undefined;
     const resposta = await pagina.avaliar(scriptBaixarMidia, { id: idTexto, variante: "compat" });
     if (!resposta || typeof resposta !== "object") return undefined;
@@ -359,7 +336,7 @@ export function createMidia(deps: MidiaDeps): Midia {
   ): Promise<ResultadoMidia> {
     const tipo = tipoMidiaMensagem(registro.type, registro.mimetype);
     if (!tipo) return { tipo: undefined, url: undefined };
-    const id = idMensagemComoTexto(registro.id);
+    const id = normalizarIdMensagem(registro.id);
     try {
       const pagina = paginaAtual();
       if (!pagina || id === "") return { tipo, url: undefined };
@@ -400,7 +377,7 @@ export function createMidia(deps: MidiaDeps): Midia {
     texto: string,
   ): Promise<ResultadoEtapaDeMidia> {
     if (!mensagem.hasMedia) return semMidia(texto);
-    const id = idMensagemComoTexto(mensagem.id);
+    const id = normalizarIdMensagem(mensagem.id);
 
     let midia: MidiaCliente | undefined;
     try {
