@@ -1,0 +1,44 @@
+// The shell over the Chromium stand-in (`npm run shell:dev`): the whole start-up, the main
+// window and the shutdown on a machine without Electron. A visible window where a display
+// exists, headless otherwise; Ctrl+C asks to quit as the platform would.
+import fs from "node:fs";
+import path from "node:path";
+import { sistemaDoNode } from "../node-processes.js";
+import { createLumoraShell } from "../shell.js";
+import { PlataformaChromium } from "./chromium-platform.js";
+import { criarAtualizadorEmMemoria } from "./updater.js";
+
+function pastaDoProjeto(): string {
+  let pasta = import.meta.dirname;
+  while (!fs.existsSync(path.join(pasta, "package.json"))) {
+    const acima = path.dirname(pasta);
+    if (acima === pasta) throw new Error("package.json não encontrado");
+    pasta = acima;
+  }
+  return pasta;
+}
+
+const pasta = pastaDoProjeto();
+const { version } = JSON.parse(fs.readFileSync(path.join(pasta, "package.json"), "utf8")) as {
+  version: string;
+};
+const temTela = process.platform !== "linux" || Boolean(process.env.DISPLAY);
+
+const plataforma = new PlataformaChromium({
+  pastaDaAplicacao: pasta,
+  versao: version,
+  headless: !temTela,
+  sistema: sistemaDoNode,
+  aoSair: (codigo) => process.exit(codigo),
+});
+
+const shell = createLumoraShell({
+  plataforma,
+  atualizador: criarAtualizadorEmMemoria(),
+  carregarServico: () => import("../../server/index.js"),
+});
+
+process.on("SIGINT", () => plataforma.solicitarSaida());
+process.on("SIGTERM", () => plataforma.solicitarSaida());
+
+void shell.iniciarProcesso();
