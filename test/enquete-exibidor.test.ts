@@ -1,0 +1,415 @@
+// The poll display in headless Chromium against a real service. The page's clock is paused
+// and moved by hand, so the 3-second refresh and the fade run only when a test says so.
+import type { Browser, BrowserContext, Page } from "playwright-core";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import type { Elemento, Janela } from "./fixtures/exibidores-dom.js";
+import { abrirChromium } from "./helpers/navegador.js";
+import {
+  aguardar,
+  blocoDePortas,
+  iniciarServico,
+  requisitar,
+  type ServicoDeTeste,
+} from "./helpers/servico.js";
+
+const portas = blocoDePortas(14);
+const INICIO = Date.UTC(2026, 11, 29, 21, 0, 0);
+
+let browser: Browser;
+let t: ServicoDeTeste;
+const contextos: BrowserContext[] = [];
+
+beforeAll(async () => {
+  browser = await abrirChromium();
+});
+
+afterAll(async () => {
+  await browser?.close();
+});
+
+beforeEach(async () => {
+  t = await iniciarServico(portas());
+});
+
+afterEach(async () => {
+  for (const contexto of contextos.splice(0)) await contexto.close();
+  await t.parar();
+});
+
+interface Abertura {
+  /** Serve no event-channel script, as when it fails to load. */
+  semEventos?: boolean;
+}
+
+/** The display at 1920×1080 with its clock paused; waits for the first drawing. */
+async function abrirExibidor(opcoes: Abertura = {}): Promise<{ pagina: Page; console: string[] }> {
+  const contexto = await browser.newContext({ viewport: { width: 1920, height: 1080 } });
+  contextos.push(contexto);
+  const pagina = await contexto.newPage();
+  const console: string[] = [];
+  pagina.on("console", (m) => console.push(m.text()));
+  if (opcoes.semEventos) {
+    await pagina.route("**/socket.io/socket.io.js", (rota) => rota.fulfill({ status: 404 }));
+  }
+  await pagina.clock.install({ time: INICIO });
+  await pagina.clock.pauseAt(INICIO + 1000);
+  const antes = paginasConectadas();
+  await pagina.goto(`${t.base}/enquete-exibidor.html`);
+  // The first rows come in after the fade, which needs the clock to move.
+  await avancarAte(
+    pagina,
+    () => (globalThis as unknown as Janela).document.querySelector(".opcao") !== null,
+  );
+  if (!opcoes.semEventos) {
+    await aguardar(() => paginasConectadas().some((id) => !antes.includes(id)));
+  }
+  return { pagina, console };
+}
+
+function paginasConectadas(): string[] {
+  return [...(t.servico.canal.current()?.of("/").sockets.keys() ?? [])];
+}
+
+/** Waits in real time, the page's clock standing still, until `condicao` holds on the page. */
+async function aguardarNaPagina(pagina: Page, condicao: () => boolean): Promise<void> {
+  await expect.poll(() => pagina.evaluate(condicao), { interval: 5, timeout: 5000 }).toBe(true);
+}
+
+/**
+ * Runs the page's clock in small steps until `condicao` holds on the page: timers only fire
+ * when the clock moves, while answers from the service arrive in real time.
+ */
+async function avancarAte(pagina: Page, condicao: () => boolean, limiteMs = 10_000): Promise<void> {
+  for (let andado = 0; andado <= limiteMs; andado += 50) {
+    if (await pagina.evaluate(condicao)) return;
+    await pagina.clock.runFor(50);
+  }
+  throw new Error("a página não chegou ao estado esperado");
+}
+
+interface Linha {
+  nome: string;
+  porcentagem: string;
+  largura: string;
+  textoNaBarra: string | null;
+}
+
+function lerLinhas(pagina: Page): Promise<Linha[]> {
+  return pagina.locator(".opcao").evaluateAll((linhas: Elemento[]) =>
+    linhas.map((linha) => ({
+      nome: linha.querySelector(".opcao-nome")?.textContent ?? "",
+      porcentagem: linha.querySelector(".opcao-porcentagem")?.textContent ?? "",
+      largura: (linha.querySelector(".opcao-barra") as Elemento).style.width,
+      textoNaBarra: linha.querySelector(".opcao-barra-texto")?.textContent ?? null,
+    })),
+  );
+}
+
+/** Counts every fade-out the options area starts from now on. */
+function contarRedesenhos(pagina: Page): Promise<void> {
+  return pagina.evaluate(() => {
+    const janela = globalThis as unknown as Janela;
+    const area = janela.document.getElementById("opcoes") as Elemento;
+    janela.__redesenhos = 0;
+    new janela.MutationObserver((mudancas) => {
+      for (const m of mudancas) {
+        if (m.oldValue?.includes("apagado") !== true && area.classList.contains("apagado")) {
+          janela.__redesenhos = (janela.__redesenhos ?? 0) + 1;
+        }
+      }
+    }).observe(area, { attributes: true, attributeFilter: ["class"], attributeOldValue: true });
+  });
+}
+
+const redesenhos = (pagina: Page) =>
+  pagina.evaluate(() => (globalThis as unknown as Janela).__redesenhos);
+
+function votar(id: string, vezes = 1): void {
+  for (let i = 0; i < vezes; i++) t.servico.enquete.contabilizarVoto(id);
+}
+
+describe("drawing the poll", () => {
+  it("shows the title, heading, question and one row per option in order", async () => {
+    votar("coracao", 2);
+    votar("pele");
+    const { pagina } = await abrirExibidor();
+    await expect(pagina.title()).resolves.toBe("Lumora — Exibidor de Enquete");
+    await expect(pagina.locator("h1").textContent()).resolves.toBe("ENQUETE");
+    await expect(pagina.locator("#pergunta-texto").textContent()).resolves.toBe(
+      "O que você mais gosta?",
+    );
+    expect(await lerLinhas(pagina)).toEqual([
+      { nome: "Coração", porcentagem: "67%", largura: "67%", textoNaBarra: "67%" },
+      { nome: "Pele", porcentagem: "33%", largura: "33%", textoNaBarra: "33%" },
+      { nome: "Cérebro", porcentagem: "0%", largura: "0%", textoNaBarra: null },
+    ]);
+    // No counts, no total, no leader mark.
+    const cartao = await pagina.locator(".cartao").innerText();
+    expect(cartao).not.toMatch(/votos?|total/i);
+  });
+
+  it.each([
+    { votosA: 3, votosB: 17, porcentagemA: "15%", textoA: null },
+    { votosA: 4, votosB: 21, porcentagemA: "16%", textoA: "16%" },
+    { votosA: 0, votosB: 5, porcentagemA: "0%", textoA: null },
+  ])("an option at $porcentagemA carries $textoA inside its bar", async (caso) => {
+    t.servico.enquete.definirOpcoes([
+      { id: "a", nome: "A", cor: "#123456", palavrasChave: "a" },
+      { id: "b", nome: "B", cor: "#ABCDEF", palavrasChave: "b" },
+    ]);
+    votar("a", caso.votosA);
+    votar("b", caso.votosB);
+    const { pagina } = await abrirExibidor();
+    const [a] = await lerLinhas(pagina);
+    expect(a).toMatchObject({ porcentagem: caso.porcentagemA, textoNaBarra: caso.textoA });
+  });
+
+  it.each([
+    { cor: "#123456", ponto: "rgb(18, 52, 86)", gradiente: "rgb(18, 52, 86), rgb(0, 32, 66)" },
+    {
+      cor: "#ABCDEF",
+      ponto: "rgb(171, 205, 239)",
+      gradiente: "rgb(171, 205, 239), rgb(151, 185, 219)",
+    },
+    { cor: "#0a0a0a", ponto: "rgb(10, 10, 10)", gradiente: "rgb(10, 10, 10), rgb(0, 0, 0)" },
+  ])("colour $cor fills the bar from itself to a darker shade", async (caso) => {
+    t.servico.enquete.definirOpcoes([
+      { id: "a", nome: "A", cor: caso.cor },
+      { id: "b", nome: "B", cor: "#90d105" },
+    ]);
+    votar("a");
+    const { pagina } = await abrirExibidor();
+    const estilo = await pagina
+      .locator(".opcao")
+      .first()
+      .evaluate((linha: Elemento) => ({
+        ponto: (globalThis as unknown as Janela).getComputedStyle(
+          linha.querySelector(".opcao-ponto") as Elemento,
+        ).backgroundColor,
+        barra: (globalThis as unknown as Janela).getComputedStyle(
+          linha.querySelector(".opcao-barra") as Elemento,
+        ).backgroundImage,
+      }));
+    expect(estilo.ponto).toBe(caso.ponto);
+    expect(estilo.barra).toBe(`linear-gradient(90deg, ${caso.gradiente})`);
+  });
+
+  it("uses a 48-pixel track, 40 pixels in a window narrower than 900", async () => {
+    const { pagina } = await abrirExibidor();
+    const altura = () =>
+      pagina
+        .locator(".opcao-trilho")
+        .first()
+        .evaluate((el: Elemento) => el.getBoundingClientRect().height);
+    await expect(altura()).resolves.toBe(48);
+    await pagina.setViewportSize({ width: 899, height: 700 });
+    await expect(altura()).resolves.toBe(40);
+  });
+});
+
+describe("refreshing", () => {
+  it("redraws only when the summary changed, once per change, after the fade", async () => {
+    const { pagina } = await abrirExibidor();
+    await contarRedesenhos(pagina);
+
+    // An identical answer: no fade, no new rows.
+    const identica = pagina.waitForResponse((r) => r.url().endsWith("/api/enquete"));
+    await pagina.clock.runFor(3000);
+    await identica;
+
+    // A vote shows up at the next refresh, with one fade: the rows change 150 ms in.
+    votar("pele");
+    await pagina.evaluate(() =>
+      (globalThis as unknown as Janela).dispatchEvent(
+        new (globalThis as unknown as Janela).Event("focus"),
+      ),
+    );
+    await aguardarNaPagina(
+      pagina,
+      () =>
+        (globalThis as unknown as Janela).document
+          .getElementById("opcoes")
+          ?.classList.contains("apagado") === true,
+    );
+    expect((await lerLinhas(pagina))[1]?.porcentagem).toBe("0%");
+    await pagina.clock.runFor(149);
+    expect((await lerLinhas(pagina))[1]?.porcentagem).toBe("0%");
+    await pagina.clock.runFor(1);
+    expect((await lerLinhas(pagina))[1]?.porcentagem).toBe("100%");
+    await expect(pagina.locator("#opcoes.apagado").count()).resolves.toBe(0);
+
+    // Two more identical refreshes.
+    for (let i = 0; i < 2; i++) {
+      const resposta = pagina.waitForResponse((r) => r.url().endsWith("/api/enquete"));
+      await pagina.clock.runFor(3000);
+      await resposta;
+    }
+    // A question change is one more.
+    t.servico.enquete.definirPergunta("Qual órgão <b>vence</b>?");
+    await avancarAte(
+      pagina,
+      () =>
+        (globalThis as unknown as Janela).document.getElementById("pergunta-texto")?.textContent ===
+        "Qual órgão <b>vence</b>?",
+    );
+    expect(await redesenhos(pagina)).toBe(2);
+  });
+
+  it("fades the options area over 0.2 s and changes the question at once", async () => {
+    const { pagina } = await abrirExibidor();
+    const transicao = await pagina
+      .locator("#opcoes")
+      .evaluate((el: Elemento) => [
+        (globalThis as unknown as Janela).getComputedStyle(el).transitionProperty,
+        (globalThis as unknown as Janela).getComputedStyle(el).transitionDuration,
+      ]);
+    expect(transicao).toEqual(["opacity", "0.2s"]);
+    t.servico.enquete.definirPergunta("Nova pergunta");
+    await pagina.evaluate(() =>
+      (globalThis as unknown as Janela).dispatchEvent(
+        new (globalThis as unknown as Janela).Event("focus"),
+      ),
+    );
+    await aguardarNaPagina(
+      pagina,
+      () =>
+        (globalThis as unknown as Janela).document
+          .getElementById("opcoes")
+          ?.classList.contains("apagado") === true,
+    );
+    await expect(pagina.locator("#pergunta-texto").textContent()).resolves.toBe("Nova pergunta");
+  });
+
+  it("works on its refreshes alone when the event-channel script is missing", async () => {
+    const { pagina } = await abrirExibidor({ semEventos: true });
+    votar("cerebro");
+    await avancarAte(
+      pagina,
+      () =>
+        (globalThis as unknown as Janela).document.querySelectorAll(".opcao-barra-texto").length ===
+        1,
+    );
+    expect((await lerLinhas(pagina))[2]).toMatchObject({ nome: "Cérebro", porcentagem: "100%" });
+  });
+});
+
+describe("an unreachable service", () => {
+  it("shows the error state, keeps the question, and draws the poll again when the service returns", async () => {
+    const porta = t.porta;
+    const { pagina, console } = await abrirExibidor();
+    await t.parar();
+
+    await avancarAte(
+      pagina,
+      () => (globalThis as unknown as Janela).document.querySelector(".estado-erro") !== null,
+    );
+    const erro = await pagina.locator("#opcoes").innerText();
+    expect(erro).toContain("Erro ao carregar enquete");
+    expect(erro).toContain("Verifique a conexão com o servidor");
+    await expect(pagina.locator("#pergunta-texto").textContent()).resolves.toBe(
+      "O que você mais gosta?",
+    );
+    expect(console.some((linha) => linha.startsWith("Erro ao carregar enquete:"))).toBe(true);
+    expect(console.some((linha) => linha.startsWith("Erro ao carregar background:"))).toBe(true);
+
+    // The service comes back with the very same poll: drawn all the same.
+    t = await iniciarServico(porta, { lumoraDataPath: t.dataPath });
+    await avancarAte(
+      pagina,
+      () => (globalThis as unknown as Janela).document.querySelectorAll(".opcao").length === 3,
+    );
+    await expect(pagina.locator(".estado-erro").count()).resolves.toBe(0);
+  });
+});
+
+describe("background", () => {
+  const camadaVisivel = (pagina: Page) =>
+    pagina
+      .locator(".fundo.visivel")
+      .evaluate(
+        (el: Elemento) => (globalThis as unknown as Janela).getComputedStyle(el).backgroundImage,
+      );
+
+  it.each([
+    { corpo: { background: "blue" }, esperado: "rgb(15, 23, 42), rgb(37, 99, 235)" },
+    { corpo: { background: "custom" }, esperado: "rgb(15, 61, 36), rgb(144, 209, 5)" },
+    { corpo: { background: "pink" }, esperado: "rgb(131, 24, 67), rgb(236, 72, 153)" },
+  ])("a change to $corpo.background reaches the page through the event", async (caso) => {
+    const { pagina } = await abrirExibidor();
+    await requisitar("POST", `${t.base}/api/background/set`, { json: caso.corpo });
+    // Through the event, with the page's clock standing still.
+    await expect
+      .poll(() => camadaVisivel(pagina), { interval: 5, timeout: 5000 })
+      .toContain(caso.esperado);
+    await expect(camadaVisivel(pagina)).resolves.toBe(`linear-gradient(135deg, ${caso.esperado})`);
+    const fade = await pagina
+      .locator(".fundo.visivel")
+      .evaluate(
+        (el: Elemento) => (globalThis as unknown as Janela).getComputedStyle(el).transitionDuration,
+      );
+    expect(fade).toBe("0.5s");
+  });
+
+  it("a picture address cannot break out of the style, and an unusable one gives green", async () => {
+    const { pagina } = await abrirExibidor({ semEventos: true });
+    const truque = 'x.png"); background: red; --x: url("';
+    await requisitar("POST", `${t.base}/api/background/set`, {
+      json: { background: "custom", imageUrl: truque },
+    });
+    await avancarAte(pagina, () =>
+      (globalThis as unknown as Janela)
+        .getComputedStyle(
+          (globalThis as unknown as Janela).document.querySelector(".fundo.visivel") as Elemento,
+        )
+        .backgroundImage.startsWith("url("),
+    );
+    const estilo = await pagina.locator(".fundo.visivel").evaluate((el: Elemento) => ({
+      imagem: (globalThis as unknown as Janela).getComputedStyle(el).backgroundImage,
+      cor: (globalThis as unknown as Janela).getComputedStyle(el).backgroundColor,
+      tamanho: (globalThis as unknown as Janela).getComputedStyle(el).backgroundSize,
+      repeticao: (globalThis as unknown as Janela).getComputedStyle(el).backgroundRepeat,
+    }));
+    expect(estilo.imagem.startsWith(`url("${t.base}/x.png`)).toBe(true);
+    expect(estilo).toMatchObject({
+      cor: "rgb(15, 23, 42)",
+      tamanho: "cover",
+      repeticao: "no-repeat",
+    });
+
+    await requisitar("POST", `${t.base}/api/background/set`, {
+      json: { background: "custom", imageUrl: "javascript:alert(1)" },
+    });
+    await avancarAte(pagina, () =>
+      (globalThis as unknown as Janela)
+        .getComputedStyle(
+          (globalThis as unknown as Janela).document.querySelector(".fundo.visivel") as Elemento,
+        )
+        .backgroundImage.includes("rgb(144, 209, 5)"),
+    );
+  });
+});
+
+describe("texts from the poll are shown as typed", () => {
+  it("question and option names keep their markup as text", async () => {
+    t.servico.enquete.definirPergunta('<img src=x onerror="window.__injetado=1">Qual?');
+    t.servico.enquete.definirOpcoes([
+      { id: "a", nome: "<b>Forte</b>" },
+      { id: "b", nome: "<script>window.__injetado=2</script>" },
+    ]);
+    const { pagina } = await abrirExibidor();
+    await expect(pagina.locator("#pergunta-texto").textContent()).resolves.toBe(
+      '<img src=x onerror="window.__injetado=1">Qual?',
+    );
+    expect((await lerLinhas(pagina)).map((l) => l.nome)).toEqual([
+      "<b>Forte</b>",
+      "<script>window.__injetado=2</script>",
+    ]);
+    const injetado = await pagina.evaluate(() => ({
+      marca: (globalThis as unknown as Janela).__injetado ?? null,
+      elementos: (globalThis as unknown as Janela).document.querySelectorAll(
+        ".cartao b, .cartao img, .cartao script",
+      ).length,
+    }));
+    expect(injetado).toEqual({ marca: null, elementos: 0 });
+  });
+});

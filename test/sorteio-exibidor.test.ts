@@ -1,0 +1,545 @@
+// The raffle display in headless Chromium against a real service. The page's clock is paused
+// and moved by hand, so every step of the roll is checked at its exact moment.
+import type { Browser, BrowserContext, Page } from "playwright-core";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import type { Elemento, Janela } from "./fixtures/exibidores-dom.js";
+import { abrirChromium } from "./helpers/navegador.js";
+import {
+  aguardar,
+  blocoDePortas,
+  iniciarServico,
+  requisitar,
+  type ServicoDeTeste,
+} from "./helpers/servico.js";
+
+const portas = blocoDePortas(15);
+const INICIO = Date.UTC(2026, 11, 29, 21, 0, 0);
+
+let browser: Browser;
+let t: ServicoDeTeste;
+const contextos: BrowserContext[] = [];
+
+beforeAll(async () => {
+  browser = await abrirChromium();
+});
+
+afterAll(async () => {
+  await browser?.close();
+});
+
+beforeEach(async () => {
+  // random 0 draws the first eligible participant: the newest one not drawn before.
+  t = await iniciarServico(portas(), { random: () => 0 });
+  t.servico.sorteio.configurar({ palavraChave: "" });
+});
+
+afterEach(async () => {
+  for (const contexto of contextos.splice(0)) await contexto.close();
+  await t.parar();
+});
+
+function paginasConectadas(): string[] {
+  return [...(t.servico.canal.current()?.of("/").sockets.keys() ?? [])];
+}
+
+/** Waits until a page that was not connected before has joined the event channel. */
+async function aguardarNovaConexao(antes: string[]): Promise<void> {
+  await aguardar(() => paginasConectadas().some((id) => !antes.includes(id)));
+}
+
+/** The display at 1920×1080 with its clock paused; waits for the first state and the channel. */
+async function abrirExibidor(): Promise<Page> {
+  const contexto = await browser.newContext({ viewport: { width: 1920, height: 1080 } });
+  contextos.push(contexto);
+  const pagina = await contexto.newPage();
+  await pagina.clock.install({ time: INICIO });
+  await pagina.clock.pauseAt(INICIO + 1000);
+  const antes = paginasConectadas();
+  await pagina.goto(`${t.base}/sorteio-exibidor.html`);
+  await pagina.locator(".vista:not(.vista-inicial)").first().waitFor();
+  await aguardarNovaConexao(antes);
+  return pagina;
+}
+
+/** Participants whose list positions (newest first) match their names: "Pessoa 0" leads. */
+function inscrever(quantos: number): void {
+  for (let i = quantos - 1; i >= 0; i--) {
+    const item = t.servico.fila.addPending({
+      nome: `Pessoa ${i}`,
+      telefone: `5585988${String(i).padStart(6, "0")}`,
+      mensagem: `quero participar ${i}`,
+    });
+    if (!item) throw new Error("addPending recusou um participante");
+  }
+}
+
+async function sortear(): Promise<string> {
+  const resposta = await requisitar("POST", `${t.base}/api/sorteio/sortear`, { json: {} });
+  expect(resposta.status).toBe(200);
+  return (resposta.json as { ganhador: { nome: string } }).ganhador.nome;
+}
+
+interface Tela {
+  vista: string;
+  rolando: string | null;
+  ganhador: string | null;
+  pulsando: boolean;
+}
+
+function lerTela(pagina: Page): Promise<Tela> {
+  return pagina.evaluate(() => {
+    const vista = (globalThis as unknown as Janela).document.querySelector("#vista > .vista");
+    return {
+      vista: vista ? vista.className.replace("vista ", "") : "",
+      rolando:
+        (globalThis as unknown as Janela).document.querySelector(".rolando-nome")?.textContent ??
+        null,
+      ganhador:
+        (globalThis as unknown as Janela).document.querySelector(".ganhador-nome")?.textContent ??
+        null,
+      pulsando:
+        (globalThis as unknown as Janela).document
+          .querySelector(".ganhador")
+          ?.classList.contains("pulsando") ?? false,
+    };
+  });
+}
+
+/** Moves the page's clock to `alvo` ms after `base` (both on the page's own clock). */
+async function avancarAte(pagina: Page, base: number, alvo: number): Promise<void> {
+  const agora = await pagina.evaluate(() => (globalThis as unknown as Janela).performance.now());
+  const falta = base + alvo - agora;
+  if (falta > 0) await pagina.clock.runFor(falta);
+}
+
+/** Starts a draw and waits for its first step; gives the winner and the roll's start time. */
+async function sortearEVerRolar(pagina: Page): Promise<{ ganhador: string; inicio: number }> {
+  const ganhador = await sortear();
+  await pagina.locator(".vista-rolando").waitFor();
+  return {
+    ganhador,
+    inicio: await pagina.evaluate(() => (globalThis as unknown as Janela).performance.now()),
+  };
+}
+
+// Steps 1–6 at 80 ms, 7–12 at 106, 13–18 at 132, 19–24 at 158, then 184.
+const INTERVALOS = [80, 106, 132, 158, 184];
+const MOMENTOS_DOS_PASSOS = Array.from({ length: 29 }, (_, k) => k).map((k) => {
+  let t = 0;
+  for (let passo = 1; passo <= k; passo++) {
+    t += INTERVALOS[Math.min(Math.floor(passo / 6), 4)] as number;
+  }
+  return t;
+});
+
+describe("waiting view", () => {
+  it("shows the gift and the waiting texts until the first state arrives", async () => {
+    const contexto = await browser.newContext({ viewport: { width: 1920, height: 1080 } });
+    contextos.push(contexto);
+    const pagina = await contexto.newPage();
+    await pagina.route("**/api/sorteio", (rota) => rota.abort());
+    await pagina.goto(`${t.base}/sorteio-exibidor.html`);
+    await expect(pagina.title()).resolves.toBe("Lumora - Exibidor de Sorteio");
+    const textos = await pagina.locator(".vista-inicial").innerText();
+    expect(textos).toContain("Aguardando Sorteio");
+    expect(textos).toContain("O ganhador aparecerá aqui quando a produção sortear.");
+    await expect(
+      pagina.locator(".vista-inicial .presente.pulsando .fa-gift").count(),
+    ).resolves.toBe(1);
+  });
+
+  it.each([
+    { quantos: 0, palavra: "", resumo: "0 participantes", chips: 0 },
+    { quantos: 1, palavra: "", resumo: "1 participante", chips: 1 },
+    { quantos: 2, palavra: "Quero", resumo: "2 participantes - Palavra-chave: Quero", chips: 2 },
+  ])("$quantos participant(s), keyword '$palavra': '$resumo'", async (caso) => {
+    inscrever(caso.quantos);
+    t.servico.sorteio.configurar({ palavraChave: caso.palavra });
+    const pagina = await abrirExibidor();
+    await expect(pagina.locator(".vista-aguardando .titulo").textContent()).resolves.toBe(
+      "Sorteio Lumora",
+    );
+    await expect(pagina.locator(".vista-aguardando .resumo").textContent()).resolves.toBe(
+      caso.resumo,
+    );
+    await expect(pagina.locator(".chip").count()).resolves.toBe(caso.chips);
+    await expect(pagina.locator(".nuvem").isVisible()).resolves.toBe(caso.chips > 0);
+    if (caso.chips > 0) {
+      await expect(pagina.locator(".nuvem-titulo").textContent()).resolves.toBe(
+        `Nuvem de participantes (${caso.quantos})`,
+      );
+    }
+  });
+
+  it("follows a new participant and a new title from the events at once", async () => {
+    inscrever(2);
+    const pagina = await abrirExibidor();
+    t.servico.fila.addPending({ nome: "Recém Chegada", telefone: "5585977776666", mensagem: "eu" });
+    await requisitar("POST", `${t.base}/api/sorteio/config`, { json: { titulo: "Grande prêmio" } });
+    await pagina.getByText("Grande prêmio").waitFor();
+    await expect(pagina.locator(".vista-aguardando .resumo").textContent()).resolves.toBe(
+      "3 participantes",
+    );
+  });
+});
+
+describe("participant cloud", () => {
+  // x and y in percent of the cloud; the chip is centred on them.
+  it.each([
+    {
+      i: 0,
+      x: 47,
+      y: 45.5,
+      rem: 1.48,
+      rot: -8,
+      dx: -4,
+      dy: 0,
+      dur: 2.6,
+      atraso: 0,
+      cor: "101, 163, 13",
+    },
+    {
+      i: 1,
+      x: 25,
+      y: 29.5,
+      rem: 1.455,
+      rot: 5,
+      dx: -2,
+      dy: 2,
+      dur: 2.95,
+      atraso: 0.35,
+      cor: "37, 99, 235",
+    },
+    {
+      i: 23,
+      x: 27,
+      y: 12,
+      rem: 0.905,
+      rot: 2,
+      dx: 2,
+      dy: -4,
+      dur: 3.65,
+      atraso: 0.7,
+      cor: "71, 85, 105",
+    },
+    {
+      i: 24,
+      x: 67,
+      y: 85.5,
+      rem: 0.88,
+      rot: -2,
+      dx: 4,
+      dy: -2,
+      dur: 4,
+      atraso: 1.05,
+      cor: "101, 163, 13",
+    },
+    {
+      i: 25,
+      x: 67,
+      y: 12,
+      rem: 0.88,
+      rot: -6,
+      dx: -4,
+      dy: 0,
+      dur: 2.6,
+      atraso: 1.4,
+      cor: "37, 99, 235",
+    },
+    {
+      i: 27,
+      x: 50,
+      y: 48.5,
+      rem: 0.88,
+      rot: 3,
+      dx: 0,
+      dy: 4,
+      dur: 3.3,
+      atraso: 2.1,
+      cor: "219, 39, 119",
+    },
+  ])("chip $i at ($x, $y), $rem rem, $rot°", async (caso) => {
+    inscrever(30);
+    const pagina = await abrirExibidor();
+    await expect(pagina.locator(".chip").count()).resolves.toBe(30);
+    const chip = await pagina.evaluate((i) => {
+      const el = (globalThis as unknown as Janela).document.querySelectorAll(".chip")[
+        i
+      ] as Elemento;
+      const palco = (el.parentElement as Elemento).getBoundingClientRect();
+      const caixa = el.getBoundingClientRect();
+      return {
+        nome: el.textContent,
+        left: el.style.left,
+        top: el.style.top,
+        fontSize: el.style.fontSize,
+        rot: el.style.getPropertyValue("--rotacao"),
+        dx: el.style.getPropertyValue("--dx"),
+        dy: el.style.getPropertyValue("--dy"),
+        duracao: el.style.animationDuration,
+        atraso: el.style.animationDelay,
+        cor: (globalThis as unknown as Janela).getComputedStyle(el).color,
+        borda: (globalThis as unknown as Janela).getComputedStyle(el).borderTopColor,
+        centroX: ((caixa.left + caixa.width / 2 - palco.left) / palco.width) * 100,
+        centroY: ((caixa.top + caixa.height / 2 - palco.top) / palco.height) * 100,
+        larguraDoPalco: palco.width,
+        alturaDoPalco: palco.height,
+      };
+    }, caso.i);
+    expect(chip).toMatchObject({
+      nome: `Pessoa ${caso.i}`,
+      left: `${caso.x}%`,
+      top: `${caso.y}%`,
+      fontSize: `${caso.rem}rem`,
+      rot: `${caso.rot}deg`,
+      dx: `${caso.dx}px`,
+      dy: `${caso.dy}px`,
+      duracao: `${caso.dur}s`,
+      atraso: caso.atraso === 0 ? "0s" : `-${caso.atraso}s`,
+      cor: `rgb(${caso.cor})`,
+      borda: `rgb(${caso.cor})`,
+    });
+    // Floating moves a chip by a few pixels at most around its centre.
+    expect((Math.abs(chip.centroX - caso.x) / 100) * chip.larguraDoPalco).toBeLessThan(8);
+    expect((Math.abs(chip.centroY - caso.y) / 100) * chip.alturaDoPalco).toBeLessThan(8);
+  });
+
+  it("tints each chip with 12 % of its colour over white", async () => {
+    inscrever(2);
+    const pagina = await abrirExibidor();
+    const fundos = await pagina
+      .locator(".chip")
+      .evaluateAll((chips: Elemento[]) =>
+        chips.map((c) => (globalThis as unknown as Janela).getComputedStyle(c).backgroundColor),
+      );
+    expect(fundos).toEqual(["rgb(237, 244, 226)", "rgb(229, 236, 253)"]);
+  });
+});
+
+describe("draw animation", () => {
+  it("rolls through the participants in list order at the growing interval, then shows the winner", async () => {
+    inscrever(5);
+    const pagina = await abrirExibidor();
+    const { ganhador, inicio } = await sortearEVerRolar(pagina);
+    expect(MOMENTOS_DOS_PASSOS.at(-1)).toBe(3696);
+
+    const antes: (string | null)[] = [];
+    const depois: (string | null)[] = [];
+    for (const [k, momento] of MOMENTOS_DOS_PASSOS.entries()) {
+      if (k > 0) {
+        await avancarAte(pagina, inicio, momento - 1);
+        antes.push((await lerTela(pagina)).rolando);
+      }
+      await avancarAte(pagina, inicio, momento);
+      depois.push((await lerTela(pagina)).rolando);
+    }
+    const nomeDoPasso = (k: number) => `Pessoa ${k % 5}`;
+    expect(depois).toEqual(MOMENTOS_DOS_PASSOS.map((_, k) => nomeDoPasso(k)));
+    expect(antes).toEqual(MOMENTOS_DOS_PASSOS.slice(1).map((_, k) => nomeDoPasso(k)));
+
+    // The 29th step is the last; the winner follows 240 ms after it.
+    await avancarAte(pagina, inicio, 3935);
+    expect(await lerTela(pagina)).toMatchObject({ vista: "vista-rolando", rolando: "Pessoa 3" });
+    await avancarAte(pagina, inicio, 3936);
+    expect(await lerTela(pagina)).toEqual({
+      vista: "vista-ganhador",
+      rolando: null,
+      ganhador,
+      pulsando: true,
+    });
+    const vista = await pagina.locator(".vista-ganhador").innerText();
+    expect(vista).toContain("Resultado do Sorteio");
+    expect(vista).toContain("Ganhador");
+    expect(vista).toContain("5 participantes");
+  });
+
+  it("shows the rolling view's texts and keeps the cloud under it", async () => {
+    inscrever(3);
+    const pagina = await abrirExibidor();
+    await sortearEVerRolar(pagina);
+    const vista = await pagina.locator(".vista-rolando").innerText();
+    for (const texto of [
+      "Embaralhando participantes",
+      "Sorteando agora",
+      "Aguarde o resultado...",
+    ]) {
+      expect(vista).toContain(texto);
+    }
+    await expect(pagina.locator(".chip").count()).resolves.toBe(3);
+  });
+
+  it("with one participant shows that participant at every step, then the winner card", async () => {
+    inscrever(1);
+    const pagina = await abrirExibidor();
+    const { inicio } = await sortearEVerRolar(pagina);
+    const vistos = new Set<string | null>();
+    for (const momento of MOMENTOS_DOS_PASSOS) {
+      await avancarAte(pagina, inicio, momento);
+      vistos.add((await lerTela(pagina)).rolando);
+    }
+    expect([...vistos]).toEqual(["Pessoa 0"]);
+    await avancarAte(pagina, inicio, 3936);
+    expect(await lerTela(pagina)).toMatchObject({ ganhador: "Pessoa 0", pulsando: true });
+  });
+
+  it.each([
+    { quando: "mid-roll", depoisDe: 2000 },
+    { quando: "between the last step and the winner", depoisDe: 3800 },
+  ])("a new draw $quando restarts the roll for the new winner", async ({ depoisDe }) => {
+    inscrever(4);
+    const pagina = await abrirExibidor();
+    const primeiro = await sortearEVerRolar(pagina);
+    await avancarAte(pagina, primeiro.inicio, depoisDe);
+
+    // The roll in place is marked, so the new one can be told from it.
+    await pagina.evaluate(() => {
+      (
+        (globalThis as unknown as Janela).document.querySelector(".vista-rolando") as Elemento
+      ).dataset.anterior = "1";
+    });
+    const segundo = await sortear();
+    expect(segundo).not.toBe(primeiro.ganhador);
+    await pagina.locator(".vista-rolando:not([data-anterior])").waitFor();
+    expect((await lerTela(pagina)).rolando).toBe("Pessoa 0");
+    const inicio = await pagina.evaluate(() => (globalThis as unknown as Janela).performance.now());
+    // Past the moment the first draw would have ended: still rolling.
+    await avancarAte(pagina, primeiro.inicio, 3936 + 10);
+    expect((await lerTela(pagina)).vista).toBe("vista-rolando");
+    await avancarAte(pagina, inicio, 3935);
+    expect((await lerTela(pagina)).vista).toBe("vista-rolando");
+    await avancarAte(pagina, inicio, 3936);
+    expect(await lerTela(pagina)).toMatchObject({ ganhador: segundo, pulsando: true });
+  });
+
+  it("hiding the winner mid-roll cancels it for good and shows the waiting view", async () => {
+    inscrever(4);
+    const pagina = await abrirExibidor();
+    const { inicio } = await sortearEVerRolar(pagina);
+    await avancarAte(pagina, inicio, 1000);
+    await requisitar("POST", `${t.base}/api/sorteio/limpar-ganhador`, { json: {} });
+    await pagina.locator(".vista-aguardando").waitFor();
+    // Past the roll's end and a 5-second refresh.
+    const refresh = pagina.waitForResponse((r) => r.url().endsWith("/api/sorteio"));
+    await avancarAte(pagina, inicio, 6000);
+    await refresh;
+    expect(await lerTela(pagina)).toEqual({
+      vista: "vista-aguardando",
+      rolando: null,
+      ganhador: null,
+      pulsando: false,
+    });
+  });
+
+  it("a reload while a winner stands plays the roll once; later states show the winner still", async () => {
+    inscrever(3);
+    const pagina = await abrirExibidor();
+    const { ganhador, inicio } = await sortearEVerRolar(pagina);
+    await avancarAte(pagina, inicio, 3936);
+    expect(await lerTela(pagina)).toMatchObject({ ganhador, pulsando: true });
+
+    const antes = paginasConectadas();
+    await pagina.reload();
+    await pagina.locator(".vista-rolando").waitFor();
+    const carregada = await pagina.evaluate(() =>
+      (globalThis as unknown as Janela).performance.now(),
+    );
+    await aguardarNovaConexao(antes);
+    await avancarAte(pagina, carregada, 3936);
+    expect(await lerTela(pagina)).toMatchObject({ ganhador, pulsando: true });
+
+    // The 5-second refresh brings the same winner: drawn again, without pulsing.
+    const resposta = pagina.waitForResponse((r) => r.url().endsWith("/api/sorteio"));
+    await avancarAte(pagina, carregada, 5000);
+    await resposta;
+    await pagina.locator(".ganhador:not(.pulsando)").waitFor();
+
+    // An event with the same winner redraws the winner view, with no roll.
+    await requisitar("POST", `${t.base}/api/sorteio/config`, { json: { titulo: "Final" } });
+    await pagina.locator(".vista-ganhador .titulo", { hasText: "Final" }).waitFor();
+    expect(await lerTela(pagina)).toEqual({
+      vista: "vista-ganhador",
+      rolando: null,
+      ganhador,
+      pulsando: false,
+    });
+  });
+});
+
+describe("winner view", () => {
+  it.each([
+    { mensagem: "Participante manual", linha: null },
+    { mensagem: "", linha: null },
+    { mensagem: "  Boa noite, Fortaleza!  ", linha: "Boa noite, Fortaleza!" },
+  ])("last message '$mensagem' shows $linha", async ({ mensagem, linha }) => {
+    t.servico.sorteio.adicionarManual({ nome: "Maria Clara", mensagem });
+    t.servico.sorteio.sortear(true);
+    const pagina = await abrirExibidor();
+    await pagina.clock.runFor(3936);
+    await pagina.locator(".vista-ganhador").waitFor();
+    const achada = await pagina.evaluate(
+      () =>
+        (globalThis as unknown as Janela).document.querySelector(".ganhador-mensagem")
+          ?.textContent ?? null,
+    );
+    expect(achada).toBe(linha);
+    await expect(pagina.locator(".ganhador .contagem").textContent()).resolves.toBe(
+      "1 participante",
+    );
+  });
+
+  it("falls back to the default photo, and never asks for a picture outside the service", async () => {
+    t.servico.sorteio.adicionarManual({ nome: "Sem Foto", foto: "/fotos/nao-existe.png" });
+    t.servico.sorteio.adicionarManual({
+      nome: "Foto Externa",
+      foto: "https://exemplo.invalid/a.png",
+    });
+    const contexto = await browser.newContext({ viewport: { width: 1920, height: 1080 } });
+    contextos.push(contexto);
+    const pagina = await contexto.newPage();
+    const enderecos: string[] = [];
+    pagina.on("request", (pedido) => enderecos.push(pedido.url()));
+    await pagina.goto(`${t.base}/sorteio-exibidor.html`);
+    await pagina.waitForFunction(() => {
+      const fotos = [...(globalThis as unknown as Janela).document.querySelectorAll(".chip-foto")];
+      return (
+        fotos.length === 2 &&
+        fotos.every((f) => f.complete === true && f.src?.endsWith("/fotos/default.png") === true)
+      );
+    });
+    expect(enderecos.filter((e) => !e.startsWith(t.base))).toEqual([]);
+  });
+});
+
+describe("texts from records are shown as typed", () => {
+  it("title, keyword, names and last message keep their markup as text", async () => {
+    const marcacao = '<img src=x onerror="window.__injetado=1"><b>Zé</b>';
+    t.servico.sorteio.configurar({ titulo: "<i>Prêmio</i>", palavraChave: "<u>quero</u>" });
+    t.servico.sorteio.adicionarManual({
+      nome: marcacao,
+      mensagem: "<script>window.__injetado=2</script>",
+    });
+    const pagina = await abrirExibidor();
+    await expect(pagina.locator(".vista-aguardando .titulo").textContent()).resolves.toBe(
+      "<i>Prêmio</i>",
+    );
+    await expect(pagina.locator(".vista-aguardando .resumo").textContent()).resolves.toBe(
+      "1 participante - Palavra-chave: <u>quero</u>",
+    );
+    await expect(pagina.locator(".chip-nome").textContent()).resolves.toBe(marcacao);
+
+    const { inicio } = await sortearEVerRolar(pagina);
+    await expect(pagina.locator(".rolando-nome").textContent()).resolves.toBe(marcacao);
+    await avancarAte(pagina, inicio, 3936);
+    await expect(pagina.locator(".ganhador-nome").textContent()).resolves.toBe(marcacao);
+    await expect(pagina.locator(".ganhador-mensagem").textContent()).resolves.toBe(
+      "<script>window.__injetado=2</script>",
+    );
+    const injetado = await pagina.evaluate(() => ({
+      marca: (globalThis as unknown as Janela).__injetado ?? null,
+      elementos: (globalThis as unknown as Janela).document.querySelectorAll(
+        "#cartao b, #cartao i:not([class]), #cartao u, #cartao script, #cartao img:not([class])",
+      ).length,
+    }));
+    expect(injetado).toEqual({ marca: null, elementos: 0 });
+  });
+});
