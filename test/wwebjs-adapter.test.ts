@@ -147,6 +147,10 @@ describe("library options", () => {
       headless: false,
       executablePath: base.executablePath,
       args: ["--disable-extensions", "--no-sandbox", "--disable-renderer-backgrounding"],
+      // Ctrl+C must reach the service's orderly stop, not end the process from the browser library.
+      handleSIGINT: false,
+      handleSIGTERM: false,
+      handleSIGHUP: false,
     });
     base.args.push("--depois");
     expect(opcoes.puppeteer.args).toHaveLength(3);

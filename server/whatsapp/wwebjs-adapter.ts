@@ -121,7 +121,14 @@ interface MensagemDaBiblioteca {
 
 export interface OpcoesDaBiblioteca extends ClientOptions {
   authStrategy: LocalAuthDaBiblioteca;
-  puppeteer: { headless: boolean; executablePath: string; args: string[] };
+  puppeteer: {
+    headless: boolean;
+    executablePath: string;
+    args: string[];
+    handleSIGINT: false;
+    handleSIGTERM: false;
+    handleSIGHUP: false;
+  };
   webVersion?: string;
   webVersionCache?: { type: "local"; path: string; strict: true } | { type: "none" };
 }
@@ -134,6 +141,11 @@ export function opcoesDaBiblioteca(opcoes: OpcoesClienteWhatsApp): OpcoesDaBibli
       headless: opcoes.headless,
       executablePath: opcoes.executablePath,
       args: [...opcoes.args],
+      // The service's own stop ends the browser; the browser library would otherwise exit
+      // the process on Ctrl+C before the orderly shutdown runs.
+      handleSIGINT: false,
+      handleSIGTERM: false,
+      handleSIGHUP: false,
     },
   };
   if (opcoes.versaoWeb) {
