@@ -1,11 +1,10 @@
-import os from "node:os";
 import path from "node:path";
-import { Worker } from "node:worker_threads";
 import { createLumoraService, type LumoraService } from "../server/lumora.js";
 import type { Logger } from "../server/service/logger.js";
-import type { AvisoDosClientes, DadosDosClientes, PedidoAosClientes } from "./socket-clients.js";
+import { Paginas } from "./pages.js";
 import { criarLinha, type Benchmark, type Linha } from "./types.js";
-import { aguardarAte, media, mediana, pastaTemporaria, portaLivre, removerPasta } from "./util.js";
+import { media, mediana, pastaTemporaria, portaLivre, removerPasta } from "./util.js";
+import { createSessaoWhatsAppAusente } from "../server/whatsapp/session.js";
 
 const CLIENTES = 20;
 const PENDENTES = 200;
@@ -15,7 +14,6 @@ const GANHADORES = 100;
 const AQUECIMENTO = 20;
 const LOTES = 10;
 const CHAMADAS_POR_LOTE = 30;
-const LIMITE_DE_ENTREGA_MS = 30_000;
 
 const loggerMudo: Logger = { log: () => undefined, warn: () => undefined, error: () => undefined };
 
@@ -35,78 +33,6 @@ function mensagem(i: number): string {
 /** Distinct phones, so every sender is a separate raffle participant. */
 function telefone(i: number): string {
   return `55859${String(i).padStart(8, "0")}`;
-}
-
-class Paginas {
-  private readonly contadores = new Int32Array(new SharedArrayBuffer(4 * CLIENTES));
-  private readonly workers: Worker[] = [];
-
-  /** Spreads the clients over a few threads, so decoding 20 copies does not hold up the server. */
-  async abrir(url: string): Promise<void> {
-    const quantosWorkers = Math.max(1, Math.min(5, os.availableParallelism() - 2));
-    const prontos: Promise<void>[] = [];
-    for (let w = 0; w < quantosWorkers; w++) {
-      const primeiro = Math.floor((w * CLIENTES) / quantosWorkers);
-      const ultimo = Math.floor(((w + 1) * CLIENTES) / quantosWorkers);
-      const dados: DadosDosClientes = {
-        url,
-        contadores: this.contadores.buffer,
-        primeiro,
-        quantos: ultimo - primeiro,
-      };
-      const worker = new Worker(new URL("./socket-clients.js", import.meta.url), {
-        workerData: dados,
-      });
-      this.workers.push(worker);
-      prontos.push(
-        new Promise((resolve, reject) => {
-          worker.once("error", reject);
-          worker.once("message", (aviso: AvisoDosClientes) => {
-            if (aviso.tipo === "prontos") resolve();
-            else reject(new Error(aviso.tipo === "erro" ? aviso.mensagem : "clientes fechados"));
-          });
-        }),
-      );
-    }
-    await Promise.all(prontos);
-  }
-
-  /** The fewest updates any one client has received. */
-  menorContagem(): number {
-    let menor = Infinity;
-    for (let i = 0; i < CLIENTES; i++) menor = Math.min(menor, Atomics.load(this.contadores, i));
-    return menor;
-  }
-
-  maiorContagem(): number {
-    let maior = 0;
-    for (let i = 0; i < CLIENTES; i++) maior = Math.max(maior, Atomics.load(this.contadores, i));
-    return maior;
-  }
-
-  async aguardarTodas(quantas: number): Promise<void> {
-    await aguardarAte(
-      () => this.menorContagem() >= quantas,
-      LIMITE_DE_ENTREGA_MS,
-      `${CLIENTES} clientes recebendo ${quantas} "messages:update" (menor contagem ${this.menorContagem()})`,
-    );
-  }
-
-  async fechar(): Promise<void> {
-    await Promise.all(
-      this.workers.map(
-        (worker) =>
-          new Promise<void>((resolve) => {
-            const limite = setTimeout(() => void worker.terminate().then(() => resolve()), 3000);
-            worker.once("exit", () => {
-              clearTimeout(limite);
-              resolve();
-            });
-            worker.postMessage({ tipo: "fechar" } satisfies PedidoAosClientes);
-          }),
-      ),
-    );
-  }
 }
 
 function encherEstado(servico: LumoraService): void {
@@ -169,8 +95,10 @@ export const addPendingCheio: Benchmark = {
       portaInicial: porta,
       portaMaxima: porta + 10,
       logger: loggerMudo,
+      // No WhatsApp here: the real client would open a browser towards the internet.
+      criarSessaoWhatsApp: () => createSessaoWhatsAppAusente(),
     });
-    const paginas = new Paginas();
+    const paginas = new Paginas(CLIENTES);
     try {
       servico.startLumoraServer();
       const escutando = await servico.aguardarEscuta();

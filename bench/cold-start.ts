@@ -60,6 +60,10 @@ function lerPortaDoArquivo(arquivo: string): number | null {
 /** Spawns one program, times it up to its first 200 on /api/state, then times its SIGINT exit. */
 async function medirUmaVez(programa: string): Promise<Tempos> {
   const appData = pastaTemporaria("lumora-bench-appdata-");
+  // An empty rehearsal instead of the real WhatsApp client, which would open a browser
+  // towards the internet.
+  const roteiro = path.join(appData, "roteiro-vazio.jsonl");
+  fs.writeFileSync(roteiro, "");
   const arquivoDaPorta = path.join(appData, "Lumora", "porta.txt");
   let saidaDeErro = "";
   // Filled in by the child's callbacks while the loop below polls.
@@ -67,7 +71,7 @@ async function medirUmaVez(programa: string): Promise<Tempos> {
 
   const inicio = performance.now();
   const filho = spawn(process.execPath, [programa], {
-    env: { ...process.env, APPDATA: appData },
+    env: { ...process.env, APPDATA: appData, LUMORA_WHATSAPP_ROTEIRO: roteiro },
     stdio: ["ignore", "pipe", "pipe"],
   });
   vivos.add(filho);

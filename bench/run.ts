@@ -4,8 +4,9 @@ import os from "node:os";
 import { addPendingCheio } from "./add-pending.js";
 import { coldStart } from "./cold-start.js";
 import type { Benchmark, Linha } from "./types.js";
+import { whatsappBurst } from "./whatsapp-burst.js";
 
-const BENCHMARKS: Benchmark[] = [coldStart, addPendingCheio];
+const BENCHMARKS: Benchmark[] = [coldStart, addPendingCheio, whatsappBurst];
 
 function formatar(valor: number): string {
   if (!Number.isFinite(valor)) return String(valor);

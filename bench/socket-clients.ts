@@ -1,8 +1,15 @@
 // A worker thread holding some of the pages: each client counts the "messages:update" it
 // receives into a shared counter, so the main thread can see deliveries without messages.
+// Optionally it also notes the raffle's participant count of the newest one: while distinct
+// senders stream in, that tells which snapshot a page is at, even when a busy page is sent
+// only the newest of several.
 import { parentPort, workerData } from "node:worker_threads";
 import { io as conectar, type Socket } from "socket.io-client";
-import type { ClientToServerEvents, ServerToClientEvents } from "../protocol/index.js";
+import type {
+  ClientToServerEvents,
+  ServerToClientEvents,
+  StateSnapshot,
+} from "../protocol/index.js";
 
 export interface DadosDosClientes {
   url: string;
@@ -10,6 +17,8 @@ export interface DadosDosClientes {
   contadores: SharedArrayBuffer;
   primeiro: number;
   quantos: number;
+  /** One slot per client, like `contadores`: sorteio.totalParticipantes of the newest update. */
+  participantes?: SharedArrayBuffer;
 }
 
 /** Main thread to worker. */
@@ -20,14 +29,14 @@ export type AvisoDosClientes =
 
 type Pagina = Socket<ServerToClientEvents, ClientToServerEvents>;
 
-function conectarUma(url: string, contar: () => void): Promise<Pagina> {
+function conectarUma(url: string, aoAtualizar: (estado: StateSnapshot) => void): Promise<Pagina> {
   return new Promise((resolve, reject) => {
     const socket: Pagina = conectar(url, {
       transports: ["websocket"],
       reconnection: false,
       forceNew: true,
     });
-    socket.on("messages:update", contar);
+    socket.on("messages:update", aoAtualizar);
     socket.once("connect", () => resolve(socket));
     socket.once("connect_error", (erro) => {
       socket.close();
@@ -39,6 +48,7 @@ function conectarUma(url: string, contar: () => void): Promise<Pagina> {
 async function principal(porta: NonNullable<typeof parentPort>): Promise<void> {
   const dados = workerData as DadosDosClientes;
   const contadores = new Int32Array(dados.contadores);
+  const participantes = dados.participantes ? new Int32Array(dados.participantes) : null;
   const avisar = (aviso: AvisoDosClientes) => porta.postMessage(aviso);
   let paginas: Pagina[] = [];
 
@@ -53,7 +63,11 @@ async function principal(porta: NonNullable<typeof parentPort>): Promise<void> {
   try {
     paginas = await Promise.all(
       Array.from({ length: dados.quantos }, (_, i) =>
-        conectarUma(dados.url, () => Atomics.add(contadores, dados.primeiro + i, 1)),
+        conectarUma(dados.url, (estado) => {
+          const slot = dados.primeiro + i;
+          if (participantes) Atomics.store(participantes, slot, estado.sorteio.totalParticipantes);
+          Atomics.add(contadores, slot, 1);
+        }),
       ),
     );
     avisar({ tipo: "prontos" });
