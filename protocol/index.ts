@@ -115,15 +115,29 @@ export interface BackgroundSetting {
   imageUrl: string | null;
 }
 
-/** Sent by the moderation panel to steer the media on the display page. */
+export type MediaAction = "play" | "pause" | "replay" | "mute" | "fullscreen" | "seek";
+
+/**
+ * Sent by the moderation panel to steer the media on the display page. `value` (seconds,
+ * possibly fractional) comes with "seek" only. The service relays whatever a page sent, so
+ * receivers check every field.
+ */
 export interface MediaCommand {
-  action?: string;
+  action?: MediaAction | (string & {});
+  value?: number;
   [key: string]: unknown;
 }
 
-/** Reported by the display page about its media player. */
+/** Reported by the display page about its media player; always all five keys. */
 export interface MediaState {
-  [key: string]: unknown;
+  /** Seconds; 0 while the player has none. */
+  currentTime: number;
+  /** Seconds; 0 while the player has none. */
+  duration: number;
+  muted: boolean;
+  paused: boolean;
+  /** The display page's full-screen media mode. */
+  fullscreen: boolean;
 }
 
 export const EVENTOS = {

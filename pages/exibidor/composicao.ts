@@ -1,0 +1,265 @@
+// Builds the content-area views: the message view and the empty view. Every text from a
+// record goes in through textContent and every address through an element property.
+import { FOTO_PADRAO } from "../../protocol/index.js";
+
+export const IMAGEM_SUBSTITUTA = "/media/placeholder.png";
+export const BARRAS_DO_AUDIO = 16;
+
+export type TipoDeMidia = "video" | "audio" | "imagem";
+
+/** The fields of an on-air record the view draws; anything else in it is ignored. */
+export interface RegistroNoAr {
+  id: string;
+  nome: string;
+  mensagem: string;
+  foto: string;
+  imagemUrl: string;
+  videoUrl: string;
+  audioUrl: string;
+}
+
+export interface MidiaDaVista {
+  tipo: TipoDeMidia;
+  elemento: HTMLVideoElement | HTMLAudioElement | HTMLImageElement;
+  /** The two-column split the orientation marks (video and picture). */
+  divisao: HTMLElement | null;
+  /** The audio card's time line. */
+  linhaDoTempo: HTMLElement | null;
+}
+
+export interface Vista {
+  tipo: "vazio" | "mensagem";
+  elemento: HTMLElement;
+  /** Equal for views that draw the same thing. */
+  assinatura: string;
+  midia: MidiaDaVista | null;
+  /** Listens on one of the view's elements until the view is released. */
+  ouvir(alvo: EventTarget, evento: string, ouvinte: () => void): void;
+  /** Stops and frees the view's players and drops its listeners; call before it leaves. */
+  liberar(): void;
+}
+
+function texto(valor: unknown): string {
+  return typeof valor === "string" ? valor : "";
+}
+
+/** The record as the page reads it: non-text fields count as empty. */
+export function lerRegistro(bruto: unknown): RegistroNoAr | null {
+  if (bruto === null || typeof bruto !== "object") return null;
+  const r = bruto as Record<string, unknown>;
+  return {
+    id: texto(r.id),
+    nome: texto(r.nome),
+    mensagem: texto(r.mensagem),
+    foto: texto(r.foto),
+    imagemUrl: texto(r.imagemUrl),
+    videoUrl: texto(r.videoUrl),
+    audioUrl: texto(r.audioUrl),
+  };
+}
+
+function elemento<K extends keyof HTMLElementTagNameMap>(
+  tag: K,
+  classe: string,
+  conteudo?: string,
+): HTMLElementTagNameMap[K] {
+  const el = document.createElement(tag);
+  if (classe) el.className = classe;
+  if (conteudo !== undefined) el.textContent = conteudo;
+  return el;
+}
+
+function icone(classes: string): HTMLElement {
+  const i = elemento("i", classes);
+  i.setAttribute("aria-hidden", "true");
+  return i;
+}
+
+function criarVista(tipo: Vista["tipo"], raiz: HTMLElement, assinatura: string): Vista {
+  const remocoes: (() => void)[] = [];
+  const vista: Vista = {
+    tipo,
+    elemento: raiz,
+    assinatura,
+    midia: null,
+    ouvir(alvo, evento, ouvinte) {
+      alvo.addEventListener(evento, ouvinte);
+      remocoes.push(() => alvo.removeEventListener(evento, ouvinte));
+    },
+    liberar() {
+      for (const remover of remocoes.splice(0)) remover();
+      const m = vista.midia;
+      if (m && m.tipo !== "imagem") liberarPlayer(m.elemento as HTMLMediaElement);
+    },
+  };
+  return vista;
+}
+
+/** Stops a player and lets go of its file: sources out, src removed, load() to reset it. */
+export function liberarPlayer(player: HTMLMediaElement): void {
+  player.pause();
+  player.textContent = "";
+  player.removeAttribute("src");
+  player.load();
+}
+
+/** A picture that falls back, once, to `substituta` when it cannot be loaded. */
+function imagemComSubstituta(
+  vista: Vista,
+  classe: string,
+  endereco: string,
+  substituta: string,
+): HTMLImageElement {
+  const img = elemento("img", classe);
+  img.alt = "";
+  img.decoding = "async";
+  let trocada = false;
+  vista.ouvir(img, "error", () => {
+    if (trocada) return;
+    trocada = true;
+    img.src = substituta;
+  });
+  img.src = endereco;
+  return img;
+}
+
+export function tipoDeMidia(r: RegistroNoAr): TipoDeMidia | null {
+  if (r.videoUrl !== "") return "video";
+  if (r.audioUrl !== "") return "audio";
+  if (r.imagemUrl !== "") return "imagem";
+  return null;
+}
+
+export function nomeExibido(nome: string): string {
+  return nome.trim() === "" ? "Participante" : nome;
+}
+
+function blocoDaMensagem(mensagem: string, comMidia: boolean): HTMLElement {
+  const bloco = elemento("div", comMidia ? "bloco-mensagem com-midia" : "bloco-mensagem sem-midia");
+  const rotulo = elemento("div", "rotulo");
+  rotulo.append(icone("fa-solid fa-comment-dots"), elemento("span", "", "MENSAGEM"));
+  bloco.append(rotulo, elemento("div", "texto", mensagem));
+  return bloco;
+}
+
+function cartaoDeAudio(vista: Vista, endereco: string): HTMLElement {
+  const cartao = elemento("div", "cartao-audio");
+  const barras = elemento("div", "barras");
+  for (let i = 0; i < BARRAS_DO_AUDIO; i++) {
+    const barra = elemento("span", "barra");
+    barra.style.height = `${25 + 20 * Math.sin(i)}px`;
+    barra.style.animationDelay = `${(i * 0.05).toFixed(2)}s`;
+    barras.appendChild(barra);
+  }
+  const linhaDoTempo = elemento("div", "tempo-audio", "0:00 / 0:00");
+  const player = elemento("audio", "player-audio");
+  player.preload = "auto";
+  const fonte = elemento("source", "");
+  fonte.src = endereco;
+  fonte.type = "audio/mpeg";
+  player.appendChild(fonte);
+  cartao.append(icone("fa-solid fa-microphone icone-audio"), barras, linhaDoTempo, player);
+  vista.midia = { tipo: "audio", elemento: player, divisao: null, linhaDoTempo };
+  return cartao;
+}
+
+function playerDeVideo(endereco: string): HTMLVideoElement {
+  const video = elemento("video", "midia");
+  video.autoplay = true;
+  video.playsInline = true;
+  video.controls = false;
+  video.preload = "auto";
+  const fonte = elemento("source", "");
+  fonte.src = endereco;
+  fonte.type = "video/mp4";
+  video.appendChild(fonte);
+  return video;
+}
+
+/** The message view for a record that is on air. */
+export function comporMensagem(r: RegistroNoAr): Vista {
+  const tipo = tipoDeMidia(r);
+  const temTexto = r.mensagem.trim() !== "";
+  const nome = nomeExibido(r.nome);
+  const foto = r.foto !== "" ? r.foto : FOTO_PADRAO;
+  const endereco =
+    tipo === "video"
+      ? r.videoUrl
+      : tipo === "audio"
+        ? r.audioUrl
+        : tipo === "imagem"
+          ? r.imagemUrl
+          : "";
+  const assinatura = JSON.stringify([nome, foto, temTexto ? r.mensagem : null, tipo, endereco]);
+
+  const raiz = elemento("div", "vista-mensagem");
+  const vista = criarVista("mensagem", raiz, assinatura);
+
+  const remetente = elemento("div", "remetente");
+  remetente.append(
+    imagemComSubstituta(vista, "avatar", foto, FOTO_PADRAO),
+    elemento("div", "nome", nome),
+  );
+
+  if (tipo === "video" || tipo === "imagem") {
+    raiz.classList.add("duas-colunas", "horizontal");
+    const esquerda = elemento("div", "coluna-esquerda");
+    const bloco = blocoDaMensagem(temTexto ? r.mensagem : "", true);
+    if (!temTexto) bloco.classList.add("vazio");
+    esquerda.append(remetente, bloco);
+    const direita = elemento("div", "coluna-midia");
+    const moldura = elemento("div", "moldura");
+    const midia =
+      tipo === "video"
+        ? playerDeVideo(endereco)
+        : imagemComSubstituta(vista, "midia", endereco, IMAGEM_SUBSTITUTA);
+    moldura.appendChild(midia);
+    direita.appendChild(moldura);
+    raiz.append(esquerda, direita);
+    vista.midia = { tipo, elemento: midia, divisao: raiz, linhaDoTempo: null };
+  } else {
+    raiz.classList.add("uma-coluna", tipo === "audio" ? "com-audio" : "sem-midia");
+    raiz.appendChild(remetente);
+    if (temTexto) raiz.appendChild(blocoDaMensagem(r.mensagem, tipo === "audio"));
+    if (tipo === "audio") raiz.appendChild(cartaoDeAudio(vista, endereco));
+  }
+  return vista;
+}
+
+/** Waiting for content: what the page shows when nothing is on air. */
+export function comporVazio(): Vista {
+  const raiz = elemento("div", "vista-vazia");
+  const simbolo = elemento("div", "simbolo-tv");
+  simbolo.append(elemento("span", "anel"), icone("fa-solid fa-tv"));
+  raiz.append(
+    simbolo,
+    elemento("h1", "titulo-vazio", "Aguardando Conteúdo"),
+    elemento("p", "dica-vazia", 'Aprove uma mensagem e clique em "Colocar NO AR"'),
+  );
+  return criarVista("vazio", raiz, "vazio");
+}
+
+/**
+ * Marks the split by the media's own shape: a video's frame size, a picture's natural size,
+ * else the drawn size. Taller than wide is vertical; a square stays horizontal.
+ */
+export function ajustarOrientacaoMidia(midia: MidiaDaVista): void {
+  if (!midia.divisao) return;
+  const el = midia.elemento;
+  let largura = 0;
+  let altura = 0;
+  if (el instanceof HTMLVideoElement) {
+    largura = el.videoWidth;
+    altura = el.videoHeight;
+  } else if (el instanceof HTMLImageElement) {
+    largura = el.naturalWidth;
+    altura = el.naturalHeight;
+  }
+  if (!largura || !altura) {
+    largura = el.clientWidth || 0;
+    altura = el.clientHeight || 0;
+  }
+  const vertical = altura > largura;
+  midia.divisao.classList.toggle("vertical", vertical);
+  midia.divisao.classList.toggle("horizontal", !vertical);
+}

@@ -1,0 +1,740 @@
+import fs from "node:fs";
+import path from "node:path";
+import type { Browser, BrowserContext, JSHandle, Page } from "playwright-core";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import type { MediaState, MessageItem } from "../protocol/index.js";
+import { abrirChromium } from "./helpers/navegador.js";
+import {
+  blocoDePortas,
+  conectarPagina,
+  iniciarServico,
+  type ClienteDeEventos,
+  type ServicoDeTeste,
+} from "./helpers/servico.js";
+
+// The page's DOM as these tests touch it, declared in this module only: the project's Node
+// program has no DOM library, and the callbacks given to evaluate() run in the browser.
+interface ElementoNaPagina {
+  id: string;
+  className: string;
+  textContent: string | null;
+  src: string;
+  complete: boolean;
+  naturalWidth: number;
+  paused: boolean;
+  muted: boolean;
+  currentTime: number;
+  networkState: number;
+  isConnected: boolean;
+  children: { length: number };
+  classList: ArrayLike<string> & { contains(classe: string): boolean };
+  dataset: Record<string, string | undefined>;
+  style: { height: string; animationDelay: string; opacity: string };
+  getAttribute(nome: string): string | null;
+  getBoundingClientRect(): { top: number; bottom: number; width: number; height: number };
+  querySelector(seletor: string): ElementoNaPagina | null;
+  querySelectorAll(seletor: string): ArrayLike<ElementoNaPagina>;
+  pause(): void;
+  addEventListener(evento: string, ouvinte: (e: unknown) => void, opcoes?: { once: boolean }): void;
+}
+declare const document: {
+  body: ElementoNaPagina;
+  getElementById(id: string): ElementoNaPagina | null;
+  querySelector(seletor: string): ElementoNaPagina | null;
+  querySelectorAll(seletor: string): ArrayLike<ElementoNaPagina>;
+};
+declare const window: unknown;
+declare class MutationObserver {
+  constructor(aviso: (registros: { target: ElementoNaPagina }[]) => void);
+  observe(alvo: unknown, opcoes: object): void;
+}
+declare function getComputedStyle(el: ElementoNaPagina): {
+  display: string;
+  backgroundColor: string;
+  borderRadius: string;
+};
+
+const proximaPorta = blocoDePortas(13);
+const FIXTURES = path.join(import.meta.dirname, "fixtures");
+const VIDEO_RETRATO = "/videos/exibidor-retrato.mp4";
+const AUDIO = "/audios/exibidor-som.mp3";
+
+const SAIDAS = ["sai-subindo", "sai-esquerda"];
+const ENTRADAS = ["entra-subindo", "entra-direita"];
+const CONECTADO = "Socket conectado - Exibidor em tempo real";
+const NETWORK_EMPTY = 0;
+
+let browser: Browser;
+let t: ServicoDeTeste;
+const contextos: BrowserContext[] = [];
+const sockets: ClienteDeEventos[] = [];
+const servicos: ServicoDeTeste[] = [];
+
+beforeAll(async () => {
+  browser = await abrirChromium();
+});
+
+afterAll(async () => {
+  await browser?.close();
+});
+
+function copiarMidia(dataPath: string): void {
+  fs.copyFileSync(
+    path.join(FIXTURES, "exibidor-retrato.mp4"),
+    path.join(dataPath, "videos", "exibidor-retrato.mp4"),
+  );
+  fs.copyFileSync(
+    path.join(FIXTURES, "exibidor-som.mp3"),
+    path.join(dataPath, "audios", "exibidor-som.mp3"),
+  );
+}
+
+async function iniciar(porta = proximaPorta(), lumoraDataPath?: string): Promise<ServicoDeTeste> {
+  const s = await iniciarServico(porta, lumoraDataPath ? { lumoraDataPath } : {});
+  servicos.push(s);
+  copiarMidia(s.dataPath);
+  return s;
+}
+
+beforeEach(async () => {
+  t = await iniciar();
+});
+
+afterEach(async () => {
+  for (const s of sockets.splice(0)) s.close();
+  for (const c of contextos.splice(0)) await c.close();
+  for (const s of servicos.splice(0)) await s.parar();
+});
+
+// ---- The page under a paused clock ----
+
+interface Exibidor {
+  page: Page;
+  consola: string[];
+  /** Every class value the content area took, in order. */
+  classes(): Promise<string[]>;
+}
+
+interface Estado {
+  vista: string | undefined;
+  animacoes: string[];
+  indicador: boolean;
+  nome: string | null;
+  texto: string | null;
+  titulo: string | null;
+  dica: string | null;
+}
+
+async function abrirExibidor(): Promise<Exibidor> {
+  const contexto = await browser.newContext({ viewport: { width: 1920, height: 1080 } });
+  contextos.push(contexto);
+  await contexto.addInitScript(() => {
+    const janela = window as { __classes: string[] };
+    janela.__classes = [];
+    new MutationObserver((registros) => {
+      for (const r of registros) {
+        const alvo = r.target;
+        if (alvo.id === "conteudo") janela.__classes.push(alvo.className);
+      }
+    }).observe(document, { attributes: true, attributeFilter: ["class"], subtree: true });
+  });
+  const page = await contexto.newPage();
+  const consola: string[] = [];
+  page.on("console", (m) => consola.push(m.text()));
+  await page.clock.install({ time: new Date("2026-03-01T20:00:00Z") });
+  const primeiroCiclo = page.waitForEvent("requestfinished", {
+    predicate: (r) => r.url().endsWith("/datasource"),
+    timeout: 5000,
+  });
+  await page.goto(`${t.base}/exibidor.html`);
+  await primeiroCiclo;
+  await expect.poll(() => consola.includes(CONECTADO), { timeout: 5000 }).toBe(true);
+  const agora = await page.evaluate(() => Date.now());
+  await page.clock.pauseAt(agora + 10);
+  return {
+    page,
+    consola,
+    classes: () => page.evaluate(() => (window as { __classes: string[] }).__classes.slice()),
+  };
+}
+
+function estado(page: Page): Promise<Estado> {
+  return page.evaluate(() => {
+    const conteudo = document.getElementById("conteudo") as ElementoNaPagina;
+    const texto = (seletor: string) => conteudo.querySelector(seletor)?.textContent ?? null;
+    return {
+      vista: conteudo.dataset.vista,
+      animacoes: Array.from(conteudo.classList).filter((c) => c !== "conteudo"),
+      indicador: (document.getElementById("indicador") as ElementoNaPagina).classList.contains(
+        "visivel",
+      ),
+      nome: texto(".nome"),
+      texto: texto(".texto"),
+      titulo: texto(".titulo-vazio"),
+      dica: texto(".dica-vazia"),
+    };
+  });
+}
+
+/** Waits (in real time: the answers travel over the network) until the page has acted. */
+async function aguardarEstado(page: Page, condicao: (e: Estado) => boolean): Promise<Estado> {
+  let ultimo: Estado | undefined;
+  await expect
+    .poll(
+      async () => {
+        ultimo = await estado(page);
+        return condicao(ultimo);
+      },
+      { timeout: 5000, interval: 10 },
+    )
+    .toBe(true);
+  return ultimo as Estado;
+}
+
+const saindo = (e: Estado) => e.animacoes.some((c) => SAIDAS.includes(c));
+const entrando = (e: Estado) => e.animacoes.some((c) => ENTRADAS.includes(c));
+
+/** Queues a message with these fields (after the intake's rules) and puts it on air. */
+function noAr(campos: Partial<MessageItem>): MessageItem {
+  const item = t.servico.fila.addPending({ nome: "Ana Clara", mensagem: "Olá", ...campos });
+  if (!item) throw new Error("addPending recusou a mensagem");
+  // Exact values the intake would change (empty or blank names, empty pictures).
+  const exatos = Object.fromEntries(
+    (["nome", "foto"] as const).filter((k) => k in campos).map((k) => [k, campos[k]]),
+  );
+  if (Object.keys(exatos).length > 0) {
+    t.servico.fila.update(item.id, {
+      ...exatos,
+      mensagem: item.mensagem,
+      imagemUrl: item.imagemUrl,
+      videoUrl: item.videoUrl,
+      audioUrl: item.audioUrl,
+    });
+  }
+  const noArAgora = t.servico.fila.onAir(item.id);
+  if (!noArAgora) throw new Error("onAir falhou");
+  return noArAgora;
+}
+
+/** A message view fully in place, its media started. */
+async function colocarNoAr(x: Exibidor, campos: Partial<MessageItem>): Promise<void> {
+  const antes = await estado(x.page);
+  noAr(campos);
+  if (antes.vista === "vazio") {
+    await aguardarEstado(x.page, (e) => e.vista === "mensagem");
+  } else {
+    await aguardarEstado(x.page, saindo);
+    await x.page.clock.runFor(400);
+  }
+  await x.page.clock.runFor(500);
+}
+
+async function painel(): Promise<{ socket: ClienteDeEventos; estados: MediaState[] }> {
+  const socket = await conectarPagina(t.base);
+  sockets.push(socket);
+  const estados: MediaState[] = [];
+  socket.on("media:state", (e) => estados.push(e));
+  return { socket, estados };
+}
+
+function video(page: Page): Promise<JSHandle<ElementoNaPagina>> {
+  return page.evaluateHandle(() => document.querySelector("#conteudo video") as ElementoNaPagina);
+}
+
+const sobreOPlayer = (v: JSHandle<ElementoNaPagina>) =>
+  v.evaluate((el) => ({
+    paused: el.paused,
+    muted: el.muted,
+    currentTime: el.currentTime,
+    fontes: el.children.length,
+    src: el.getAttribute("src"),
+    rede: el.networkState,
+    conectado: el.isConnected,
+  }));
+
+// ---- Opening and the loading cycle ----
+
+describe("opening and the loading cycle", () => {
+  it("opens on the empty view, without animation, and keeps it while nothing is on air", async () => {
+    const x = await abrirExibidor();
+    await x.page.clock.runFor(5000);
+    expect(await estado(x.page)).toEqual({
+      vista: "vazio",
+      animacoes: [],
+      indicador: false,
+      nome: null,
+      texto: null,
+      titulo: "Aguardando Conteúdo",
+      dica: 'Aprove uma mensagem e clique em "Colocar NO AR"',
+    });
+    expect(await x.classes()).toEqual([]);
+    expect(x.consola.filter((l) => l.startsWith("Erro"))).toEqual([]);
+  });
+
+  it("redraws nothing for an update that keeps the message on air, or edits it, and fetches the background twice per update", async () => {
+    const x = await abrirExibidor();
+    const item = noAr({ nome: "Rafael", mensagem: "Primeira versão" });
+    await aguardarEstado(x.page, (e) => e.nome === "Rafael");
+    await x.page.clock.runFor(600);
+    const classes = (await x.classes()).length;
+
+    const doCiclo = (url: string) => {
+      const caminho = new URL(url).pathname;
+      return caminho === "/datasource" || caminho === "/api/background/get" ? [caminho] : [];
+    };
+    const pedidos: string[] = [];
+    x.page.on("request", (r) => pedidos.push(...doCiclo(r.url())));
+    const terminados: string[] = [];
+    x.page.on("requestfinished", (r) => terminados.push(...doCiclo(r.url())));
+    t.servico.fila.addPending({ nome: "Outra pessoa", mensagem: "Nova pendente" });
+    await expect.poll(() => terminados.length, { timeout: 5000 }).toBe(3);
+    expect(pedidos.sort()).toEqual(["/api/background/get", "/api/background/get", "/datasource"]);
+
+    t.servico.fila.update(item.id, { nome: "Rafael", mensagem: "Versão editada" });
+    t.servico.fila.onAir(item.id);
+    await expect.poll(() => terminados.length, { timeout: 5000 }).toBe(9);
+    await x.page.clock.runFor(2500);
+    expect(await estado(x.page)).toMatchObject({ nome: "Rafael", texto: "Primeira versão" });
+    expect((await x.classes()).length).toBe(classes);
+  });
+
+  it("picks up a service that went away and came back within one cycle, without a reload", async () => {
+    const x = await abrirExibidor();
+    const { porta, dataPath } = t;
+    await t.parar();
+    await x.page.clock.runFor(2500);
+    await expect
+      .poll(() => x.consola.some((l) => l.startsWith("Erro ao carregar exibidor:")), {
+        timeout: 5000,
+      })
+      .toBe(true);
+    expect(x.consola.some((l) => l.startsWith("Erro ao carregar background:"))).toBe(true);
+    expect((await estado(x.page)).vista).toBe("vazio");
+
+    t = await iniciar(porta, dataPath);
+    noAr({ nome: "Depois da volta", mensagem: "Estamos de volta" });
+    await x.page.clock.runFor(2500);
+    await aguardarEstado(x.page, (e) => e.nome === "Depois da volta");
+  });
+});
+
+// ---- Changes of the message on air ----
+
+describe("changes of the message on air", () => {
+  it("lets a message enter with one of the entry variants and starts its video 50 ms after the replacement", async () => {
+    const x = await abrirExibidor();
+    const { estados } = await painel();
+    noAr({ nome: "Bruna", mensagem: "Meu vídeo", videoUrl: VIDEO_RETRATO });
+    const e = await aguardarEstado(x.page, (s) => s.vista === "mensagem");
+    expect(e.indicador).toBe(false);
+    expect(e.animacoes).toHaveLength(1);
+    expect(ENTRADAS).toContain(e.animacoes[0]);
+    expect((await x.classes()).some((c) => SAIDAS.some((s) => c.includes(s)))).toBe(false);
+
+    await x.page.clock.runFor(49);
+    expect(estados).toEqual([]);
+    await x.page.clock.runFor(1);
+    await expect.poll(() => estados.length, { timeout: 5000 }).toBeGreaterThan(0);
+    await x.page.clock.runFor(450);
+    expect((await estado(x.page)).animacoes).toEqual([]);
+    expect(await x.page.evaluate(() => document.getElementById("conteudo")?.style.opacity)).toBe(
+      "",
+    );
+  });
+
+  it("replaces A by B: the indicator for 1200 ms, A's video stopped at once, A out in 400 ms, B in over 500 ms", async () => {
+    const x = await abrirExibidor();
+    await colocarNoAr(x, { nome: "Antônio", mensagem: "Vídeo A", videoUrl: VIDEO_RETRATO });
+    const a = await video(x.page);
+    await expect.poll(async () => (await sobreOPlayer(a)).paused, { timeout: 5000 }).toBe(false);
+
+    noAr({ nome: "Beatriz", mensagem: "Texto B" });
+    const saida = await aguardarEstado(x.page, saindo);
+    expect(saida).toMatchObject({ nome: "Antônio", indicador: true });
+    expect((await sobreOPlayer(a)).paused).toBe(true);
+
+    await x.page.clock.runFor(399);
+    expect(await estado(x.page)).toMatchObject({ nome: "Antônio", indicador: true });
+    expect(saindo(await estado(x.page))).toBe(true);
+
+    await x.page.clock.runFor(1);
+    const entrada = await estado(x.page);
+    expect(entrada).toMatchObject({ nome: "Beatriz", texto: "Texto B", indicador: true });
+    expect(saindo(entrada)).toBe(false);
+    expect(entrando(entrada)).toBe(true);
+    // A's player left released: no source, no file, out of the page.
+    expect(await sobreOPlayer(a)).toMatchObject({
+      fontes: 0,
+      src: null,
+      rede: NETWORK_EMPTY,
+      conectado: false,
+    });
+
+    await x.page.clock.runFor(499);
+    expect(entrando(await estado(x.page))).toBe(true);
+    await x.page.clock.runFor(1);
+    expect((await estado(x.page)).animacoes).toEqual([]);
+
+    await x.page.clock.runFor(299);
+    expect((await estado(x.page)).indicador).toBe(true);
+    await x.page.clock.runFor(1);
+    expect((await estado(x.page)).indicador).toBe(false);
+  });
+
+  it("takes a message off the air to the empty view without the indicator, the video playing on during the exit", async () => {
+    const x = await abrirExibidor();
+    await colocarNoAr(x, { nome: "Carla", mensagem: "Vídeo", videoUrl: VIDEO_RETRATO });
+    const v = await video(x.page);
+    await expect.poll(async () => (await sobreOPlayer(v)).paused, { timeout: 5000 }).toBe(false);
+
+    t.servico.fila.clearCurrent();
+    const saida = await aguardarEstado(x.page, saindo);
+    expect(saida).toMatchObject({ vista: "mensagem", indicador: false });
+    await x.page.clock.runFor(399);
+    expect((await sobreOPlayer(v)).paused).toBe(false);
+
+    await x.page.clock.runFor(1);
+    const vazio = await estado(x.page);
+    expect(vazio).toMatchObject({
+      vista: "vazio",
+      indicador: false,
+      titulo: "Aguardando Conteúdo",
+    });
+    expect(entrando(vazio)).toBe(true);
+    expect(await sobreOPlayer(v)).toMatchObject({
+      paused: true,
+      fontes: 0,
+      src: null,
+      rede: NETWORK_EMPTY,
+    });
+  });
+
+  it.each([
+    { caso: 'the name "Sistema"', campos: { nome: "Sistema", mensagem: "Aviso" }, vazio: true },
+    {
+      caso: 'the text "Nenhuma mensagem no ar"',
+      campos: { nome: "Davi", mensagem: "Nenhuma mensagem no ar" },
+      vazio: true,
+    },
+    { caso: "an empty name", campos: { nome: "", mensagem: "Sem nome" }, vazio: true },
+    {
+      caso: "a text that only starts like it",
+      campos: { nome: "Davi", mensagem: "Nenhuma mensagem no ar hoje?" },
+      vazio: false,
+    },
+    { caso: 'a name that contains "Sistema"', campos: { nome: "Sistema Solar" }, vazio: false },
+  ])("shows the empty view for $caso: $vazio", async ({ campos, vazio }) => {
+    const x = await abrirExibidor();
+    await colocarNoAr(x, { nome: "Primeiro", mensagem: "Antes" });
+    noAr(campos);
+    await aguardarEstado(x.page, saindo);
+    await x.page.clock.runFor(400);
+    expect((await estado(x.page)).vista).toBe(vazio ? "vazio" : "mensagem");
+  });
+
+  it("draws a name of spaces as Participante, and an empty or broken avatar as the default picture", async () => {
+    const x = await abrirExibidor();
+    noAr({ nome: "   ", mensagem: "Oi", foto: "" });
+    await aguardarEstado(x.page, (e) => e.nome === "Participante");
+    await expect
+      .poll(() => x.page.evaluate(() => document.querySelector(".avatar")?.src))
+      .toBe(`${t.base}/fotos/default.png`);
+
+    await x.page.clock.runFor(600);
+    noAr({ nome: "Eva", mensagem: "Oi de novo", foto: "/fotos/nao-existe.png" });
+    await aguardarEstado(x.page, saindo);
+    await x.page.clock.runFor(400);
+    await expect
+      .poll(() => x.page.evaluate(() => document.querySelector(".avatar")?.src))
+      .toBe(`${t.base}/fotos/default.png`);
+  });
+});
+
+// ---- Composition and orientation ----
+
+describe("composition and orientation", () => {
+  it("shows a picture without text in two columns with an empty MENSAGEM block; a square picture stays horizontal", async () => {
+    const x = await abrirExibidor();
+    noAr({ nome: "Fábio", mensagem: "", imagemUrl: "/fotos/default.png" });
+    await aguardarEstado(x.page, (e) => e.vista === "mensagem");
+    await x.page.clock.runFor(550);
+    const desenho = () =>
+      x.page.evaluate(() => {
+        const vista = document.querySelector("#conteudo .vista-mensagem") as ElementoNaPagina;
+        const bloco = vista.querySelector(".coluna-esquerda .bloco-mensagem") as ElementoNaPagina;
+        const img = vista.querySelector(".coluna-midia img") as ElementoNaPagina;
+        return {
+          classes: Array.from(vista.classList),
+          rotulo: bloco.querySelector(".rotulo")?.textContent,
+          texto: bloco.querySelector(".texto")?.textContent,
+          carregada: img.complete && img.naturalWidth > 0,
+        };
+      });
+    await expect.poll(async () => (await desenho()).carregada, { timeout: 5000 }).toBe(true);
+    expect(await desenho()).toEqual({
+      classes: ["vista-mensagem", "duas-colunas", "horizontal"],
+      rotulo: "MENSAGEM",
+      texto: "",
+      carregada: true,
+    });
+  });
+
+  it("replaces a picture that fails to load, once, by the placeholder", async () => {
+    const x = await abrirExibidor();
+    noAr({ nome: "Gabi", mensagem: "Foto", imagemUrl: "/imagens/sumiu.jpg" });
+    await aguardarEstado(x.page, (e) => e.vista === "mensagem");
+    await expect
+      .poll(() => x.page.evaluate(() => document.querySelector(".coluna-midia img")?.src), {
+        timeout: 5000,
+      })
+      .toBe(`${t.base}/media/placeholder.png`);
+  });
+
+  it("switches a portrait video to the vertical split once its frame size is known", async () => {
+    const x = await abrirExibidor();
+    noAr({ nome: "Helena", mensagem: "Vídeo em pé", videoUrl: VIDEO_RETRATO });
+    await aguardarEstado(x.page, (e) => e.vista === "mensagem");
+    const split = () =>
+      x.page.evaluate(() => {
+        const v = document.querySelector("#conteudo .vista-mensagem") as ElementoNaPagina;
+        return Array.from(v.classList).filter((c) => c === "horizontal" || c === "vertical");
+      });
+    expect(await split()).toEqual(["horizontal"]);
+    await x.page.clock.runFor(50);
+    await expect.poll(split, { timeout: 5000 }).toEqual(["vertical"]);
+    const moldura = await x.page.evaluate(() => {
+      const r = (document.querySelector(".moldura") as ElementoNaPagina).getBoundingClientRect();
+      const c = (document.querySelector(".cartao") as ElementoNaPagina).getBoundingClientRect();
+      return { proporcao: r.height / r.width, cabe: r.bottom <= c.bottom && r.top >= c.top };
+    });
+    expect(moldura.proporcao).toBeCloseTo(16 / 9, 2);
+    expect(moldura.cabe).toBe(true);
+  });
+
+  it("draws an audio card with 16 bars, their heights and delays, and a time line from 0:00 / 0:00", async () => {
+    const x = await abrirExibidor();
+    noAr({ nome: "Igor", mensagem: "Um áudio", audioUrl: AUDIO });
+    await aguardarEstado(x.page, (e) => e.vista === "mensagem");
+    const cartao = await x.page.evaluate(() => {
+      const barras = Array.from(document.querySelectorAll(".cartao-audio .barra"));
+      return {
+        alturas: barras.map((b) => parseFloat(b.style.height)),
+        atrasos: barras.map((b) => b.style.animationDelay),
+        tempo: document.querySelector(".tempo-audio")?.textContent,
+        fonte: document.querySelector(".cartao-audio audio source")?.getAttribute("type"),
+        umaColuna: document.querySelector(".vista-mensagem")?.classList.contains("uma-coluna"),
+      };
+    });
+    expect(cartao.alturas).toHaveLength(16);
+    cartao.alturas.forEach((altura, i) => expect(altura).toBeCloseTo(25 + 20 * Math.sin(i), 3));
+    expect(cartao).toEqual({
+      alturas: cartao.alturas,
+      atrasos: Array.from({ length: 16 }, (_, i) => `${Number((i * 0.05).toFixed(2))}s`),
+      tempo: "0:00 / 0:00",
+      fonte: "audio/mpeg",
+      umaColuna: true,
+    });
+    await x.page.clock.runFor(50);
+    await expect
+      .poll(() => x.page.evaluate(() => document.querySelector(".tempo-audio")?.textContent), {
+        timeout: 5000,
+      })
+      .toMatch(/^0:0\d \/ 0:08$/);
+  });
+});
+
+// ---- Remote commands and state reports ----
+
+describe("media commands", () => {
+  async function comVideoNoAr() {
+    const x = await abrirExibidor();
+    const p = await painel();
+    await colocarNoAr(x, { nome: "Júlia", mensagem: "Vídeo", videoUrl: VIDEO_RETRATO });
+    const v = await video(x.page);
+    await expect.poll(async () => (await sobreOPlayer(v)).paused, { timeout: 5000 }).toBe(false);
+    return { x, p, v };
+  }
+
+  it("reports all five keys of the media state while a video is current", async () => {
+    const { p } = await comVideoNoAr();
+    await expect.poll(() => p.estados.length, { timeout: 5000 }).toBeGreaterThan(0);
+    const ultimo = p.estados.at(-1) as MediaState;
+    expect(Object.keys(ultimo).sort()).toEqual([
+      "currentTime",
+      "duration",
+      "fullscreen",
+      "muted",
+      "paused",
+    ]);
+    expect(ultimo).toMatchObject({ muted: false, paused: false, fullscreen: false });
+    expect(ultimo.duration).toBeCloseTo(30, 0);
+    expect(typeof ultimo.currentTime).toBe("number");
+  });
+
+  // The video is paused at 3 s and muted (left unmuted for "mute"): with the clock paused it
+  // reports nothing more by itself, so a report with muted on can only answer the command.
+  it.each([
+    { comando: { action: "pause" }, espera: { paused: true } },
+    { comando: { action: "mute" }, espera: { muted: true, paused: true } },
+    { comando: { action: "seek", value: 12.5 }, espera: { currentTime: 12.5, paused: true } },
+    { comando: { action: "seek", value: "12" }, espera: { currentTime: 3, paused: true } },
+    { comando: { action: "seek" }, espera: { currentTime: 3, paused: true } },
+    { comando: { action: "rebobinar" }, espera: { currentTime: 3, paused: true } },
+    { comando: { action: "play" }, espera: { paused: false } },
+    { comando: { action: "replay" }, espera: { paused: false } },
+  ])("obeys $comando on a paused video at 3 s and reports it", async ({ comando, espera }) => {
+    const { x, p, v } = await comVideoNoAr();
+    const mudo = comando.action !== "mute";
+    await v.evaluate(async (el, mudo) => {
+      el.pause();
+      const buscou = new Promise((r) => el.addEventListener("seeked", r, { once: true }));
+      el.currentTime = 3;
+      await buscou;
+      el.muted = mudo;
+    }, mudo);
+    p.socket.emit("media:command", comando);
+    const respostas = () => p.estados.filter((e) => e.muted);
+    await expect.poll(() => respostas().length, { timeout: 5000 }).toBeGreaterThan(0);
+    const resposta = respostas()[0] as MediaState;
+    const player = await sobreOPlayer(v);
+    if ("paused" in espera) {
+      expect(resposta.paused).toBe(espera.paused);
+      expect(player.paused).toBe(espera.paused);
+    }
+    if ("currentTime" in espera) {
+      expect(resposta.currentTime).toBe(espera.currentTime);
+      expect(player.currentTime).toBe(espera.currentTime);
+    }
+    if (comando.action === "replay") expect(resposta.currentTime).toBeLessThan(1);
+    expect(x.consola.filter((l) => l.startsWith("Autoplay bloqueado:"))).toEqual([]);
+  });
+
+  it("switches full screen on a text-only message, reports nothing without media, and keeps the mode for the next message", async () => {
+    const x = await abrirExibidor();
+    const p = await painel();
+    await colocarNoAr(x, { nome: "Lia", mensagem: "Só texto" });
+    const visivel = () =>
+      x.page.evaluate(() => {
+        const cartao = getComputedStyle(document.querySelector(".cartao") as ElementoNaPagina);
+        const exibido = (s: string) => {
+          const el = document.querySelector(s);
+          return el ? getComputedStyle(el).display !== "none" : null;
+        };
+        return {
+          telaCheia: document.body.classList.contains("tela-cheia"),
+          fundoDoCartao: cartao.backgroundColor,
+          cantos: cartao.borderRadius,
+          veu: exibido(".veu"),
+          remetente: exibido(".remetente"),
+          mensagem: exibido(".bloco-mensagem"),
+        };
+      });
+
+    p.socket.emit("media:command", { action: "fullscreen" });
+    await expect.poll(async () => (await visivel()).telaCheia, { timeout: 5000 }).toBe(true);
+    expect(await visivel()).toEqual({
+      telaCheia: true,
+      fundoDoCartao: "rgba(0, 0, 0, 0)",
+      cantos: "0px",
+      veu: false,
+      remetente: false,
+      mensagem: false,
+    });
+
+    p.socket.emit("media:command", { action: "fullscreen" });
+    await expect.poll(async () => (await visivel()).telaCheia, { timeout: 5000 }).toBe(false);
+    expect(await visivel()).toMatchObject({ veu: true, remetente: true, mensagem: true });
+    p.socket.emit("media:command", { action: "fullscreen" });
+    await expect.poll(async () => (await visivel()).telaCheia, { timeout: 5000 }).toBe(true);
+    expect(p.estados).toEqual([]);
+
+    await colocarNoAr(x, { nome: "Lia", mensagem: "Agora com vídeo", videoUrl: VIDEO_RETRATO });
+    await expect.poll(() => p.estados.length, { timeout: 5000 }).toBeGreaterThan(0);
+    expect(p.estados.every((e) => e.fullscreen)).toBe(true);
+    expect((await visivel()).telaCheia).toBe(true);
+  });
+
+  it("ignores every command but fullscreen while no video or audio is current", async () => {
+    const x = await abrirExibidor();
+    const p = await painel();
+    await colocarNoAr(x, { nome: "Mauro", mensagem: "Texto" });
+    for (const action of ["play", "pause", "replay", "mute", "seek"]) {
+      p.socket.emit("media:command", { action, value: 1 });
+    }
+    p.socket.emit("media:command");
+    p.socket.emit("media:command", { action: "fullscreen" });
+    await expect
+      .poll(() => x.page.evaluate(() => document.body.classList.contains("tela-cheia")), {
+        timeout: 5000,
+      })
+      .toBe(true);
+    expect(p.estados).toEqual([]);
+  });
+
+  it("has two display pages obey the same command, each reporting its own state", async () => {
+    const um = await abrirExibidor();
+    const dois = await abrirExibidor();
+    const p = await painel();
+    noAr({ nome: "Nina", mensagem: "Vídeo para as duas", videoUrl: VIDEO_RETRATO });
+    for (const x of [um, dois]) await aguardarEstado(x.page, (e) => e.vista === "mensagem");
+    for (const x of [um, dois]) await x.page.clock.runFor(550);
+    const players = [await video(um.page), await video(dois.page)];
+    for (const v of players) {
+      await expect.poll(async () => (await sobreOPlayer(v)).paused, { timeout: 5000 }).toBe(false);
+    }
+    await players[1]?.evaluate((el) => (el.muted = true));
+
+    const antes = p.estados.length;
+    p.socket.emit("media:command", { action: "pause" });
+    for (const v of players) {
+      await expect.poll(async () => (await sobreOPlayer(v)).paused, { timeout: 5000 }).toBe(true);
+    }
+    await expect
+      .poll(
+        () => {
+          const depois = p.estados.slice(antes).filter((e) => e.paused);
+          return [depois.some((e) => !e.muted), depois.some((e) => e.muted)];
+        },
+        { timeout: 5000 },
+      )
+      .toEqual([true, true]);
+  });
+
+  it("offers its media operations by name to scripts in the page", async () => {
+    const { x, v } = await comVideoNoAr();
+    const chamar = (nome: string) =>
+      x.page.evaluate((n) => (window as Record<string, () => void>)[n]?.(), nome);
+    await chamar("pauseVideo");
+    expect((await sobreOPlayer(v)).paused).toBe(true);
+    await chamar("muteVideo");
+    expect((await sobreOPlayer(v)).muted).toBe(true);
+    await chamar("playVideo");
+    await expect.poll(async () => (await sobreOPlayer(v)).paused).toBe(false);
+    // No audio is current: the audio operations leave the video alone.
+    await chamar("pauseAudio");
+    expect((await sobreOPlayer(v)).paused).toBe(false);
+    await chamar("replayVideo");
+    expect((await sobreOPlayer(v)).currentTime).toBeLessThan(1);
+  });
+});
+
+// ---- Markup in records ----
+
+describe("markup in names and messages", () => {
+  it("shows markup as typed and runs none of it", async () => {
+    const x = await abrirExibidor();
+    const nome = '<img src=x onerror="window.__invadido=1">Zé';
+    const mensagem = '<script>window.__invadido=2</script>\n<b onclick="x()">negrito</b> & "aspas"';
+    noAr({ nome, mensagem, foto: 'x" onerror="window.__invadido=3' });
+    const e = await aguardarEstado(x.page, (s) => s.vista === "mensagem");
+    expect(e).toMatchObject({ nome, texto: mensagem });
+    await x.page.clock.runFor(600);
+    expect(
+      await x.page.evaluate(() => ({
+        invadido: (window as { __invadido?: number }).__invadido,
+        scripts: document.querySelectorAll("#conteudo script, #conteudo b").length,
+        imagens: document.querySelectorAll("#conteudo img").length,
+      })),
+    ).toEqual({ invadido: undefined, scripts: 0, imagens: 1 });
+  });
+});
