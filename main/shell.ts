@@ -471,8 +471,9 @@ export function createLumoraShell(deps: ShellDeps) {
         opcoesDeDialogo(largura, altura, existe(mainWindow) ? mainWindow : undefined),
       );
       const aoResponder = (payload: unknown) => {
-        fechar(dialogo);
+        // The answer first: closing ends the dialog with no answer.
         resolve(payload);
+        fechar(dialogo);
       };
       canais.once(canal, aoResponder);
       dialogo.aoFechar(() => {

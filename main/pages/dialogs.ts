@@ -89,15 +89,17 @@ export function paginaFundo(): string {
 export function paginaSair(recursos: Recursos): string {
   const r = recursos;
   const css = `
+.cartao{padding:24px 28px}
 .selo{display:inline-flex;align-items:center;gap:6px;font-size:12px;font-weight:700;
   color:#5d8a00;background:rgba(144,209,5,.14);border-radius:999px;padding:5px 12px;
-  margin-bottom:16px}
+  margin-bottom:12px}
+h1{margin-top:12px}
 .aviso{display:flex;gap:10px;align-items:flex-start;text-align:left;background:#f0f9ff;
-  border:1px solid #bae6fd;color:#0c4a6e;border-radius:14px;padding:12px 14px;margin-top:16px;
+  border:1px solid #bae6fd;color:#0c4a6e;border-radius:14px;padding:12px 14px;margin-top:14px;
   font-size:13px;line-height:1.45}
 .aviso .icone{margin-top:2px;font-size:15px;color:#0284c7}
 #status{display:flex;align-items:center;justify-content:center;gap:8px;font-size:13px;
-  font-weight:600;color:#475569;margin-top:12px}
+  font-weight:600;color:#475569;margin-top:10px}
 #status[hidden]{display:none}`;
   const corpo = `<main class="cartao">
 <div class="selo">${r.icone("solid/shield-halved")}<span>Lumora • saída segura</span></div>
@@ -120,9 +122,10 @@ export function paginaSobre(recursos: Recursos, versao: string): string {
   const r = recursos;
   const logo = r.dataUrl("public/media/logotipo.png", "image/png");
   const css = `
-.cartao{padding:32px 34px}
-.logo{width:96px;height:96px;object-fit:contain}
-.raio{width:96px;height:96px;border-radius:24px;background:rgba(144,209,5,.14);color:${VERDE};
+.cartao{padding:32px 34px;justify-content:center}
+.cartao .botoes{margin-top:30px;padding-top:0}
+.logo{width:112px;height:112px;object-fit:contain}
+.raio{width:112px;height:112px;border-radius:24px;background:rgba(144,209,5,.14);color:${VERDE};
   display:flex;align-items:center;justify-content:center;font-size:48px}
 h1{font-size:28px}
 .subtitulo{font-size:14px;color:#64748b;margin-top:4px;font-weight:600}
