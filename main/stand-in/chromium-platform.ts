@@ -292,6 +292,10 @@ export class PlataformaChromium implements PlataformaDesktop {
         executablePath: caminhoDoChromium(),
         headless: this.opcoes.headless ?? true,
         args,
+        // Quit requests belong to the shell (Ctrl+C leads to the orderly shutdown).
+        handleSIGINT: false,
+        handleSIGTERM: false,
+        handleSIGHUP: false,
       });
       return this.browser;
     })();

@@ -1,0 +1,1281 @@
+// The settings page (/config.html) in headless Chromium against a real service. The page's
+// clock is installed and paused, so the 3000 ms status loop, the toast timers and the reload
+// after dropping the login run only when a test moves it; answers arrive in real time.
+import fs from "node:fs";
+import path from "node:path";
+import QRCode from "qrcode";
+import type { Browser, BrowserContext, Page, Request } from "playwright-core";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import type { BackgroundSetting, WhatsappStatus } from "../protocol/index.js";
+import type { LumoraServiceOptions } from "../server/lumora.js";
+import { createConectorWhatsApp } from "../server/whatsapp/connector.js";
+import { createSessaoWhatsAppAusente } from "../server/whatsapp/session.js";
+import { fabricaFalsa } from "./helpers/cliente-falso.js";
+import { abrirChromium } from "./helpers/navegador.js";
+import {
+  aguardar,
+  blocoDePortas,
+  conectarPagina,
+  criarPastaTemporaria,
+  gravarEventos,
+  iniciarServico,
+  requisitar,
+  type ClienteDeEventos,
+  type ServicoDeTeste,
+} from "./helpers/servico.js";
+
+const portas = blocoDePortas(19);
+const INICIO = Date.UTC(2026, 11, 29, 21, 0, 0);
+const MARCACAO = "<img src=x onerror=window.__x=1>";
+
+// ---- The page's globals, reached from page.evaluate (the test project has no DOM types) ----
+
+interface JanelaDaPagina {
+  localStorage: {
+    getItem(chave: string): string | null;
+    setItem(chave: string, valor: string): void;
+  };
+  navigator: { clipboard: { readText(): Promise<string> } };
+  document: {
+    querySelectorAll(seletor: string): ArrayLike<unknown>;
+    getElementById(id: string): { naturalWidth?: number; src?: string } | null;
+  };
+  __x?: unknown;
+  __marca?: number;
+}
+
+// ---- Service, browser and page ----
+
+/** What the stand-in WhatsApp session reports; tests change it between loads. */
+let sessao: { status: WhatsappStatus; qr: string | null };
+let QR_PNG: string;
+let browser: Browser;
+let t: ServicoDeTeste;
+let contexto: BrowserContext;
+let page: Page;
+let consoleDaPagina: string[];
+/** "POST /api/..." for every request the page sent to the API, in order. */
+let pedidos: string[];
+/** Bodies of the POSTs to /api/background/set, parsed. */
+let fundosEnviados: unknown[];
+const clientes: ClienteDeEventos[] = [];
+
+function opcoesComSessaoFalsa(): LumoraServiceOptions {
+  return {
+    criarSessaoWhatsApp: () => ({
+      ...createSessaoWhatsAppAusente(),
+      getStatus: () => sessao.status,
+      getQrCodeDataUrl: () => sessao.qr,
+    }),
+  };
+}
+
+beforeAll(async () => {
+  QR_PNG = await QRCode.toDataURL("lumora-teste");
+  browser = await abrirChromium();
+});
+
+afterAll(async () => {
+  await browser?.close();
+});
+
+beforeEach(async () => {
+  sessao = { status: "desconectado", qr: null };
+  t = await iniciarServico(portas(), opcoesComSessaoFalsa());
+});
+
+afterEach(async () => {
+  for (const cliente of clientes.splice(0)) cliente.close();
+  await contexto?.close();
+  await t.parar();
+});
+
+interface Abertura {
+  /** Entries written into the page's local storage before it opens. */
+  armazenamento?: Record<string, string>;
+  /** Waits for the first status load to be drawn (default true). */
+  aguardarStatus?: boolean;
+  largura?: number;
+}
+
+/** Opens /config.html at 1400×900 with its clock paused. */
+async function abrirConfig(opcoes: Abertura = {}): Promise<void> {
+  contexto = await browser.newContext({
+    viewport: { width: opcoes.largura ?? 1400, height: 900 },
+  });
+  await contexto.grantPermissions(["clipboard-read", "clipboard-write"], { origin: t.base });
+  if (opcoes.armazenamento) {
+    await contexto.addInitScript((valores: Record<string, string>) => {
+      const w = globalThis as unknown as JanelaDaPagina & {
+        sessionStorage: JanelaDaPagina["localStorage"];
+      };
+      // Written once per tab, so a reload sees what the page itself stored.
+      if (w.sessionStorage.getItem("__semeado")) return;
+      w.sessionStorage.setItem("__semeado", "1");
+      for (const chave of Object.keys(valores)) w.localStorage.setItem(chave, valores[chave] ?? "");
+    }, opcoes.armazenamento);
+  }
+  // Counts the status loads as the page starts them (synchronously inside the timer), so an
+  // interval can be checked without waiting on the answers.
+  await contexto.addInitScript(() => {
+    const w = globalThis as unknown as {
+      fetch: (entrada: unknown, init?: unknown) => Promise<unknown>;
+      __cargas: number;
+    };
+    const original = w.fetch.bind(globalThis);
+    w.__cargas = 0;
+    w.fetch = (entrada, init) => {
+      if (String(entrada).endsWith("/api/state")) w.__cargas += 1;
+      return original(entrada, init);
+    };
+  });
+  page = await contexto.newPage();
+  consoleDaPagina = [];
+  pedidos = [];
+  fundosEnviados = [];
+  page.on("console", (m) => consoleDaPagina.push(m.text()));
+  page.on("request", (r: Request) => {
+    const url = new URL(r.url());
+    if (!url.pathname.startsWith("/api/") || r.method() === "GET") return;
+    pedidos.push(`${r.method()} ${url.pathname}`);
+    if (url.pathname === "/api/background/set") fundosEnviados.push(r.postDataJSON());
+  });
+  await page.clock.install({ time: INICIO });
+  await page.clock.pauseAt(INICIO + 1000);
+  await page.goto(`${t.base}/config.html`);
+  if (opcoes.aguardarStatus !== false) await aguardarPrimeiroStatus();
+}
+
+async function aguardarPrimeiroStatus(): Promise<void> {
+  await expect
+    .poll(() => page.locator(".op-status").getAttribute("data-status"))
+    .not.toBe("inicial");
+}
+
+/** Moves the page's clock by one status interval (or `ms`) and waits for that load to be drawn. */
+async function proximoStatus(esperado: () => Promise<boolean>, ms = 3000): Promise<void> {
+  await page.clock.runFor(ms);
+  await expect.poll(esperado).toBe(true);
+}
+
+const cargasDoStatus = () =>
+  page.evaluate(() => (globalThis as unknown as { __cargas: number }).__cargas);
+
+const badge = () => page.locator("#badge-status");
+const qrImagem = () => page.locator("#qr-imagem");
+const qrAviso = () => page.locator("#qr-aviso");
+const toast = () => page.locator(".op-toast");
+const veu = () => page.locator(".op-modal");
+const opcao = (tema: string) => page.locator(`.config-opcao[data-tema="${tema}"]`);
+const botao = (texto: string) => page.locator("button", { hasText: texto });
+
+async function toastVisto(): Promise<{ texto: string; tipo: string | null; visivel: boolean }> {
+  const local = toast();
+  return {
+    texto: ((await local.textContent()) ?? "").trim(),
+    tipo: await local.getAttribute("data-tipo"),
+    visivel: ((await local.getAttribute("class")) ?? "").includes("op-toast--visivel"),
+  };
+}
+
+async function esperarToast(texto: string, tipo: string): Promise<void> {
+  await expect.poll(toastVisto).toEqual({ texto, tipo, visivel: true });
+}
+
+/** The dialog as shown: kind, title, message, confirm and cancel texts. */
+async function dialogoAberto() {
+  await veu().waitFor({ state: "visible" });
+  return {
+    tipo: await veu().getAttribute("data-tipo"),
+    titulo: await page.locator(".op-modal-titulo").textContent(),
+    mensagem: await page.locator(".op-modal-mensagem").textContent(),
+    confirmar: ((await page.locator(".op-modal-confirmar").textContent()) ?? "").trim(),
+    cancelar: ((await page.locator(".op-modal-cancelar").textContent()) ?? "").trim(),
+  };
+}
+
+const ler = (chave: string) =>
+  page.evaluate((c) => (globalThis as unknown as JanelaDaPagina).localStorage.getItem(c), chave);
+
+async function opcoesSelecionadas(): Promise<string[]> {
+  return page
+    .locator('.config-opcao[aria-pressed="true"]')
+    .evaluateAll((els) => els.map((e) => (e as { dataset: { tema?: string } }).dataset.tema ?? ""));
+}
+
+function pngFalso(bytes: number): Buffer {
+  const assinatura = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+  return Buffer.concat([assinatura, Buffer.alloc(Math.max(0, bytes - assinatura.length), 7)]);
+}
+
+/** A small real PNG (the service's own placeholder picture). */
+const PNG_PEQUENO = fs.readFileSync(
+  path.join(import.meta.dirname, "..", "public", "fotos", "default.png"),
+);
+
+/** Stops the service, as when it crashed; `voltar` starts it again on the same port. */
+async function derrubarServico(): Promise<{ voltar(): Promise<void> }> {
+  const porta = t.porta;
+  await t.parar();
+  return {
+    async voltar() {
+      t = await iniciarServico(porta, opcoesComSessaoFalsa());
+    },
+  };
+}
+
+// ---- On opening ----
+
+describe("ao abrir", () => {
+  it("antes do primeiro status: QR oculto, aviso de espera, selo vermelho e as três páginas com endereço", async () => {
+    // The first status load never gets an answer.
+    contexto = await browser.newContext({ viewport: { width: 1400, height: 900 } });
+    page = await contexto.newPage();
+    await page.route("**/api/state", () => undefined);
+    await page.goto(`${t.base}/config.html`);
+    await page.locator(".config-link").first().waitFor();
+
+    expect(await page.title()).toBe("Lumora — Configurações");
+    expect(await page.locator(".op-cabecalho-subtitulo").textContent()).toBe("Configurações");
+    expect(await page.locator(".op-nav-botao--atual").getAttribute("href")).toBe("/config.html");
+    expect(await page.locator(".op-status").getAttribute("data-status")).toBe("inicial");
+    expect(await qrImagem().isHidden()).toBe(true);
+    expect((await qrAviso().textContent())?.trim()).toBe("Aguardando conexão...");
+    expect(await page.locator("#qr-aviso-icone").getAttribute("class")).toContain("fa-spinner");
+    expect((await badge().textContent())?.trim()).toBe("Desconectado");
+    expect(await badge().getAttribute("class")).toContain("config-badge--vermelho");
+    expect(await botao("Forçar QR Code").isVisible()).toBe(true);
+    expect(await botao("Desconectar WhatsApp").isVisible()).toBe(true);
+
+    const links = await page.locator(".config-link").evaluateAll((els) =>
+      els.map((e) => {
+        const el = e as { querySelector(s: string): { textContent: string | null } | null };
+        return [
+          el.querySelector(".config-link-titulo")?.textContent,
+          el.querySelector(".config-link-endereco")?.textContent,
+        ];
+      }),
+    );
+    expect(links).toEqual([
+      ["Exibidor de Mensagens", `${t.base}/exibidor.html`],
+      ["Exibidor de Enquete", `${t.base}/enquete-exibidor.html`],
+      ["Exibidor de Sorteio", `${t.base}/sorteio-exibidor.html`],
+    ]);
+
+    // Maintenance buttons in order, and the background options four to a row.
+    const manutencao = await page
+      .locator("#secao-manutencao button")
+      .evaluateAll((els) =>
+        els.map((e) =>
+          ((e as { textContent: string | null }).textContent ?? "").replace(/\s+/g, " ").trim(),
+        ),
+      );
+    expect(manutencao).toEqual([
+      "APAGAR TUDO",
+      "Limpar Aprovadas",
+      "Apagar Mensagens (manter WhatsApp)",
+      "Limpar Arquivos Baixados",
+    ]);
+    const rotulos = await page.locator(".config-opcao-rotulo").allTextContents();
+    expect(rotulos).toEqual([
+      "Vermelho",
+      "Laranja",
+      "Amarelo",
+      "Verde",
+      "Azul",
+      "Roxo",
+      "Rosa",
+      "Imagem Própria",
+    ]);
+    const topos = await page
+      .locator(".config-opcao")
+      .evaluateAll((els) =>
+        els.map((e) =>
+          Math.round(
+            (e as { getBoundingClientRect(): { top: number } }).getBoundingClientRect().top,
+          ),
+        ),
+      );
+    expect(new Set(topos.slice(0, 4)).size).toBe(1);
+    expect(new Set(topos.slice(4)).size).toBe(1);
+    expect(topos[4]).toBeGreaterThan(topos[0] ?? 0);
+  });
+
+  it.each([
+    { largura: 1400, lado: true },
+    { largura: 800, lado: false },
+  ])(
+    "os dois cartões ficam lado a lado só a partir de 900 px (janela de $largura px)",
+    async ({ largura, lado }) => {
+      await abrirConfig({ largura });
+      const caixas = await page
+        .locator(".config-cartao")
+        .evaluateAll((els) =>
+          els.map((e) =>
+            (
+              e as { getBoundingClientRect(): { top: number; left: number } }
+            ).getBoundingClientRect(),
+          ),
+        );
+      const [esquerda, direita] = caixas;
+      expect(esquerda && direita).toBeTruthy();
+      if (!esquerda || !direita) return;
+      expect(direita.top === esquerda.top && direita.left > esquerda.left).toBe(lado);
+    },
+  );
+});
+
+// ---- WhatsApp status ----
+
+describe("status do WhatsApp: selo e caixa do QR", () => {
+  const DESCONECTADO = {
+    selo: "Desconectado",
+    cor: "vermelho",
+    iconeSelo: "fa-circle-xmark",
+    qr: false,
+    aviso: "Aguardando conexão...",
+    iconeAviso: "fa-plug",
+  };
+  it.each([
+    {
+      status: "conectado",
+      comQr: false,
+      selo: "Conectado",
+      cor: "verde",
+      iconeSelo: "fa-circle-check",
+      qr: false,
+      aviso: "WhatsApp conectado!",
+      iconeAviso: "fa-circle-check",
+      pilula: "conectado",
+    },
+    {
+      status: "conectado",
+      comQr: true,
+      selo: "Conectado",
+      cor: "verde",
+      iconeSelo: "fa-circle-check",
+      qr: false,
+      aviso: "WhatsApp conectado!",
+      iconeAviso: "fa-circle-check",
+      pilula: "conectado",
+    },
+    ...(["autenticado", "iniciando"] as const).map((status) => ({
+      status,
+      comQr: false,
+      selo: "Conectando...",
+      cor: "ambar",
+      iconeSelo: "fa-spinner",
+      qr: false,
+      aviso: "Finalizando conexao...",
+      iconeAviso: "fa-spinner",
+      pilula: status,
+    })),
+    {
+      status: "aguardando_qr",
+      comQr: true,
+      selo: "Aguardando QR",
+      cor: "ambar",
+      iconeSelo: "fa-qrcode",
+      qr: true,
+      aviso: null,
+      iconeAviso: null,
+      pilula: "aguardando_qr",
+    },
+    {
+      status: "aguardando_qr",
+      comQr: false,
+      selo: "Aguardando QR...",
+      cor: "ambar",
+      iconeSelo: "fa-qrcode",
+      qr: false,
+      aviso: "Gerando QR Code...",
+      iconeAviso: "fa-spinner",
+      pilula: "aguardando_qr",
+    },
+    { status: "desconectado", comQr: false, ...DESCONECTADO, pilula: "desconectado" },
+    { status: "erro", comQr: false, ...DESCONECTADO, pilula: "erro" },
+    { status: "status-novo", comQr: false, ...DESCONECTADO, pilula: "desconectado" },
+    { status: "", comQr: true, ...DESCONECTADO, pilula: "desconectado" },
+  ])(
+    '"$status" (QR: $comQr) → selo "$selo", QR visível: $qr, aviso "$aviso"',
+    async ({ status, comQr, selo, cor, iconeSelo, qr, aviso, iconeAviso, pilula }) => {
+      sessao = { status: status as WhatsappStatus, qr: comQr ? QR_PNG : null };
+      await abrirConfig();
+      await expect.poll(() => page.locator(".op-status").getAttribute("data-status")).toBe(pilula);
+      expect((await badge().textContent())?.trim()).toBe(selo);
+      expect(await badge().getAttribute("class")).toBe(`config-badge config-badge--${cor}`);
+      expect(await page.locator("#badge-icone").getAttribute("class")).toContain(iconeSelo);
+      expect(await qrImagem().isVisible()).toBe(qr);
+      expect(await qrAviso().isVisible()).toBe(!qr);
+      if (qr) {
+        expect(await qrImagem().getAttribute("src")).toBe(QR_PNG);
+      } else {
+        expect((await qrAviso().textContent())?.trim()).toBe(aviso);
+        expect(await page.locator("#qr-aviso-icone").getAttribute("class")).toContain(iconeAviso);
+      }
+    },
+  );
+
+  it('o QR é redesenhado a cada 3000 ms e dá lugar a "WhatsApp conectado!" quando conecta', async () => {
+    sessao = { status: "aguardando_qr", qr: QR_PNG };
+    await abrirConfig();
+    await qrImagem().waitFor({ state: "visible" });
+
+    expect(await cargasDoStatus()).toBe(1);
+
+    const outro = await QRCode.toDataURL("outro código");
+    sessao.qr = outro;
+    await page.clock.runFor(2999);
+    expect(await cargasDoStatus()).toBe(1);
+    await proximoStatus(async () => (await qrImagem().getAttribute("src")) === outro, 1);
+    expect(await cargasDoStatus()).toBe(2);
+
+    sessao = { status: "conectado", qr: null };
+    await page.clock.runFor(2999);
+    expect(await cargasDoStatus()).toBe(2);
+    expect(await qrImagem().isVisible()).toBe(true);
+    await proximoStatus(
+      async () => (await qrAviso().textContent())?.trim() === "WhatsApp conectado!",
+      1,
+    );
+    expect(await cargasDoStatus()).toBe(3);
+    expect(await qrImagem().isHidden()).toBe(true);
+    expect(await qrImagem().getAttribute("src")).toBeNull();
+    expect((await badge().textContent())?.trim()).toBe("Conectado");
+  });
+
+  it("mostra o QR Code de verdade que o conector gerou a partir do cliente", async () => {
+    await t.parar();
+    const fabrica = fabricaFalsa();
+    t = await iniciarServico(portas(), {
+      criarSessaoWhatsApp: (d) =>
+        createConectorWhatsApp({
+          ...d,
+          pastaDaAplicacao: criarPastaTemporaria(),
+          criarCliente: fabrica.criar,
+          encontrarNavegador: () => "/x",
+          ehRoot: false,
+        }),
+    });
+    await aguardar(() => fabrica.clientes.length === 1);
+    fabrica.ultimo()?.emitir("qr", "texto");
+    await aguardar(() => t.servico.fila.state().qrCodeDataUrl !== null);
+    const doServico = t.servico.fila.state().qrCodeDataUrl ?? "";
+    expect(doServico.startsWith("data:image/png;base64,")).toBe(true);
+
+    await abrirConfig();
+    await qrImagem().waitFor({ state: "visible" });
+    expect(await qrImagem().getAttribute("src")).toBe(doServico);
+    await expect
+      .poll(() =>
+        page.evaluate(
+          () =>
+            (globalThis as unknown as JanelaDaPagina).document.getElementById("qr-imagem")
+              ?.naturalWidth ?? 0,
+        ),
+      )
+      .toBeGreaterThan(50);
+    expect((await badge().textContent())?.trim()).toBe("Aguardando QR");
+  });
+});
+
+describe('"Forçar QR Code"', () => {
+  it.each([
+    {
+      status: "aguardando_qr",
+      comQr: true,
+      texto: "QR Code exibido! Escaneie com seu WhatsApp",
+      tipo: "success",
+      mostra: true,
+    },
+    {
+      status: "desconectado",
+      comQr: true,
+      texto: "QR Code exibido! Escaneie com seu WhatsApp",
+      tipo: "success",
+      mostra: true,
+    },
+    {
+      status: "aguardando_qr",
+      comQr: false,
+      texto: "Aguardando QR Code ser gerado...",
+      tipo: "info",
+      mostra: false,
+    },
+    {
+      status: "conectado",
+      comQr: false,
+      texto: "WhatsApp já está conectado!",
+      tipo: "success",
+      mostra: false,
+    },
+    {
+      status: "erro",
+      comQr: false,
+      texto: "WhatsApp não está pronto. Aguarde...",
+      tipo: "warning",
+      mostra: false,
+    },
+    {
+      status: "iniciando",
+      comQr: false,
+      texto: "WhatsApp não está pronto. Aguarde...",
+      tipo: "warning",
+      mostra: false,
+    },
+  ])(
+    '"$status" com QR: $comQr → toast "$texto" ($tipo), QR exibido: $mostra',
+    async ({ status, comQr, texto, tipo, mostra }) => {
+      // The page opens before the QR code exists, so only the forced load can show it.
+      sessao = { status: status as WhatsappStatus, qr: null };
+      await abrirConfig();
+      const avisoAntes = (await qrAviso().textContent())?.trim();
+      sessao.qr = comQr ? QR_PNG : null;
+
+      await botao("Forçar QR Code").click();
+      await esperarToast(texto, tipo);
+      expect(await qrImagem().isVisible()).toBe(mostra);
+      if (mostra) expect(await qrImagem().getAttribute("src")).toBe(QR_PNG);
+      else expect((await qrAviso().textContent())?.trim()).toBe(avisoAntes);
+    },
+  );
+
+  it('um QR forçado fora de "aguardando_qr" some na carga seguinte do status', async () => {
+    sessao = { status: "desconectado", qr: QR_PNG };
+    await abrirConfig();
+    expect(await qrImagem().isHidden()).toBe(true);
+    await botao("Forçar QR Code").click();
+    await qrImagem().waitFor({ state: "visible" });
+    await proximoStatus(() => qrImagem().isHidden());
+    expect((await qrAviso().textContent())?.trim()).toBe("Aguardando conexão...");
+  });
+
+  it('sem serviço: "Erro ao buscar QR Code" e a caixa fica como estava', async () => {
+    sessao = { status: "conectado", qr: null };
+    await abrirConfig();
+    await derrubarServico();
+    await botao("Forçar QR Code").click();
+    await esperarToast("Erro ao buscar QR Code", "error");
+    expect((await qrAviso().textContent())?.trim()).toBe("WhatsApp conectado!");
+    expect(consoleDaPagina.some((l) => l.includes("Erro ao buscar QR Code"))).toBe(true);
+  });
+});
+
+// ---- Dropping the login ----
+
+describe('"Desconectar WhatsApp"', () => {
+  async function servicoComConector() {
+    await t.parar();
+    const fabrica = fabricaFalsa();
+    t = await iniciarServico(portas(), {
+      criarSessaoWhatsApp: (d) =>
+        createConectorWhatsApp({
+          ...d,
+          pastaDaAplicacao: criarPastaTemporaria(),
+          criarCliente: fabrica.criar,
+          encontrarNavegador: () => "/x",
+          ehRoot: false,
+        }),
+    });
+    await aguardar(() => fabrica.clientes.length === 1);
+    return fabrica;
+  }
+
+  const marcar = () =>
+    page.evaluate(() => {
+      (globalThis as unknown as JanelaDaPagina).__marca = 1;
+    });
+  const marcado = () =>
+    page.evaluate(() => (globalThis as unknown as JanelaDaPagina).__marca === 1);
+
+  it("pergunta antes; cancelar não chama a rota nem recarrega", async () => {
+    const fabrica = await servicoComConector();
+    await abrirConfig();
+    await marcar();
+    await botao("Desconectar WhatsApp").click();
+    expect(await dialogoAberto()).toEqual({
+      tipo: "warning",
+      titulo: "Desconectar WhatsApp",
+      mensagem:
+        "Tem certeza que deseja desconectar o WhatsApp?\n\nA sessão será apagada e um novo QR Code será gerado.",
+      confirmar: "Desconectar",
+      cancelar: "Cancelar",
+    });
+    await page.locator(".op-modal-cancelar").click();
+    await veu().waitFor({ state: "hidden" });
+    await page.clock.runFor(5000);
+    expect(pedidos).toEqual([]);
+    expect(fabrica.clientes).toHaveLength(1);
+    expect(fabrica.ultimo()?.chamadas).not.toContain("destroy");
+    expect(await marcado()).toBe(true);
+  });
+
+  it("confirmado: chama a rota, mostra o toast e recarrega a página 1500 ms depois", async () => {
+    const fabrica = await servicoComConector();
+    const primeiro = fabrica.ultimo();
+    await abrirConfig();
+    await marcar();
+    await botao("Desconectar WhatsApp").click();
+    await page.locator(".op-modal-confirmar").click();
+    await esperarToast("WhatsApp desconectado!", "success");
+    expect(pedidos).toEqual(["POST /api/whatsapp/disconnect"]);
+    // The service dropped the client and started a new session.
+    expect(primeiro?.chamadas).toContain("destroy");
+    await aguardar(() => fabrica.clientes.length === 2);
+
+    await page.clock.runFor(1499);
+    expect(await marcado()).toBe(true);
+    const recarga = page.waitForEvent("load");
+    await page.clock.runFor(1);
+    await recarga;
+    expect(await marcado()).toBe(false);
+    await aguardarPrimeiroStatus();
+  });
+
+  it.each([
+    { caso: "um erro 500 que não é JSON", status: 500, corpo: "<html>falhou</html>" },
+    { caso: "uma recusa em JSON", status: 400, corpo: '{"ok":false,"error":"não"}' },
+  ])("qualquer resposta conta como sucesso: $caso", async ({ status, corpo }) => {
+    await abrirConfig();
+    await page.route("**/api/whatsapp/disconnect", (rota) =>
+      rota.fulfill({
+        status,
+        body: corpo,
+        contentType: corpo.startsWith("{") ? "application/json" : "text/html",
+      }),
+    );
+    await marcar();
+    await botao("Desconectar WhatsApp").click();
+    await page.locator(".op-modal-confirmar").click();
+    await esperarToast("WhatsApp desconectado!", "success");
+    const recarga = page.waitForEvent("load");
+    await page.clock.runFor(1500);
+    await recarga;
+    expect(await marcado()).toBe(false);
+  });
+
+  it('sem serviço: "Erro ao desconectar" e nada de recarregar', async () => {
+    await abrirConfig();
+    await marcar();
+    await derrubarServico();
+    await botao("Desconectar WhatsApp").click();
+    await page.locator(".op-modal-confirmar").click();
+    await esperarToast("Erro ao desconectar", "error");
+    await page.clock.runFor(3000);
+    expect(await marcado()).toBe(true);
+    expect(consoleDaPagina.some((l) => l.includes("Erro ao desconectar"))).toBe(true);
+  });
+});
+
+// ---- Links ----
+
+describe("links das páginas de exibição", () => {
+  it.each([
+    { indice: 0, caminho: "/exibidor.html" },
+    { indice: 1, caminho: "/enquete-exibidor.html" },
+    { indice: 2, caminho: "/sorteio-exibidor.html" },
+  ])(
+    '"Copiar" no cartão $indice copia a origem da página seguida de $caminho',
+    async ({ indice, caminho }) => {
+      await abrirConfig();
+      await page.locator(".config-link-copiar").nth(indice).click();
+      const endereco = `${t.base}${caminho}`;
+      await esperarToast(`Link copiado: ${endereco}`, "success");
+      await expect
+        .poll(() =>
+          page.evaluate(() =>
+            (globalThis as unknown as JanelaDaPagina).navigator.clipboard.readText(),
+          ),
+        )
+        .toBe(endereco);
+    },
+  );
+});
+
+// ---- Maintenance ----
+
+interface AcaoDeTeste {
+  botao: string;
+  dialogo: { tipo: string; titulo: string; mensagem: string; confirmar: string };
+  rotas: string[];
+  sucesso: (s: Situacao) => string;
+  erro: string;
+  /** What is left after the action: pending, approved, media files. */
+  depois: (s: Situacao) => Situacao;
+}
+
+interface Situacao {
+  pendentes: number;
+  aprovadas: number;
+  arquivos: number;
+}
+
+const PASTAS = ["fotos", "imagens", "videos", "audios"] as const;
+
+function arquivosDeMidia(): number {
+  return PASTAS.reduce(
+    (total, pasta) => total + fs.readdirSync(path.join(t.dataPath, pasta)).length,
+    0,
+  );
+}
+
+/** Two pending messages, one approved, one on air, and three media files. */
+function prepararSituacao(): Situacao {
+  const fila = t.servico.fila;
+  fila.addPending({ nome: "Ana", mensagem: "Primeira" });
+  fila.addPending({ nome: "Bia", mensagem: "Segunda" });
+  const terceira = fila.addPending({ nome: "Caio", mensagem: "Terceira" });
+  const quarta = fila.addPending({ nome: "Duda", mensagem: "Quarta" });
+  if (terceira) fila.approve(terceira.id);
+  if (quarta) {
+    fila.approve(quarta.id);
+    fila.onAir(quarta.id);
+  }
+  fs.writeFileSync(path.join(t.dataPath, "fotos", "perfil_1.jpg"), "x");
+  fs.writeFileSync(path.join(t.dataPath, "imagens", "foto_1.jpg"), "x");
+  fs.writeFileSync(path.join(t.dataPath, "audios", "audio_1.ogg"), "x");
+  return situacaoAtual();
+}
+
+function situacaoAtual(): Situacao {
+  const estado = t.servico.fila.state();
+  return {
+    pendentes: estado.pendingMessages.length,
+    aprovadas: estado.approvedMessages.length,
+    arquivos: arquivosDeMidia(),
+  };
+}
+
+const ACOES: AcaoDeTeste[] = [
+  {
+    botao: "APAGAR TUDO",
+    dialogo: {
+      tipo: "danger",
+      titulo: "LIMPEZA TOTAL",
+      mensagem:
+        "Todas as mensagens e arquivos de mídia serão apagados.\n\nEssa ação não pode ser desfeita.",
+      confirmar: "APAGAR TUDO",
+    },
+    rotas: ["POST /api/maintenance/clear-all", "POST /api/maintenance/clear-cache"],
+    sucesso: () => "Limpeza concluída!",
+    erro: "Erro ao limpar",
+    depois: () => ({ pendentes: 0, aprovadas: 0, arquivos: 0 }),
+  },
+  {
+    botao: "Limpar Aprovadas",
+    dialogo: {
+      tipo: "danger",
+      titulo: "Limpar Aprovadas",
+      mensagem: "Tem certeza que deseja LIMPAR TODAS as mensagens aprovadas?",
+      confirmar: "LIMPAR TODAS",
+    },
+    rotas: ["POST /api/approved/clear-all"],
+    sucesso: () => "Aprovadas removidas!",
+    erro: "Erro ao limpar",
+    depois: (s) => ({ ...s, aprovadas: 0 }),
+  },
+  {
+    botao: "Apagar Mensagens (manter WhatsApp)",
+    dialogo: {
+      tipo: "danger",
+      titulo: "Apagar Mensagens",
+      mensagem:
+        "Deseja apagar TODAS as mensagens (pendentes, aprovadas e em exibição)?\n\nO WhatsApp continuará conectado normalmente.",
+      confirmar: "APAGAR MENSAGENS",
+    },
+    rotas: ["POST /api/maintenance/clear-messages-only"],
+    sucesso: (s) =>
+      `✅ ${s.pendentes + s.aprovadas} mensagens apagadas (WhatsApp continua conectado)`,
+    erro: "Erro ao apagar mensagens",
+    depois: (s) => ({ ...s, pendentes: 0, aprovadas: 0 }),
+  },
+  {
+    botao: "Limpar Arquivos Baixados",
+    dialogo: {
+      tipo: "danger",
+      titulo: "Limpar Arquivos",
+      mensagem: "Deseja excluir todas as imagens, vídeos, áudios e fotos de perfil baixadas?",
+      confirmar: "LIMPAR",
+    },
+    rotas: ["POST /api/maintenance/clear-cache"],
+    sucesso: (s) => `✅ ${s.arquivos} arquivos removidos`,
+    erro: "Erro ao limpar cache",
+    depois: (s) => ({ ...s, arquivos: 0 }),
+  },
+];
+
+const botaoDeManutencao = (texto: string) =>
+  page.locator("#secao-manutencao button").filter({ hasText: texto });
+
+describe("manutenção", () => {
+  it.each(ACOES)(
+    '"$botao": cancelar não muda nada; confirmar chama as rotas e mostra o toast',
+    async (acao) => {
+      const antes = prepararSituacao();
+      expect(antes).toEqual({ pendentes: 2, aprovadas: 2, arquivos: 3 });
+      await abrirConfig();
+
+      await botaoDeManutencao(acao.botao).click();
+      expect(await dialogoAberto()).toEqual({ ...acao.dialogo, cancelar: "Cancelar" });
+      await page.keyboard.press("Escape");
+      await veu().waitFor({ state: "hidden" });
+      expect(pedidos).toEqual([]);
+      expect(situacaoAtual()).toEqual(antes);
+      expect((await toastVisto()).visivel).toBe(false);
+
+      await botaoDeManutencao(acao.botao).click();
+      await veu().waitFor({ state: "visible" });
+      await page.locator(".op-modal-confirmar").click();
+      await esperarToast(acao.sucesso(antes), "success");
+      expect(pedidos).toEqual(acao.rotas);
+      expect(situacaoAtual()).toEqual(acao.depois(antes));
+    },
+  );
+
+  it.each(ACOES)('"$botao" sem serviço: toast de erro e uma linha no console', async (acao) => {
+    await abrirConfig();
+    await derrubarServico();
+    await botaoDeManutencao(acao.botao).click();
+    await page.locator(".op-modal-confirmar").click();
+    await esperarToast(acao.erro, "error");
+    expect(consoleDaPagina.some((l) => l.includes(acao.erro))).toBe(true);
+  });
+
+  it.each([
+    { botao: "APAGAR TUDO", resposta: "html", toast: "Limpeza concluída!", tipo: "success" },
+    { botao: "Limpar Aprovadas", resposta: "html", toast: "Aprovadas removidas!", tipo: "success" },
+    {
+      botao: "Limpar Aprovadas",
+      resposta: "recusa",
+      toast: "Aprovadas removidas!",
+      tipo: "success",
+    },
+    {
+      botao: "Apagar Mensagens (manter WhatsApp)",
+      resposta: "html",
+      toast: "Erro ao apagar mensagens",
+      tipo: "error",
+    },
+    {
+      botao: "Apagar Mensagens (manter WhatsApp)",
+      resposta: "recusa",
+      toast: "Erro ao apagar mensagens",
+      tipo: "error",
+    },
+    {
+      botao: "Limpar Arquivos Baixados",
+      resposta: "html",
+      toast: "Erro ao limpar cache",
+      tipo: "error",
+    },
+    {
+      botao: "Limpar Arquivos Baixados",
+      resposta: "recusa",
+      toast: "Erro ao limpar cache",
+      tipo: "error",
+    },
+  ])(
+    '"$botao" com resposta $resposta → "$toast"',
+    async ({ botao: texto, resposta, toast: esperado, tipo }) => {
+      await abrirConfig();
+      await page.route(/\/api\/(maintenance|approved)\//, (rota) =>
+        resposta === "html"
+          ? rota.fulfill({
+              status: 500,
+              contentType: "text/html",
+              body: "<h1>Internal Server Error</h1>",
+            })
+          : rota.fulfill({
+              status: 500,
+              contentType: "application/json",
+              body: JSON.stringify({ ok: false, error: "falhou" }),
+            }),
+      );
+      await botaoDeManutencao(texto).click();
+      await page.locator(".op-modal-confirmar").click();
+      await esperarToast(esperado, tipo);
+    },
+  );
+
+  it("o texto da resposta aparece como veio, com marcação literal e sem rodar script", async () => {
+    await abrirConfig();
+    await page.route("**/api/maintenance/clear-cache", (rota) =>
+      rota.fulfill({
+        contentType: "application/json",
+        body: JSON.stringify({ ok: true, message: `${MARCACAO} "aspas" 🎉` }),
+      }),
+    );
+    await botaoDeManutencao("Limpar Arquivos Baixados").click();
+    await page.locator(".op-modal-confirmar").click();
+    await esperarToast(`✅ ${MARCACAO} "aspas" 🎉`, "success");
+    expect(await page.locator(".op-toast img").count()).toBe(0);
+    expect(
+      await page.evaluate(() => (globalThis as unknown as JanelaDaPagina).__x),
+    ).toBeUndefined();
+  });
+});
+
+// ---- Background ----
+
+async function fundoDoServico(): Promise<BackgroundSetting> {
+  return (await requisitar("GET", `${t.base}/api/background/get`)).json as BackgroundSetting;
+}
+
+describe("escolha do background", () => {
+  it('primeira vez, nada guardado: "Verde" marcado embora o serviço esteja em "default"; aplicar envia "green"', async () => {
+    await abrirConfig();
+    expect(await fundoDoServico()).toEqual({ type: "default", imageUrl: null });
+    expect(await opcoesSelecionadas()).toEqual(["green"]);
+    expect(await page.locator("#upload-area").isHidden()).toBe(true);
+
+    await botao("Aplicar Background").click();
+    await esperarToast("Background alterado para Verde!", "success");
+    expect(fundosEnviados).toEqual([{ background: "green", imageUrl: null, gradient: null }]);
+    expect(await fundoDoServico()).toEqual({ type: "green", imageUrl: null });
+    expect(await ler("lumora_background")).toBe("green");
+  });
+
+  it.each([
+    { tema: "red", rotulo: "Vermelho" },
+    { tema: "orange", rotulo: "Laranja" },
+    { tema: "yellow", rotulo: "Amarelo" },
+    { tema: "blue", rotulo: "Azul" },
+    { tema: "purple", rotulo: "Roxo" },
+    { tema: "pink", rotulo: "Rosa" },
+  ])(
+    '"$rotulo" aplicado vai ao serviço e à outra página, e volta marcado depois de recarregar',
+    async ({ tema, rotulo }) => {
+      const outra = await conectarPagina(t.base);
+      clientes.push(outra);
+      const eventos = gravarEventos(outra);
+      await abrirConfig();
+
+      await opcao(tema).click();
+      expect(await opcoesSelecionadas()).toEqual([tema]);
+      expect(await page.locator("#upload-area").isHidden()).toBe(true);
+      await botao("Aplicar Background").click();
+      await esperarToast(`Background alterado para ${rotulo}!`, "success");
+      expect(fundosEnviados).toEqual([{ background: tema, imageUrl: null, gradient: null }]);
+      expect(await fundoDoServico()).toEqual({ type: tema, imageUrl: null });
+      await aguardar(() => eventos.some((e) => e.nome === "background:update"));
+      expect(eventos.filter((e) => e.nome === "background:update").map((e) => e.dados)).toEqual([
+        { type: tema, imageUrl: null },
+      ]);
+
+      await page.reload();
+      await aguardarPrimeiroStatus();
+      expect(await opcoesSelecionadas()).toEqual([tema]);
+      expect(await ler("lumora_background")).toBe(tema);
+    },
+  );
+
+  it.each([
+    {
+      caso: "um tema das exibições que não é oferecido aqui",
+      salvo: "dark",
+      marcadas: [] as string[],
+    },
+    { caso: "um valor desconhecido", salvo: "xadrez", marcadas: ["green"] },
+    { caso: '"custom" sem imagem guardada', salvo: "custom", marcadas: ["custom"] },
+  ])("restaura com $caso", async ({ salvo, marcadas }) => {
+    await abrirConfig({ armazenamento: { lumora_background: salvo } });
+    expect(await opcoesSelecionadas()).toEqual(marcadas);
+    expect(await page.locator("#upload-area").isVisible()).toBe(marcadas[0] === "custom");
+    if (marcadas.length === 0) {
+      await botao("Aplicar Background").click();
+      await esperarToast("Background alterado para Verde!", "success");
+      expect(fundosEnviados).toEqual([{ background: "green", imageUrl: null, gradient: null }]);
+    }
+  });
+
+  it('"Imagem Própria" mostra a área de envio só enquanto está marcada', async () => {
+    await abrirConfig();
+    await opcao("custom").click();
+    expect(await opcoesSelecionadas()).toEqual(["custom"]);
+    expect(await page.locator("#upload-area").isVisible()).toBe(true);
+    expect(await page.locator("#previa-background").isHidden()).toBe(true);
+    expect(
+      (await page.locator(".config-upload-zona").textContent())?.replace(/\s+/g, " ").trim(),
+    ).toBe("Clique para fazer upload da sua imagem de fundo Formatos: JPG, PNG, GIF (até 20MB)");
+    expect(await page.locator("#arquivo-background").getAttribute("accept")).toBe("image/*");
+    await opcao("pink").click();
+    expect(await opcoesSelecionadas()).toEqual(["pink"]);
+    expect(await page.locator("#upload-area").isHidden()).toBe(true);
+  });
+
+  it("envia um PNG pelo seletor: prévia, upload, fundo custom com a url devolvida e background:update", async () => {
+    const outra = await conectarPagina(t.base);
+    clientes.push(outra);
+    const eventos = gravarEventos(outra);
+    await abrirConfig();
+    await opcao("custom").click();
+    await page.setInputFiles("#arquivo-background", {
+      name: "fundo.png",
+      mimeType: "image/png",
+      buffer: PNG_PEQUENO,
+    });
+    await page.locator("#previa-background").waitFor({ state: "visible" });
+    const previa = (await page.locator("#previa-background").getAttribute("src")) ?? "";
+    expect(previa).toBe(`data:image/png;base64,${PNG_PEQUENO.toString("base64")}`);
+
+    // Hold the upload until "Enviando imagem..." has been seen.
+    let liberar: () => void = () => undefined;
+    const liberado = new Promise<void>((r) => (liberar = r));
+    await page.route("**/api/background/upload", async (rota) => {
+      await liberado;
+      await rota.continue();
+    });
+    await botao("Aplicar imagem").click();
+    await esperarToast("Enviando imagem...", "info");
+    liberar();
+    await esperarToast("✅ Imagem de fundo aplicada com sucesso!", "success");
+
+    const fundo = await fundoDoServico();
+    expect(fundo.type).toBe("custom");
+    expect(fundo.imageUrl).toMatch(/^\/uploads\/background_\d+\.png$/);
+    const url = fundo.imageUrl ?? "";
+    expect(pedidos).toEqual(["POST /api/background/upload", "POST /api/background/set"]);
+    expect(fundosEnviados).toEqual([{ background: "custom", imageUrl: url, gradient: null }]);
+    expect((await requisitar("GET", `${t.base}${url}`)).corpo.equals(PNG_PEQUENO)).toBe(true);
+    await aguardar(() => eventos.some((e) => e.nome === "background:update"));
+    expect(eventos.filter((e) => e.nome === "background:update").map((e) => e.dados)).toEqual([
+      { type: "custom", imageUrl: url },
+    ]);
+    expect(await ler("lumora_custom_image")).toBe(url);
+    expect(await ler("lumora_background")).toBe("custom");
+
+    await page.reload();
+    await aguardarPrimeiroStatus();
+    expect(await opcoesSelecionadas()).toEqual(["custom"]);
+    expect(await page.locator("#upload-area").isVisible()).toBe(true);
+    expect(await page.locator("#previa-background").getAttribute("src")).toBe(url);
+  });
+
+  it("uma imagem de 25 MB: erro no seletor, sem prévia; enviar mesmo assim mostra a recusa do serviço", async () => {
+    const arquivo = path.join(criarPastaTemporaria("lumora-config-"), "grande.png");
+    fs.writeFileSync(arquivo, pngFalso(25 * 1024 * 1024));
+    try {
+      await abrirConfig();
+      await opcao("custom").click();
+      await page.setInputFiles("#arquivo-background", arquivo);
+      await esperarToast("Imagem muito grande! Máximo 20MB", "error");
+      expect(await page.locator("#previa-background").isHidden()).toBe(true);
+
+      await botao("Aplicar imagem").click();
+      await esperarToast("Enviando imagem...", "info");
+      await esperarToast("Erro ao enviar imagem", "error");
+      expect(pedidos).toEqual(["POST /api/background/upload"]);
+      expect(await fundoDoServico()).toEqual({ type: "default", imageUrl: null });
+      expect(await ler("lumora_custom_image")).toBeNull();
+      expect(await ler("lumora_background")).toBeNull();
+    } finally {
+      fs.rmSync(path.dirname(arquivo), { recursive: true, force: true });
+    }
+  });
+
+  it('um arquivo que o serviço recusa pelo formato: "Erro ao enviar imagem" e nada muda', async () => {
+    await abrirConfig();
+    await opcao("custom").click();
+    await page.setInputFiles("#arquivo-background", {
+      name: "nota.txt",
+      mimeType: "text/plain",
+      buffer: Buffer.from("não é imagem"),
+    });
+    await page.locator("#previa-background").waitFor({ state: "visible" });
+    await botao("Aplicar imagem").click();
+    await esperarToast("Erro ao enviar imagem", "error");
+    expect(pedidos).toEqual(["POST /api/background/upload"]);
+    expect(await fundoDoServico()).toEqual({ type: "default", imageUrl: null });
+    expect(await ler("lumora_custom_image")).toBeNull();
+  });
+
+  it('escolher uma imagem e usar "Aplicar Background" manda a imagem embutida, sem guardar endereço', async () => {
+    await abrirConfig({
+      armazenamento: { lumora_background: "custom", lumora_custom_image: "/uploads/anterior.png" },
+    });
+    expect(await page.locator("#previa-background").getAttribute("src")).toBe(
+      "/uploads/anterior.png",
+    );
+    await page.setInputFiles("#arquivo-background", {
+      name: "fundo.png",
+      mimeType: "image/png",
+      buffer: PNG_PEQUENO,
+    });
+    const dataUrl = `data:image/png;base64,${PNG_PEQUENO.toString("base64")}`;
+    await expect.poll(() => page.locator("#previa-background").getAttribute("src")).toBe(dataUrl);
+
+    await botao("Aplicar Background").click();
+    await esperarToast("Imagem personalizada aplicada!", "success");
+    expect(fundosEnviados).toEqual([{ background: "custom", imageUrl: dataUrl, gradient: null }]);
+    expect(await fundoDoServico()).toEqual({ type: "custom", imageUrl: dataUrl });
+    expect(await ler("lumora_custom_image")).toBe("/uploads/anterior.png");
+
+    // After a reload the preview shows the last uploaded picture again.
+    await page.reload();
+    await aguardarPrimeiroStatus();
+    expect(await page.locator("#previa-background").getAttribute("src")).toBe(
+      "/uploads/anterior.png",
+    );
+  });
+
+  it("uma imagem embutida acima do limite do corpo é recusada; a página ainda diz que aplicou", async () => {
+    await abrirConfig();
+    await opcao("custom").click();
+    await page.setInputFiles("#arquivo-background", {
+      name: "media.png",
+      mimeType: "image/png",
+      buffer: pngFalso(9 * 1024 * 1024),
+    });
+    await page.locator("#previa-background").waitFor({ state: "visible" });
+    await botao("Aplicar Background").click();
+    await esperarToast("Imagem personalizada aplicada!", "success");
+    expect(pedidos).toEqual(["POST /api/background/set"]);
+    expect(await fundoDoServico()).toEqual({ type: "default", imageUrl: null });
+  });
+
+  it.each([
+    {
+      caso: '"Aplicar imagem" sem arquivo nem imagem',
+      acao: "Aplicar imagem",
+      texto: "Selecione uma imagem primeiro!",
+    },
+    {
+      caso: '"Aplicar Background" em "Imagem Própria" sem imagem',
+      acao: "Aplicar Background",
+      texto: "Nenhuma imagem personalizada configurada!",
+    },
+  ])("$caso: erro e nenhum pedido", async ({ acao, texto }) => {
+    await abrirConfig();
+    await opcao("custom").click();
+    await botao(acao).click();
+    await esperarToast(texto, "error");
+    expect(pedidos).toEqual([]);
+    expect(await ler("lumora_background")).toBeNull();
+  });
+
+  it('"Aplicar imagem" sem arquivo usa a imagem guardada', async () => {
+    await abrirConfig({
+      armazenamento: { lumora_background: "green", lumora_custom_image: "/uploads/guardada.png" },
+    });
+    expect(await opcoesSelecionadas()).toEqual(["green"]);
+    await opcao("custom").click();
+    expect(await page.locator("#previa-background").getAttribute("src")).toBe(
+      "/uploads/guardada.png",
+    );
+    await botao("Aplicar imagem").click();
+    await esperarToast("✅ Imagem de fundo aplicada!", "success");
+    expect(fundosEnviados).toEqual([
+      { background: "custom", imageUrl: "/uploads/guardada.png", gradient: null },
+    ]);
+    expect(await ler("lumora_background")).toBe("custom");
+  });
+
+  it.each<{ caso: string; armazenamento: Record<string, string> }>([
+    {
+      caso: "com imagem guardada",
+      armazenamento: { lumora_background: "custom", lumora_custom_image: "/uploads/x.png" },
+    },
+    { caso: "sem imagem nenhuma", armazenamento: { lumora_background: "custom" } },
+  ])(
+    '"Remover imagem" $caso: cancelar não muda nada; confirmar volta ao verde',
+    async ({ armazenamento }) => {
+      await abrirConfig({ armazenamento });
+      await botao("Remover imagem").click();
+      expect(await dialogoAberto()).toEqual({
+        tipo: "warning",
+        titulo: "Remover imagem",
+        mensagem: "Deseja remover a imagem personalizada e voltar para o fundo padrão?",
+        confirmar: "Remover",
+        cancelar: "Cancelar",
+      });
+      await page.locator(".op-modal").click({ position: { x: 5, y: 5 } });
+      await veu().waitFor({ state: "hidden" });
+      expect(pedidos).toEqual([]);
+      expect(await ler("lumora_custom_image")).toBe(armazenamento.lumora_custom_image ?? null);
+      expect(await opcoesSelecionadas()).toEqual(["custom"]);
+
+      await botao("Remover imagem").click();
+      await page.locator(".op-modal-confirmar").click();
+      await esperarToast("Imagem removida! Fundo voltou ao padrão.", "success");
+      expect(fundosEnviados).toEqual([{ background: "green", imageUrl: null, gradient: null }]);
+      expect(await fundoDoServico()).toEqual({ type: "green", imageUrl: null });
+      expect(await ler("lumora_custom_image")).toBeNull();
+      expect(await ler("lumora_background")).toBe("green");
+      expect(await opcoesSelecionadas()).toEqual(["green"]);
+      expect(await page.locator("#upload-area").isHidden()).toBe(true);
+      expect(await page.locator("#previa-background").getAttribute("src")).toBeNull();
+    },
+  );
+
+  it("sem serviço, mudar o fundo não mostra toast mas guarda a escolha; com o serviço de volta, funciona", async () => {
+    await abrirConfig();
+    const queda = await derrubarServico();
+    await opcao("purple").click();
+    await botao("Aplicar Background").click();
+    await expect
+      .poll(() => consoleDaPagina.some((l) => l.includes("Erro ao definir o background")))
+      .toBe(true);
+    expect(await toastVisto()).toEqual({ texto: "", tipo: null, visivel: false });
+    expect(await ler("lumora_background")).toBe("purple");
+
+    await queda.voltar();
+    await botao("Aplicar Background").click();
+    await esperarToast("Background alterado para Roxo!", "success");
+    expect(await fundoDoServico()).toEqual({ type: "purple", imageUrl: null });
+  });
+});
+
+// ---- Faults and recovery ----
+
+describe("serviço que não responde", () => {
+  it('a carga do status falha: pílula "desconectado", seção intacta; volta sozinha quando o serviço volta', async () => {
+    sessao = { status: "conectado", qr: null };
+    await abrirConfig();
+    await expect
+      .poll(() => page.locator(".op-status").getAttribute("data-status"))
+      .toBe("conectado");
+
+    const queda = await derrubarServico();
+    await proximoStatus(
+      async () => (await page.locator(".op-status").getAttribute("data-status")) === "desconectado",
+    );
+    expect((await badge().textContent())?.trim()).toBe("Conectado");
+    expect((await qrAviso().textContent())?.trim()).toBe("WhatsApp conectado!");
+    expect(consoleDaPagina.some((l) => l.includes("Falha ao carregar o status"))).toBe(true);
+    // The status loop shows no toast.
+    expect((await toastVisto()).visivel).toBe(false);
+
+    sessao = { status: "aguardando_qr", qr: QR_PNG };
+    await queda.voltar();
+    await proximoStatus(() => qrImagem().isVisible());
+    expect(await page.locator(".op-status").getAttribute("data-status")).toBe("aguardando_qr");
+    expect((await badge().textContent())?.trim()).toBe("Aguardando QR");
+  });
+});
+
+describe("texto de fora mostrado como veio", () => {
+  it("um QR com marcação só vira o endereço da imagem, sem elementos novos nem script", async () => {
+    sessao = { status: "aguardando_qr", qr: `"><img src=x onerror=window.__x=1>` };
+    await abrirConfig();
+    await qrImagem().waitFor({ state: "visible" });
+    expect(await qrImagem().getAttribute("src")).toBe(`"><img src=x onerror=window.__x=1>`);
+    expect(await page.locator("#qr-caixa img").count()).toBe(1);
+    expect(
+      await page.evaluate(() => (globalThis as unknown as JanelaDaPagina).__x),
+    ).toBeUndefined();
+  });
+
+  it("uma imagem guardada com marcação ou javascript: fica só no src da prévia", async () => {
+    for (const valor of [MARCACAO, "javascript:window.__x=1"]) {
+      await contexto?.close();
+      await abrirConfig({
+        armazenamento: { lumora_background: "custom", lumora_custom_image: valor },
+      });
+      expect(await page.locator("#previa-background").getAttribute("src")).toBe(valor);
+      expect(await page.locator("#upload-area img").count()).toBe(1);
+      expect(
+        await page.evaluate(() => (globalThis as unknown as JanelaDaPagina).__x),
+      ).toBeUndefined();
+    }
+  });
+});
