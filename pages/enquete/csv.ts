@@ -1,0 +1,71 @@
+// The results export: the CSV text, its file name and the download.
+import type { EnqueteSummary } from "../../protocol/index.js";
+
+/** The byte-order mark that opens the file, so spreadsheets read it as UTF-8. */
+export const BOM = "\uFEFF";
+export const TIPO_CSV = "text/csv;charset=utf-8;";
+
+/** Characters that make a spreadsheet read a cell as a formula. */
+const INICIO_DE_FORMULA = /^[=+\-@]/;
+
+/**
+ * A text cell between double quotes, inner quotes doubled. A text that a spreadsheet would
+ * run as a formula gets a leading apostrophe inside the quotes, so a viewer's option name or
+ * question stays text when the operator opens the file.
+ */
+export function celulaDeTexto(valor: string): string {
+  const seguro = INICIO_DE_FORMULA.test(valor) ? `'${valor}` : valor;
+  return `"${seguro.replace(/"/g, '""')}"`;
+}
+
+/** A whole number as written in the file; anything else (missing, damaged) gives 0. */
+function numero(valor: unknown): string {
+  return typeof valor === "number" && Number.isFinite(valor) ? String(valor) : "0";
+}
+
+const doisDigitos = (n: number): string => (n < 10 ? `0${n}` : String(n));
+
+/** Local date and time as "pt-BR" writes them: DD/MM/YYYY, HH:MM:SS (24-hour clock). */
+export function dataHoraBR(data: Date): string {
+  const dia = `${doisDigitos(data.getDate())}/${doisDigitos(data.getMonth() + 1)}/${data.getFullYear()}`;
+  const hora = `${doisDigitos(data.getHours())}:${doisDigitos(data.getMinutes())}:${doisDigitos(data.getSeconds())}`;
+  return `${dia}, ${hora}`;
+}
+
+/** "enquete_resultado_" and the local year-month-day_hour-minute, without leading zeros. */
+export function nomeDoArquivo(data: Date): string {
+  return `enquete_resultado_${data.getFullYear()}-${data.getMonth() + 1}-${data.getDate()}_${data.getHours()}-${data.getMinutes()}.csv`;
+}
+
+/** The file's text without the byte-order mark; every line ends with a line feed. */
+export function textoDoCsv(resumo: EnqueteSummary, agora: Date): string {
+  const linhas = ["Opção,Votos,Porcentagem"];
+  const opcoes: unknown[] = Array.isArray(resumo.opcoes) ? resumo.opcoes : [];
+  for (const opcao of opcoes) {
+    const o = (opcao !== null && typeof opcao === "object" ? opcao : {}) as Record<string, unknown>;
+    const nome = typeof o.nome === "string" ? o.nome : "";
+    linhas.push(`${celulaDeTexto(nome)},${numero(o.votos)},${numero(o.porcentagem)}%`);
+  }
+  linhas.push("");
+  linhas.push(`Total de votos,${numero(resumo.totalVotos)},100%`);
+  linhas.push(
+    `Pergunta,${celulaDeTexto(typeof resumo.pergunta === "string" ? resumo.pergunta : "")}`,
+  );
+  linhas.push(`Data,${dataHoraBR(agora)}`);
+  return linhas.map((linha) => `${linha}\n`).join("");
+}
+
+/** Offers the text as a UTF-8 download with the byte-order mark in front. */
+export function baixarCsv(texto: string, nome: string): void {
+  const blob = new Blob([BOM + texto], { type: TIPO_CSV });
+  const url = URL.createObjectURL(blob);
+  const link = document.createElement("a");
+  link.href = url;
+  link.download = nome;
+  link.hidden = true;
+  document.body.appendChild(link);
+  link.click();
+  document.body.removeChild(link);
+  // The download has its own copy once it starts; free the object a little later.
+  setTimeout(() => URL.revokeObjectURL(url), 10_000);
+}

@@ -1,0 +1,338 @@
+// The poll control page: edits the question and the options, pauses and resumes counting,
+// resets the votes, loads an example, exports the results and shows a live preview. It talks
+// to the service only through the poll routes and keeps fresh by asking every 3 seconds.
+import type { EnqueteSummary } from "../../protocol/index.js";
+import { definirTexto, iniciarPaginaOperador, porId } from "../common/index.js";
+import { criarCartoes } from "./cartoes.js";
+import { baixarCsv, nomeDoArquivo, textoDoCsv } from "./csv.js";
+import {
+  coletarCartao,
+  entradasDoServico,
+  novaEntrada,
+  opcoesDeExemplo,
+  QUANTIDADES,
+  redimensionar,
+  type EntradaDeOpcao,
+} from "./opcoes.js";
+import { criarPrevia } from "./previa.js";
+
+const INTERVALO_MS = 3000;
+const CAMINHO_DO_EXIBIDOR = "/enquete-exibidor.html";
+
+const pagina = iniciarPaginaOperador("enquete");
+const { showModal, showToast, requisitar } = pagina;
+
+const chipStatus = porId("chip-status");
+const chipVotos = porId("chip-votos");
+const campoPergunta = porId<HTMLInputElement>("campo-pergunta");
+const seletor = porId<HTMLSelectElement>("seletor-quantidade");
+const botaoAlternar = porId<HTMLButtonElement>("botao-alternar");
+const iconeAlternar = porId("icone-alternar");
+const rotuloAlternar = porId("rotulo-alternar");
+const linkExibidor = porId("link-exibidor");
+const previaPergunta = porId("previa-pergunta");
+
+const previa = criarPrevia({
+  linhas: porId("previa-linhas"),
+  total: porId("previa-total"),
+  vencedor: porId("previa-vencedor"),
+  vencedorNome: porId("vencedor-nome"),
+  vencedorPorcentagem: porId("vencedor-porcentagem"),
+});
+
+/** The working list the cards are built from. Saving does not change it. */
+let opcoesAtuais: EntradaDeOpcao[] = [];
+/** The poll's active flag as last loaded. */
+let enqueteAtiva = true;
+/** Until these loads succeed once, each refresh tries them again (the service may be late). */
+let perguntaCarregada = false;
+let opcoesCarregadas = false;
+/** Whether the operator typed into the question field (a late load must not overwrite it). */
+let perguntaEditada = false;
+
+const cartoes = criarCartoes(porId("cartoes"), removerOpcao);
+
+function descrever(erro: unknown): string {
+  return erro instanceof Error ? erro.message : String(erro);
+}
+
+function ehResumo(valor: unknown): valor is EnqueteSummary {
+  return (
+    valor !== null &&
+    typeof valor === "object" &&
+    Array.isArray((valor as { opcoes?: unknown }).opcoes)
+  );
+}
+
+async function buscarResumo(): Promise<EnqueteSummary> {
+  const resposta = await requisitar<unknown>("/api/enquete");
+  if (!ehResumo(resposta)) throw new Error("resposta sem a enquete");
+  return resposta;
+}
+
+function mostrarQuantidade(quantidade: number): void {
+  // A count the selector does not offer leaves it with no visible choice.
+  if (QUANTIDADES.includes(quantidade)) seletor.value = String(quantidade);
+  else seletor.selectedIndex = -1;
+}
+
+function mostrarTotal(total: unknown): void {
+  const numero = typeof total === "number" && Number.isFinite(total) ? total : 0;
+  definirTexto(chipVotos, `${numero} votos`);
+}
+
+function mostrarEstado(ativa: boolean): void {
+  enqueteAtiva = ativa;
+  definirTexto(chipStatus, ativa ? "Ativa" : "Pausada");
+  chipStatus.className = `en-chip ${ativa ? "en-chip--ativa" : "en-chip--pausada"}`;
+  definirTexto(rotuloAlternar, ativa ? "Pausar" : "Ativar");
+  iconeAlternar.className = ativa ? "fa-solid fa-pause" : "fa-solid fa-play";
+  botaoAlternar.className = `op-botao ${ativa ? "en-botao--aviso" : "op-botao--sucesso"}`;
+}
+
+function reconstruirCartoes(): void {
+  cartoes.reconstruir(opcoesAtuais);
+}
+
+// ---- Loading ----
+
+async function carregarPergunta(): Promise<void> {
+  try {
+    const resposta = await requisitar<{ pergunta?: unknown }>("/api/enquete/pergunta");
+    const pergunta = resposta !== null && typeof resposta === "object" ? resposta.pergunta : null;
+    if (typeof pergunta !== "string") throw new Error("resposta sem a pergunta");
+    perguntaCarregada = true;
+    if (!perguntaEditada) campoPergunta.value = pergunta;
+    definirTexto(previaPergunta, pergunta);
+  } catch (erro) {
+    console.error(`❌ Erro ao carregar a pergunta: ${descrever(erro)}`);
+  }
+}
+
+/** Loads the poll as at page load: state, count, working list, selector, cards, preview. */
+async function carregarOpcoes(): Promise<boolean> {
+  let resumo: EnqueteSummary;
+  try {
+    resumo = await buscarResumo();
+  } catch (erro) {
+    console.error(`❌ Erro ao carregar as opções: ${descrever(erro)}`);
+    return false;
+  }
+  opcoesCarregadas = true;
+  mostrarEstado(resumo.ativa === true);
+  mostrarTotal(resumo.totalVotos);
+  opcoesAtuais = entradasDoServico(resumo.opcoes);
+  mostrarQuantidade(opcoesAtuais.length);
+  reconstruirCartoes();
+  await atualizarPrevia();
+  return true;
+}
+
+async function carregarPreview(): Promise<void> {
+  try {
+    const resumo = await buscarResumo();
+    mostrarTotal(resumo.totalVotos);
+    previa.desenhar(resumo);
+  } catch (erro) {
+    console.error(`❌ Erro ao atualizar a pré-visualização: ${descrever(erro)}`);
+  }
+}
+
+// One preview request at a time, applied in order. The timer skips its turn while one runs;
+// an action that needs fresh numbers asks for one more right after it.
+let previaEmCurso: Promise<void> | null = null;
+let outraPrevia = false;
+
+function atualizarPrevia(): Promise<void> {
+  if (previaEmCurso) {
+    outraPrevia = true;
+    return previaEmCurso;
+  }
+  previaEmCurso = (async () => {
+    try {
+      do {
+        outraPrevia = false;
+        await carregarPreview();
+      } while (outraPrevia);
+    } finally {
+      previaEmCurso = null;
+    }
+  })();
+  return previaEmCurso;
+}
+
+async function aCadaIntervalo(): Promise<void> {
+  if (!perguntaCarregada) await carregarPergunta();
+  if (!opcoesCarregadas) {
+    await carregarOpcoes();
+    return;
+  }
+  if (!previaEmCurso) await atualizarPrevia();
+}
+
+// ---- Controls ----
+
+async function enviar(caminho: string, corpo?: unknown): Promise<boolean> {
+  try {
+    await requisitar(caminho, corpo === undefined ? { metodo: "POST" } : { corpo });
+    return true;
+  } catch (erro) {
+    console.error(`❌ Erro em ${caminho}: ${descrever(erro)}`);
+    return false;
+  }
+}
+
+async function resetarVotos(): Promise<void> {
+  const confirmado = await showModal({
+    type: "danger",
+    title: "Resetar Votos",
+    message: "Resetar todos os votos da enquete? Essa ação não pode ser desfeita.",
+    confirmText: "Resetar",
+  });
+  if (!confirmado) return;
+  if (!(await enviar("/api/enquete/resetar"))) return;
+  await atualizarPrevia();
+  showToast("✅ Votos resetados!", "success");
+}
+
+async function salvarPergunta(): Promise<void> {
+  const pergunta = campoPergunta.value.trim();
+  if (pergunta === "") {
+    showToast("Digite uma pergunta", "error");
+    return;
+  }
+  campoPergunta.value = pergunta;
+  if (!(await enviar("/api/enquete/pergunta", { pergunta }))) return;
+  definirTexto(previaPergunta, pergunta);
+  showToast("✅ Pergunta salva!", "success");
+}
+
+function mudarQuantidade(): void {
+  const quantidade = Number(seletor.value);
+  if (!QUANTIDADES.includes(quantidade)) return;
+  opcoesAtuais = redimensionar(opcoesAtuais, quantidade);
+  opcoesCarregadas = true;
+  reconstruirCartoes();
+  showToast('✅ Quantidade alterada! Clique em "Salvar Opções" para confirmar.', "info");
+}
+
+async function adicionarOpcao(): Promise<void> {
+  const confirmado = await showModal({
+    type: "question",
+    title: "➕ Adicionar Opção",
+    message: 'Adicionar uma nova opção à enquete? Lembre-se de clicar em "Salvar Opções" depois.',
+    confirmText: "Adicionar",
+  });
+  if (!confirmado) return;
+  opcoesAtuais = [...opcoesAtuais, novaEntrada(opcoesAtuais.length + 1)];
+  opcoesCarregadas = true;
+  reconstruirCartoes();
+  showToast('✅ Nova opção adicionada! Clique em "Salvar Opções" para confirmar.', "success");
+}
+
+function removerOpcao(indice: number): void {
+  if (opcoesAtuais.length <= 2) return;
+  opcoesAtuais = opcoesAtuais.filter((_, i) => i !== indice);
+  reconstruirCartoes();
+  showToast('✅ Opção removida! Clique em "Salvar Opções" para confirmar.', "success");
+}
+
+async function salvarOpcoes(): Promise<void> {
+  const opcoes = cartoes.ler().map((campos, i) => coletarCartao(campos, i + 1));
+  if (opcoes.length < 2) {
+    showToast("Mínimo de 2 opções", "error");
+    return;
+  }
+  if (!(await enviar("/api/enquete/opcoes", { opcoes }))) return;
+  showToast(`✅ ${opcoes.length} opções salvas!`, "success");
+  await atualizarPrevia();
+}
+
+async function alternarEnquete(): Promise<void> {
+  const pausar = enqueteAtiva;
+  const confirmado = await showModal({
+    type: "warning",
+    title: pausar ? "Pausar Enquete" : "Ativar Enquete",
+    message: pausar ? "Deseja pausar a enquete?" : "Deseja ativar a enquete?",
+    confirmText: pausar ? "Pausar" : "Ativar",
+  });
+  if (!confirmado) return;
+  if (!(await enviar("/api/enquete/toggle"))) return;
+  if (!(await carregarOpcoes())) return;
+  showToast(enqueteAtiva ? "✅ Enquete ativada!" : "Enquete pausada!", "success");
+}
+
+async function carregarExemplo(): Promise<void> {
+  const confirmado = await showModal({
+    type: "info",
+    title: "📋 Carregar Exemplo",
+    message:
+      'Carregar exemplo de enquete? Isso substituirá as opções atuais. Clique em "Salvar Opções" depois para aplicar.',
+    confirmText: "Carregar",
+  });
+  if (!confirmado) return;
+  opcoesAtuais = opcoesDeExemplo();
+  opcoesCarregadas = true;
+  reconstruirCartoes();
+  mostrarQuantidade(opcoesAtuais.length);
+  showToast('📋 Exemplo carregado! Clique em "Salvar Opções" para aplicar.', "info");
+}
+
+async function exportarResultados(): Promise<void> {
+  let resumo: EnqueteSummary;
+  try {
+    resumo = await buscarResumo();
+  } catch (erro) {
+    console.error(`❌ Erro ao exportar: ${descrever(erro)}`);
+    showToast("Erro ao exportar", "error");
+    return;
+  }
+  const agora = new Date();
+  baixarCsv(textoDoCsv(resumo, agora), nomeDoArquivo(agora));
+  showToast("✅ Resultados exportados!", "success");
+}
+
+const enderecoDoExibidor = () => linkExibidor.textContent ?? "";
+
+async function copiarLink(): Promise<void> {
+  try {
+    if (!navigator.clipboard) throw new Error("área de transferência indisponível");
+    await navigator.clipboard.writeText(enderecoDoExibidor());
+    showToast("Link copiado!", "success");
+  } catch (erro) {
+    console.error(`❌ Erro ao copiar: ${descrever(erro)}`);
+    showToast("Erro ao copiar", "error");
+  }
+}
+
+function abrirExibidor(): void {
+  window.open(enderecoDoExibidor(), "_blank");
+}
+
+// ---- Start ----
+
+function aoClicar(id: string, acao: () => void | Promise<void>): void {
+  porId(id).addEventListener("click", () => void acao());
+}
+
+aoClicar("botao-resetar", resetarVotos);
+aoClicar("botao-salvar-pergunta", salvarPergunta);
+aoClicar("botao-adicionar", adicionarOpcao);
+aoClicar("botao-salvar-opcoes", salvarOpcoes);
+aoClicar("botao-alternar", alternarEnquete);
+aoClicar("botao-exemplo", carregarExemplo);
+aoClicar("botao-exportar", exportarResultados);
+aoClicar("botao-copiar", copiarLink);
+aoClicar("botao-abrir-exibidor", abrirExibidor);
+seletor.addEventListener("change", mudarQuantidade);
+campoPergunta.addEventListener("input", () => {
+  perguntaEditada = true;
+});
+
+definirTexto(linkExibidor, window.location.origin + CAMINHO_DO_EXIBIDOR);
+void (async () => {
+  await carregarPergunta();
+  await carregarOpcoes();
+})();
+pagina.acompanharStatus({ intervaloMs: INTERVALO_MS });
+setInterval(() => void aCadaIntervalo(), INTERVALO_MS);
