@@ -3,10 +3,11 @@
 import os from "node:os";
 import { addPendingCheio } from "./add-pending.js";
 import { coldStart } from "./cold-start.js";
+import { sorteioExibidor } from "./sorteio-exibidor.js";
 import type { Benchmark, Linha } from "./types.js";
 import { whatsappBurst } from "./whatsapp-burst.js";
 
-const BENCHMARKS: Benchmark[] = [coldStart, addPendingCheio, whatsappBurst];
+const BENCHMARKS: Benchmark[] = [coldStart, addPendingCheio, whatsappBurst, sorteioExibidor];
 
 function formatar(valor: number): string {
   if (!Number.isFinite(valor)) return String(valor);

@@ -2,6 +2,7 @@
 // and moved by hand, so the 3-second refresh and the fade run only when a test says so.
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { instalarContagem, lerContagem } from "./fixtures/exibidores-contagem.js";
 import type { Elemento, Janela } from "./fixtures/exibidores-dom.js";
 import { abrirChromium } from "./helpers/navegador.js";
 import {
@@ -39,6 +40,8 @@ afterEach(async () => {
 interface Abertura {
   /** Serve no event-channel script, as when it fails to load. */
   semEventos?: boolean;
+  /** Count pending timers and attached listeners (see exibidores-contagem.ts). */
+  contar?: boolean;
 }
 
 /** The display at 1920×1080 with its clock paused; waits for the first drawing. */
@@ -53,6 +56,7 @@ async function abrirExibidor(opcoes: Abertura = {}): Promise<{ pagina: Page; con
   }
   await pagina.clock.install({ time: INICIO });
   await pagina.clock.pauseAt(INICIO + 1000);
+  if (opcoes.contar) await pagina.addInitScript(instalarContagem);
   const antes = paginasConectadas();
   await pagina.goto(`${t.base}/enquete-exibidor.html`);
   // The first rows come in after the fade, which needs the clock to move.
@@ -411,5 +415,46 @@ describe("texts from the poll are shown as typed", () => {
       ).length,
     }));
     expect(injetado).toEqual({ marca: null, elementos: 0 });
+  });
+});
+
+describe("endurance", () => {
+  it("redraws and background changes leave no timer or listener behind", async () => {
+    const { pagina } = await abrirExibidor({ contar: true });
+    let votos = 0;
+    const rodada = async () => {
+      votar("coracao");
+      votos++;
+      await requisitar("POST", `${t.base}/api/background/set`, {
+        json: { background: votos % 2 ? "red" : "blue" },
+      });
+      // A redraw interrupted by the next one, then a finished one.
+      await pagina.evaluate(() => {
+        const w = globalThis as unknown as Janela;
+        w.dispatchEvent(new w.Event("focus"));
+      });
+      await aguardarNaPagina(
+        pagina,
+        () =>
+          (globalThis as unknown as Janela).document
+            .getElementById("opcoes")
+            ?.classList.contains("apagado") === true,
+      );
+      votar("pele");
+      await avancarAte(
+        pagina,
+        () =>
+          (globalThis as unknown as Janela).document.querySelectorAll(".opcao-barra-texto")
+            .length === 2 &&
+          (globalThis as unknown as Janela).document
+            .getElementById("opcoes")
+            ?.classList.contains("apagado") === false,
+      );
+    };
+    await rodada();
+    const antes = await pagina.evaluate(lerContagem);
+    for (let i = 0; i < 8; i++) await rodada();
+    await expect(pagina.evaluate(lerContagem)).resolves.toEqual(antes);
+    expect(antes.intervalos).toBe(1);
   });
 });

@@ -2,6 +2,7 @@
 // and moved by hand, so every step of the roll is checked at its exact moment.
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { instalarContagem, lerContagem } from "./fixtures/exibidores-contagem.js";
 import type { Elemento, Janela } from "./fixtures/exibidores-dom.js";
 import { abrirChromium } from "./helpers/navegador.js";
 import {
@@ -48,12 +49,13 @@ async function aguardarNovaConexao(antes: string[]): Promise<void> {
 }
 
 /** The display at 1920×1080 with its clock paused; waits for the first state and the channel. */
-async function abrirExibidor(): Promise<Page> {
+async function abrirExibidor(opcoes: { contar?: boolean } = {}): Promise<Page> {
   const contexto = await browser.newContext({ viewport: { width: 1920, height: 1080 } });
   contextos.push(contexto);
   const pagina = await contexto.newPage();
   await pagina.clock.install({ time: INICIO });
   await pagina.clock.pauseAt(INICIO + 1000);
+  if (opcoes.contar) await pagina.addInitScript(instalarContagem);
   const antes = paginasConectadas();
   await pagina.goto(`${t.base}/sorteio-exibidor.html`);
   await pagina.locator(".vista:not(.vista-inicial)").first().waitFor();
@@ -279,7 +281,9 @@ describe("participant cloud", () => {
         duracao: el.style.animationDuration,
         atraso: el.style.animationDelay,
         cor: (globalThis as unknown as Janela).getComputedStyle(el).color,
-        borda: (globalThis as unknown as Janela).getComputedStyle(el).borderTopColor,
+        borda: (globalThis as unknown as Janela).getComputedStyle(
+          el.querySelector(".chip-corpo") as Elemento,
+        ).borderTopColor,
         centroX: ((caixa.left + caixa.width / 2 - palco.left) / palco.width) * 100,
         centroY: ((caixa.top + caixa.height / 2 - palco.top) / palco.height) * 100,
         larguraDoPalco: palco.width,
@@ -308,7 +312,7 @@ describe("participant cloud", () => {
     inscrever(2);
     const pagina = await abrirExibidor();
     const fundos = await pagina
-      .locator(".chip")
+      .locator(".chip-corpo")
       .evaluateAll((chips: Elemento[]) =>
         chips.map((c) => (globalThis as unknown as Janela).getComputedStyle(c).backgroundColor),
       );
@@ -541,5 +545,78 @@ describe("texts from records are shown as typed", () => {
       ).length,
     }));
     expect(injetado).toEqual({ marca: null, elementos: 0 });
+  });
+});
+
+describe("endurance", () => {
+  it("rolls, restarts, cancels and redraws without leaving timers or listeners behind", async () => {
+    inscrever(5);
+    const pagina = await abrirExibidor({ contar: true });
+    let telefone = 0;
+    const rodada = async () => {
+      const primeiro = await sortearEVerRolar(pagina);
+      await avancarAte(pagina, primeiro.inicio, 1000);
+      await pagina.evaluate(() => {
+        const vista = (globalThis as unknown as Janela).document.querySelector(".vista-rolando");
+        if (vista) vista.dataset.anterior = "1";
+      });
+      await sortear();
+      await pagina.locator(".vista-rolando:not([data-anterior])").waitFor();
+      const inicio = await pagina.evaluate(() =>
+        (globalThis as unknown as Janela).performance.now(),
+      );
+      await avancarAte(pagina, inicio, 3936);
+      await pagina.locator(".vista-ganhador").waitFor();
+      await requisitar("POST", `${t.base}/api/sorteio/limpar-ganhador`, { json: {} });
+      await pagina.locator(".vista-aguardando").waitFor();
+      const antes = await pagina.locator(".chip").count();
+      t.servico.fila.addPending({
+        nome: `Nova ${telefone}`,
+        telefone: `5585944${String(telefone++).padStart(6, "0")}`,
+        mensagem: "eu também",
+      });
+      await expect.poll(() => pagina.locator(".chip").count()).toBe(antes + 1);
+    };
+
+    await rodada();
+    const antes = await pagina.evaluate(lerContagem);
+    for (let i = 0; i < 6; i++) await rodada();
+    const depois = await pagina.evaluate(lerContagem);
+    expect(depois).toEqual(antes);
+    // The refresh timer, and nothing of the roll.
+    expect(depois.intervalos).toBe(1);
+  });
+
+  it("picks the service up again after it went away, events included, without a reload", async () => {
+    inscrever(2);
+    const porta = t.porta;
+    const pagina = await abrirExibidor();
+    await t.parar();
+    // Refreshes fail quietly; the screen keeps what it showed.
+    const falha = pagina.waitForEvent("requestfailed");
+    await pagina.clock.runFor(5000);
+    await falha;
+    await expect(pagina.locator(".vista-aguardando .resumo").textContent()).resolves.toBe(
+      "2 participantes",
+    );
+
+    t = await iniciarServico(porta, { lumoraDataPath: t.dataPath, random: () => 0 });
+    t.servico.sorteio.configurar({ palavraChave: "", titulo: "De volta" });
+    inscrever(3);
+    // The 5-second refresh brings the new state, and the channel reconnects on its own.
+    for (let passos = 0; passos < 60; passos++) {
+      const pronto =
+        paginasConectadas().length > 0 &&
+        (await pagina.locator(".vista-aguardando .titulo").textContent()) === "De volta";
+      if (pronto) break;
+      await pagina.clock.runFor(500);
+    }
+    await expect(pagina.locator(".vista-aguardando .resumo").textContent()).resolves.toBe(
+      "3 participantes",
+    );
+    expect(paginasConectadas()).toHaveLength(1);
+    // A draw now arrives through the event, the page's clock standing still.
+    await sortear();
+    await pagina.locator(".vista-rolando").waitFor();
   });
 });

@@ -1,11 +1,16 @@
 // The participant cloud: one chip per participant, newest first, each placed on one of 27
 // anchor points (moved a little on every further round of 27), tilted, tinted and floating.
 //
-// The chips float by a CSS animation of `transform` alone, which the browser runs off the
-// main thread; the panel is rebuilt only when the list of participants changes, so a redraw
-// of the view around it neither restarts the floating nor costs a thousand new elements.
+// Drawing cost: each chip floats by a CSS animation of `transform` alone (translation and
+// scale), which the compositor runs without the main thread. The tilt sits on an inner
+// element instead, so it is painted once into the chip's texture and every frame only moves
+// and scales upright rectangles: with a thousand chips and no graphics card, composing
+// tilted layers every frame costs several times more. Scale and tilt share the chip's
+// centre, so the picture is the same as one transform holding both. The panel is rebuilt
+// only when the list of participants changes, so a redraw of the view around it neither
+// restarts the floating nor costs a thousand new elements.
 import type { ParticipanteSorteio } from "../../protocol/index.js";
-import { elemento, foto, icone } from "./dom.js";
+import { definirFoto, elemento, foto, icone } from "./dom.js";
 import { nomeDe } from "./estado.js";
 
 export const CORES_DA_NUVEM = [
@@ -100,34 +105,43 @@ export function tintaClara(cor: string): string {
   return `rgb(${r}, ${g}, ${b})`;
 }
 
-function chip(participante: ParticipanteSorteio, i: number, quantos: number): HTMLElement {
+/** A chip for position i: its place, size, tilt, colour and float belong to the position. */
+function chip(i: number): HTMLElement {
   const g = geometriaDoChip(i);
   const el = elemento("div", "chip");
   const s = el.style;
   s.left = `${g.x}%`;
   s.top = `${g.y}%`;
   s.fontSize = `${g.tamanho}rem`;
-  // The newest participants, largest and nearest the centre, lie on top.
-  s.zIndex = String(quantos - i);
+  // Earlier positions (the newest participants, largest and nearest the centre) lie on top.
+  s.zIndex = String(MAX_CHIPS - i);
   s.color = g.cor;
-  s.borderColor = g.cor;
-  s.backgroundColor = tintaClara(g.cor);
   s.setProperty("--rotacao", `${g.rotacao}deg`);
   s.setProperty("--dx", `${g.dx}px`);
   s.setProperty("--dy", `${g.dy}px`);
   s.animationDuration = `${g.duracao}s`;
   // A negative delay starts the float this far into its cycle.
   s.animationDelay = g.adiantamento === 0 ? "0s" : `-${g.adiantamento}s`;
-  el.append(
-    foto("chip-foto", participante.foto),
-    elemento("span", "chip-nome", nomeDe(participante)),
-  );
+  const corpo = elemento("div", "chip-corpo");
+  corpo.style.backgroundColor = tintaClara(g.cor);
+  corpo.append(foto("chip-foto", ""), elemento("span", "chip-nome"));
+  el.append(corpo);
   return el;
 }
 
+function preencher(el: HTMLElement, participante: ParticipanteSorteio): void {
+  const imagem = el.querySelector<HTMLImageElement>(".chip-foto");
+  const nome = el.querySelector<HTMLElement>(".chip-nome");
+  if (imagem) definirFoto(imagem, participante.foto);
+  if (nome) nome.textContent = nomeDe(participante);
+}
+
+/** The raffle keeps at most this many participants. */
+const MAX_CHIPS = 1000;
+
 export interface Nuvem {
   elemento: HTMLElement;
-  /** Shows these participants; nothing is rebuilt when they are the ones already shown. */
+  /** Shows these participants, changing only the chips whose participant changed. */
   mostrar(participantes: readonly ParticipanteSorteio[], total: number): void;
 }
 
@@ -140,18 +154,33 @@ export function criarNuvem(): Nuvem {
   painel.append(cabecalho, palco);
   painel.hidden = true;
 
-  let mostrados = "";
+  // A chip belongs to a position, not to a participant: when a newcomer pushes everybody one
+  // place on, the chips keep floating where they are and only their contents change.
+  const chips: HTMLElement[] = [];
+  const conteudos: string[] = [];
   return {
     elemento: painel,
     mostrar(participantes, total) {
       painel.hidden = participantes.length === 0;
       titulo.textContent = `Nuvem de participantes (${total})`;
-      const assinatura = JSON.stringify(participantes.map((p) => [p.id, p.chave, p.nome, p.foto]));
-      if (assinatura === mostrados) return;
-      mostrados = assinatura;
-      const fragmento = document.createDocumentFragment();
-      participantes.forEach((p, i) => fragmento.append(chip(p, i, participantes.length)));
-      palco.replaceChildren(fragmento);
+      const novos = document.createDocumentFragment();
+      participantes.forEach((p, i) => {
+        let el = chips[i];
+        if (!el) {
+          el = chip(i);
+          chips.push(el);
+          conteudos.push("");
+          novos.append(el);
+        }
+        const conteudo = JSON.stringify([p.nome, p.foto]);
+        if (conteudos[i] !== conteudo) {
+          conteudos[i] = conteudo;
+          preencher(el, p);
+        }
+      });
+      palco.append(novos);
+      for (const sobra of chips.splice(participantes.length)) sobra.remove();
+      conteudos.length = chips.length;
     },
   };
 }

@@ -1,0 +1,219 @@
+// The raffle display with a full cloud: frames per second of the page in headless Chromium
+// at 1920×1080, idle and during the draw, with 1000 participants against the same page
+// with 10.
+import { existsSync } from "node:fs";
+import { delimiter, join } from "node:path";
+import path from "node:path";
+import { chromium, type Browser, type Page } from "playwright-core";
+import { createLumoraService, type LumoraService } from "../server/lumora.js";
+import type { Logger } from "../server/service/logger.js";
+import { createSessaoWhatsAppAusente } from "../server/whatsapp/session.js";
+import { criarLinha, type Benchmark, type Linha } from "./types.js";
+import {
+  aguardarAte,
+  esperar,
+  mediana,
+  pastaTemporaria,
+  portaLivre,
+  removerPasta,
+} from "./util.js";
+
+const MUITOS = 1000;
+const POUCOS = 10;
+const JANELA_MS = 3000;
+const REPETICOES = 3;
+const ASSENTAR_MS = 1000;
+const CHEGADAS = 5;
+
+const loggerMudo: Logger = { log: () => undefined, warn: () => undefined, error: () => undefined };
+
+/** Chromium from CHROMIUM_PATH, else the one on PATH. */
+function caminhoDoChromium(): string {
+  const doAmbiente = process.env.CHROMIUM_PATH;
+  if (doAmbiente) return doAmbiente;
+  for (const pasta of (process.env.PATH ?? "").split(delimiter)) {
+    const candidato = join(pasta, "chromium");
+    if (pasta && existsSync(candidato)) return candidato;
+  }
+  throw new Error("Chromium não encontrado: defina CHROMIUM_PATH ou coloque chromium no PATH.");
+}
+
+function abrirChromium(): Promise<Browser> {
+  const args = [
+    "--disable-gpu",
+    "--disable-background-networking",
+    "--disable-component-update",
+    "--disable-sync",
+    "--no-first-run",
+  ];
+  if (process.getuid?.() === 0) args.unshift("--no-sandbox");
+  return chromium.launch({ executablePath: caminhoDoChromium(), headless: true, args });
+}
+
+/** What the in-page callbacks use of the page (this project has no DOM types). */
+interface PaginaDoNavegador {
+  document: {
+    querySelectorAll(seletor: string): { length: number };
+    querySelector(seletor: string): { textContent: string | null } | null;
+  };
+  requestAnimationFrame(chamar: () => void): number;
+  performance: { now(): number };
+}
+
+/** requestAnimationFrame callbacks per second of real time over `ms`. */
+function quadrosPorSegundo(pagina: Page, ms: number): Promise<number> {
+  return pagina.evaluate(
+    (janela) =>
+      new Promise<number>((resolve) => {
+        const g = globalThis as unknown as PaginaDoNavegador;
+        let quadros = 0;
+        const inicio = g.performance.now();
+        const contar = () => {
+          quadros++;
+          const passado = g.performance.now() - inicio;
+          if (passado < janela) g.requestAnimationFrame(contar);
+          else resolve((quadros * 1000) / passado);
+        };
+        g.requestAnimationFrame(contar);
+      }),
+    ms,
+  );
+}
+
+function inscrever(servico: LumoraService, quantos: number): void {
+  servico.sorteio.limpar();
+  for (let i = 0; i < quantos; i++) {
+    servico.sorteio.adicionarManual({
+      nome: `Participante da plateia ${i}`,
+      telefone: `5585977${String(i).padStart(6, "0")}`,
+      mensagem: "quero participar",
+    });
+  }
+}
+
+interface Medidas {
+  parada: number[];
+  sorteio: number[];
+  chegada: number[];
+}
+
+async function medir(
+  browser: Browser,
+  servico: LumoraService,
+  base: string,
+  quantos: number,
+): Promise<Medidas> {
+  inscrever(servico, quantos);
+  const contexto = await browser.newContext({ viewport: { width: 1920, height: 1080 } });
+  try {
+    const pagina = await contexto.newPage();
+    await pagina.goto(`${base}/sorteio-exibidor.html`);
+    await pagina.waitForFunction(
+      (n) =>
+        (globalThis as unknown as PaginaDoNavegador).document.querySelectorAll(".chip").length ===
+        n,
+      quantos,
+    );
+    // The event channel must be up before a draw is broadcast.
+    await aguardarAte(
+      () => (servico.canal.current()?.of("/").sockets.size ?? 0) > 0,
+      10_000,
+      "a página no canal de eventos",
+    );
+    await esperar(ASSENTAR_MS);
+
+    const parada: number[] = [];
+    const sorteio: number[] = [];
+    for (let r = 0; r < REPETICOES; r++) {
+      parada.push(await quadrosPorSegundo(pagina, JANELA_MS));
+      servico.sorteio.sortear(false);
+      await pagina.locator(".vista-rolando").waitFor();
+      // The roll lasts about 3.9 s; the window fits inside it.
+      sorteio.push(await quadrosPorSegundo(pagina, JANELA_MS));
+      await pagina.locator(".vista-ganhador").waitFor();
+      servico.sorteio.limparGanhador();
+      await pagina.locator(".vista-aguardando").waitFor();
+      await esperar(ASSENTAR_MS);
+    }
+
+    // A newcomer takes the first place and pushes everybody one place on.
+    const chegada: number[] = [];
+    for (let r = 0; r < CHEGADAS; r++) {
+      const nome = `Recém-chegado ${r}`;
+      const inicio = performance.now();
+      servico.sorteio.adicionarManual({ nome, telefone: `5585966${String(r).padStart(6, "0")}` });
+      await pagina.waitForFunction(
+        (esperado) =>
+          (globalThis as unknown as PaginaDoNavegador).document.querySelector(".chip-nome")
+            ?.textContent === esperado,
+        nome,
+        { polling: 5 },
+      );
+      chegada.push(performance.now() - inicio);
+      await esperar(ASSENTAR_MS / 4);
+    }
+    return { parada, sorteio, chegada };
+  } finally {
+    await contexto.close();
+  }
+}
+
+export const sorteioExibidor: Benchmark = {
+  nome: "raffle display cloud",
+  descricao: [
+    `nuvem parada / durante o sorteio: quadros por segundo (callbacks de requestAnimationFrame em`,
+    `  ${JANELA_MS / 1000} s de tempo real) do exibidor de sorteio com ${MUITOS} participantes, Chromium headless`,
+    `  1920×1080; mediana de ${REPETICOES} janelas. Referência: a mesma página com ${POUCOS} participantes.`,
+    `novo participante: do registro no serviço até o recém-chegado no primeiro chip da página`,
+    `  (evento, atualização dos chips), mediana de ${CHEGADAS} (informativo).`,
+  ],
+  async executar(): Promise<Linha[]> {
+    const pasta = pastaTemporaria("lumora-bench-sorteio-");
+    const porta = await portaLivre();
+    const servico = createLumoraService({
+      lumoraDataPath: path.join(pasta, "Lumora"),
+      portaInicial: porta,
+      portaMaxima: porta + 10,
+      logger: loggerMudo,
+      criarSessaoWhatsApp: () => createSessaoWhatsAppAusente(),
+    });
+    let browser: Browser | undefined;
+    try {
+      servico.startLumoraServer();
+      const escutando = await servico.aguardarEscuta();
+      if (escutando === null) throw new Error(`sem porta livre a partir de ${porta}`);
+      const base = `http://127.0.0.1:${escutando}`;
+      browser = await abrirChromium();
+
+      const poucos = await medir(browser, servico, base, POUCOS);
+      const muitos = await medir(browser, servico, base, MUITOS);
+      return [
+        criarLinha(
+          `nuvem parada (${MUITOS})`,
+          mediana(muitos.parada),
+          "fps",
+          mediana(poucos.parada),
+          `ref. ${POUCOS} participantes`,
+        ),
+        criarLinha(
+          `durante o sorteio (${MUITOS})`,
+          mediana(muitos.sorteio),
+          "fps",
+          mediana(poucos.sorteio),
+          `ref. ${POUCOS} participantes`,
+        ),
+        criarLinha(
+          `novo participante na nuvem (${MUITOS})`,
+          mediana(muitos.chegada),
+          "ms",
+          mediana(poucos.chegada),
+          "informativo",
+        ),
+      ];
+    } finally {
+      await browser?.close();
+      await servico.shutdownLumoraServer();
+      removerPasta(pasta);
+    }
+  },
+};
