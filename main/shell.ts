@@ -403,7 +403,10 @@ export function createLumoraShell(deps: ShellDeps) {
       .then(() => {
         if (!janela.estaDestruida()) janela.mostrar();
       })
-      .catch((erro: unknown) => logger.error(`Erro ao abrir diálogo: ${mensagemDeErro(erro)}`));
+      .catch((erro: unknown) => {
+        // A dialog closed (or the shell quit) while its page was loading is no failure.
+        if (!janela.estaDestruida()) logger.error(`Erro ao abrir diálogo: ${mensagemDeErro(erro)}`);
+      });
   }
 
   function mostrarDialogoSair(): void {

@@ -4,6 +4,8 @@ import path from "node:path";
 import ts from "typescript";
 import type { Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { criarRecursos } from "../main/pages/common.js";
+import { paginaSobre } from "../main/pages/dialogs.js";
 import { PlataformaChromium, type JanelaChromium } from "../main/stand-in/chromium-platform.js";
 import { aguardar, blocoDePortas, criarPastaTemporaria } from "./helpers/servico.js";
 import {
@@ -346,9 +348,7 @@ describe("the About dialog page", () => {
     expect(m.logger.textos().filter((l) => l === "🔍 Verificando atualizações...")).toHaveLength(2);
   });
 
-  it("shows the bolt when the application has no logo", async () => {
-    const { criarRecursos } = await import("../main/pages/common.js");
-    const { paginaSobre } = await import("../main/pages/dialogs.js");
+  it("shows the bolt when the application has no logo", () => {
     const html = paginaSobre(criarRecursos(criarPastaTemporaria("lumora-sem-logo-")), "1.0.0");
     expect(html).toContain('data-logo="raio"');
     expect(html).not.toContain("<img");

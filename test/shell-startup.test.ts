@@ -2,13 +2,20 @@ import fs from "node:fs";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { CANAIS_PERMITIDOS } from "../main/channels.js";
+import { sistemaDoNode } from "../main/node-processes.js";
+import { lerPorta } from "../main/service-probe.js";
+import {
+  lerConfiguracaoDeAtualizacao,
+  URL_PADRAO_DO_FEED,
+  URL_PADRAO_DO_SERVICO,
+} from "../main/settings.js";
 import {
   linhasDoPowerShell,
   linhasDoWmic,
   selecionarIds,
   ARGUMENTOS_WMIC,
 } from "../main/processes.js";
-import { aguardar, blocoDePortas } from "./helpers/servico.js";
+import { aguardar, blocoDePortas, criarPastaTemporaria } from "./helpers/servico.js";
 import {
   ate,
   fecharServidor,
@@ -105,6 +112,44 @@ describe("process start", () => {
     expect(janela.minimizada).toBe(false);
     expect(janela.focos).toBe(focos + 1);
     expect(m.plataforma.codigoDeSaida).toBeNull();
+  });
+});
+
+describe("lerPorta", () => {
+  it.each([
+    [null, 3000],
+    ["3007", 3007],
+    ["  3010\n", 3010],
+    ["3004abc", 3004],
+    ["2999", 3000],
+    ["3011", 3000],
+    ["porta 3005", 3000],
+    ["", 3000],
+  ])("porta.txt holding %j gives %i", (conteudo, porta) => {
+    const pasta = criarPastaTemporaria();
+    if (conteudo !== null) fs.writeFileSync(path.join(pasta, "porta.txt"), conteudo);
+    expect(lerPorta(pasta)).toBe(porta);
+  });
+});
+
+describe("update addresses", () => {
+  it.each([
+    [{}, URL_PADRAO_DO_FEED, URL_PADRAO_DO_SERVICO],
+    [
+      { LUMORA_UPDATE_FEED_URL: "", LUMORA_UPDATE_SERVICE_URL: "" },
+      URL_PADRAO_DO_FEED,
+      URL_PADRAO_DO_SERVICO,
+    ],
+    [
+      {
+        LUMORA_UPDATE_FEED_URL: "http://127.0.0.1:8/f/",
+        LUMORA_UPDATE_SERVICE_URL: "http://127.0.0.1:8/u",
+      },
+      "http://127.0.0.1:8/f/",
+      "http://127.0.0.1:8/u",
+    ],
+  ])("come from the environment %j or the defaults", (env, urlDoFeed, urlDoServico) => {
+    expect(lerConfiguracaoDeAtualizacao(env)).toEqual({ urlDoFeed, urlDoServico });
   });
 });
 
@@ -462,6 +507,21 @@ describe("leftover browser processes", () => {
       "name='chrome.exe' or name='msedge.exe' or name='chromium.exe'",
     );
     expect(m.logger.textos().slice(-1)).toEqual(["✅ Processo 9100 encerrado"]);
+  });
+});
+
+describe("the system's process query", () => {
+  it.each([
+    ["UTF-8 output", "process.stdout.write('chrome.exe,42')", "chrome.exe,42"],
+    // wmic writes UTF-16 when its output is a pipe.
+    ["UTF-16 output", "process.stdout.write(Buffer.from('\\ufeffçã,7', 'utf16le'))", "çã,7"],
+    ["a failing program", "process.exit(3)", null],
+  ])("reads %s", async (_n, script, esperado) => {
+    expect(await sistemaDoNode.executar(process.execPath, ["-e", script])).toBe(esperado);
+  });
+
+  it("gives null for a program that does not exist", async () => {
+    expect(await sistemaDoNode.executar("lumora-programa-que-nao-existe", [])).toBeNull();
   });
 });
 
