@@ -65,13 +65,16 @@ export const ARGUMENTOS_WMIC = [
   "/format:csv",
 ] as const;
 
+// No double quotes inside the command, so no argument quoting can change its meaning; UTF-8
+// output keeps non-ASCII folder names intact.
 export const ARGUMENTOS_POWERSHELL = [
   "-NoProfile",
   "-NonInteractive",
   "-Command",
-  'Get-CimInstance Win32_Process -Filter "' +
-    IMAGENS.map((n) => `Name='${n}'`).join(" OR ") +
-    '" | Select-Object ProcessId,CommandLine | ConvertTo-Json -Compress',
+  "[Console]::OutputEncoding = [Text.Encoding]::UTF8; " +
+    "Get-CimInstance Win32_Process | Where-Object { $_.Name -in @(" +
+    IMAGENS.map((n) => `'${n}'`).join(",") +
+    ") } | Select-Object ProcessId,CommandLine | ConvertTo-Json -Compress",
 ] as const;
 
 export interface MatadorDeProcessosDeps {

@@ -3,6 +3,7 @@
 // through the preload's send() on the listed channels.
 import { app, BrowserWindow, ipcMain, Menu, type MenuItemConstructorOptions } from "electron";
 import { canalPermitido, CANAIS_PERMITIDOS } from "../channels.js";
+import { enderecoDeHtml } from "../pages/common.js";
 import type {
   EventoImpedivel,
   JanelaShell,
@@ -16,10 +17,6 @@ export interface OpcoesDoElectron {
   /** The built preload (preload.cjs). */
   preload: string;
   sistema: SistemaDeProcessos;
-}
-
-function enderecoDeHtml(html: string): string {
-  return `data:text/html;charset=utf-8;base64,${Buffer.from(html, "utf8").toString("base64")}`;
 }
 
 class JanelaElectron implements JanelaShell {

@@ -13,7 +13,12 @@ export function escaparHtml(texto: string): string {
     .replace(/'/g, "&#39;");
 }
 
-/** Recursos read from the application's folder (icons, typeface, logo), cached per folder. */
+/** How both platforms load a page built in memory. */
+export function enderecoDeHtml(html: string): string {
+  return `data:text/html;charset=utf-8;base64,${Buffer.from(html, "utf8").toString("base64")}`;
+}
+
+/** Resources read from the application's folder (icons, typeface, logo), cached per folder. */
 export interface Recursos {
   /** An inline SVG of a Font Awesome icon ("solid/power-off"); "" when the file is missing. */
   icone(nome: string, classe?: string): string;

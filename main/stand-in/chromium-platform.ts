@@ -7,6 +7,7 @@ import { delimiter, join } from "node:path";
 import { pathToFileURL } from "node:url";
 import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
 import { canalPermitido, CANAIS_PERMITIDOS } from "../channels.js";
+import { enderecoDeHtml } from "../pages/common.js";
 import type {
   EventoImpedivel,
   JanelaShell,
@@ -24,10 +25,6 @@ export function caminhoDoChromium(env: NodeJS.ProcessEnv = process.env): string 
     if (pasta && existsSync(candidato)) return candidato;
   }
   throw new Error("Chromium não encontrado: defina CHROMIUM_PATH ou coloque chromium no PATH.");
-}
-
-export function enderecoDeHtml(html: string): string {
-  return `data:text/html;charset=utf-8;base64,${Buffer.from(html, "utf8").toString("base64")}`;
 }
 
 export interface OpcoesDoStandIn {
