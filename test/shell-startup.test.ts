@@ -370,6 +370,8 @@ describe("closing and the exit dialog", () => {
     const fundo = m.plataforma.janelas().find((j) => j.opcoes.largura === 1920);
     expect(fundo?.opcoes).toMatchObject({ altura: 1080, foraDaBarraDeTarefas: true });
     expect(m.plataforma.janelas()).toHaveLength(3);
+    // The second request only brought the open dialog to the front.
+    expect(m.plataforma.janelas().find((j) => j === sairDialogWindow)?.focos).toBe(1);
     expect(janela.estaDestruida()).toBe(false);
     expect(m.shell.estado().encerrandoApp).toBe(false);
   });
