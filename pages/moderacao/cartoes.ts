@@ -1,0 +1,199 @@
+// The two message lists: one card per message, drawn from the snapshot, with its buttons and
+// an edit panel that is built when "Editar" first opens it. The lists' clicks are handled by one
+// listener per list (see painel.ts), which finds the card's message through `mensagemDoCartao`.
+import type { MessageItem } from "../../protocol/index.js";
+import { criarElemento, icone, type Filho } from "../common/index.js";
+import { criarAvatar } from "./avatar.js";
+import { midiaDe, texto } from "./dados.js";
+
+export type TipoDeLista = "pendentes" | "aprovadas";
+
+export type AcaoDoCartao =
+  "aprovar" | "rejeitar" | "editar" | "remover" | "no-ar" | "salvar" | "zoom";
+
+const mensagens = new WeakMap<Element, Partial<MessageItem>>();
+
+/** The message a card (or anything inside it) was drawn from. */
+export function mensagemDoCartao(elemento: Element): Partial<MessageItem> | undefined {
+  const cartao = elemento.closest(".mod-item");
+  return cartao ? mensagens.get(cartao) : undefined;
+}
+
+interface DefinicaoDeBotao {
+  acao: AcaoDoCartao;
+  rotulo: string;
+  icone: string;
+  classe: string;
+}
+
+const BOTOES: Readonly<Record<TipoDeLista, readonly DefinicaoDeBotao[]>> = {
+  pendentes: [
+    {
+      acao: "aprovar",
+      rotulo: "Aprovar",
+      icone: "fa-solid fa-check",
+      classe: "mod-botao--aprovar",
+    },
+    {
+      acao: "rejeitar",
+      rotulo: "Rejeitar",
+      icone: "fa-solid fa-xmark",
+      classe: "mod-botao--rejeitar",
+    },
+    { acao: "editar", rotulo: "Editar", icone: "fa-solid fa-pen", classe: "mod-botao--editar" },
+  ],
+  aprovadas: [
+    {
+      acao: "remover",
+      rotulo: "Remover",
+      icone: "fa-solid fa-trash-can",
+      classe: "mod-botao--remover",
+    },
+    {
+      acao: "no-ar",
+      rotulo: "Colocar NO AR",
+      icone: "fa-solid fa-tower-broadcast",
+      classe: "mod-botao--no-ar",
+    },
+    { acao: "editar", rotulo: "Editar", icone: "fa-solid fa-pen", classe: "mod-botao--editar" },
+  ],
+};
+
+function botao(definicao: DefinicaoDeBotao): HTMLButtonElement {
+  return criarElemento(
+    "button",
+    {
+      classe: `mod-botao ${definicao.classe}`,
+      atributos: { type: "button", "data-acao": definicao.acao },
+    },
+    [icone(definicao.icone), " ", definicao.rotulo],
+  );
+}
+
+/** The card's media: a player with built-in controls that waits for the operator, or a picture. */
+function midiaDoCartao(item: Partial<MessageItem>): HTMLElement | null {
+  const midia = midiaDe(item);
+  if (!midia) return null;
+  if (midia.tipo === "imagem") {
+    const imagem = criarElemento("img", {
+      classe: "mod-item-imagem",
+      atributos: { alt: "", "data-acao": "zoom", decoding: "async", loading: "lazy" },
+    });
+    imagem.src = midia.url;
+    return imagem;
+  }
+  const player = criarElemento(midia.tipo, { classe: `mod-item-${midia.tipo}` });
+  player.controls = true;
+  player.preload = "metadata";
+  player.src = midia.url;
+  return player;
+}
+
+/** One message card. */
+export function criarCartao(item: Partial<MessageItem>, lista: TipoDeLista): HTMLElement {
+  const horario = texto(item.horario);
+  const origem = texto(item.origem);
+  const textoDaMensagem = texto(item.mensagem);
+  const filhosDoCorpo: Filho[] = [
+    criarElemento("div", { classe: "mod-item-nome", texto: texto(item.nome) }),
+    criarElemento("div", { classe: "mod-item-texto", texto: textoDaMensagem }),
+    midiaDoCartao(item),
+  ];
+  const cartao = criarElemento(
+    "article",
+    { classe: `mod-item mod-item--${lista}`, atributos: { "data-id": texto(item.id) } },
+    [
+      criarElemento("div", { classe: "mod-item-topo" }, [
+        criarElemento("span", { classe: "mod-item-horario" }, [
+          icone("fa-regular fa-clock"),
+          " ",
+          horario === "" ? "agora" : horario,
+        ]),
+        criarElemento("span", { classe: "mod-item-origem" }, [
+          icone("fa-solid fa-globe"),
+          " ",
+          origem === "" ? "whatsapp" : origem,
+        ]),
+      ]),
+      criarElemento("div", { classe: "mod-item-corpo" }, [
+        criarAvatar(item.foto, "mod-avatar--pequeno"),
+        criarElemento("div", { classe: "mod-item-conteudo" }, filhosDoCorpo),
+      ]),
+      criarElemento("div", { classe: "mod-item-botoes" }, BOTOES[lista].map(botao)),
+    ],
+  );
+  mensagens.set(cartao, item);
+  return cartao;
+}
+
+/** The line an empty list shows. */
+export function criarListaVazia(lista: TipoDeLista): HTMLElement {
+  return criarElemento("div", { classe: "mod-lista-vazia" }, [
+    icone("fa-regular fa-envelope-open"),
+    criarElemento("span", {
+      texto: `Nenhuma mensagem ${lista === "pendentes" ? "pendente" : "aprovada"}`,
+    }),
+  ]);
+}
+
+/** The six fields of an edit panel, in the order of the update request's body. */
+export const CAMPOS_DE_EDICAO = [
+  { campo: "nome", rotulo: "Nome", linhas: 1 },
+  { campo: "mensagem", rotulo: "Mensagem", linhas: 2 },
+  { campo: "foto", rotulo: "URL foto", linhas: 1 },
+  { campo: "imagemUrl", rotulo: "URL imagem", linhas: 1 },
+  { campo: "videoUrl", rotulo: "URL vídeo", linhas: 1 },
+  { campo: "audioUrl", rotulo: "URL áudio", linhas: 1 },
+] as const;
+
+export type CampoDeEdicao = (typeof CAMPOS_DE_EDICAO)[number]["campo"];
+
+function criarPainelDeEdicao(item: Partial<MessageItem>): HTMLElement {
+  const campos = CAMPOS_DE_EDICAO.map(({ campo, rotulo, linhas }) => {
+    const entrada =
+      linhas > 1
+        ? criarElemento("textarea", { atributos: { rows: linhas } })
+        : criarElemento("input", { atributos: { type: "text" } });
+    entrada.className = "mod-edicao-entrada";
+    entrada.setAttribute("data-campo", campo);
+    entrada.value = texto(item[campo]);
+    return criarElemento("label", { classe: "mod-edicao-campo" }, [
+      criarElemento("span", { classe: "mod-edicao-rotulo", texto: rotulo }),
+      entrada,
+    ]);
+  });
+  return criarElemento("div", { classe: "mod-edicao" }, [
+    ...campos,
+    criarElemento(
+      "button",
+      {
+        classe: "op-botao op-botao--sucesso mod-salvar",
+        atributos: { type: "button", "data-acao": "salvar" },
+      },
+      [icone("fa-solid fa-floppy-disk"), " ", "Salvar"],
+    ),
+  ]);
+}
+
+/** "Editar": opens the card's edit panel when closed (building it the first time), else closes it. */
+export function alternarEdicao(cartao: HTMLElement): void {
+  const existente = cartao.querySelector<HTMLElement>(".mod-edicao");
+  if (existente) {
+    existente.hidden = !existente.hidden;
+    return;
+  }
+  const item = mensagens.get(cartao);
+  if (item) cartao.appendChild(criarPainelDeEdicao(item));
+}
+
+/** The six fields exactly as typed in the card's edit panel. */
+export function lerEdicao(cartao: HTMLElement): Record<CampoDeEdicao, string> {
+  const valores = {} as Record<CampoDeEdicao, string>;
+  for (const { campo } of CAMPOS_DE_EDICAO) {
+    const entrada = cartao.querySelector<HTMLInputElement | HTMLTextAreaElement>(
+      `.mod-edicao [data-campo="${campo}"]`,
+    );
+    valores[campo] = entrada ? entrada.value : "";
+  }
+  return valores;
+}

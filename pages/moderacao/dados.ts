@@ -1,0 +1,39 @@
+// Reading the snapshot defensively: it comes over the network, so every field is checked
+// before it is drawn, and a missing text reads as empty.
+import { FOTO_PADRAO, type MessageItem } from "../../protocol/index.js";
+
+/** A field as text; anything that is not a string reads as "". */
+export function texto(valor: unknown): string {
+  return typeof valor === "string" ? valor : "";
+}
+
+/** The media element a message gets, in the order video, audio, picture. */
+export type Midia =
+  | { tipo: "video"; url: string }
+  | { tipo: "audio"; url: string }
+  | { tipo: "imagem"; url: string }
+  | null;
+
+export function midiaDe(item: Partial<MessageItem>): Midia {
+  const video = texto(item.videoUrl);
+  if (video !== "") return { tipo: "video", url: video };
+  const audio = texto(item.audioUrl);
+  if (audio !== "") return { tipo: "audio", url: audio };
+  const imagem = texto(item.imagemUrl);
+  if (imagem !== "") return { tipo: "imagem", url: imagem };
+  return null;
+}
+
+/** The avatar's address: `foto`, or the default picture when it is empty. */
+export function enderecoDaFoto(foto: unknown): string {
+  const valor = texto(foto);
+  return valor === "" ? FOTO_PADRAO : valor;
+}
+
+/** The list entries that are records; anything else is left out. */
+export function itensDe(lista: unknown): Partial<MessageItem>[] {
+  if (!Array.isArray(lista)) return [];
+  return lista.filter(
+    (item): item is Partial<MessageItem> => item !== null && typeof item === "object",
+  );
+}
