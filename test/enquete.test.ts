@@ -126,8 +126,13 @@ interface Janela {
   navigator: { clipboard: { readText(): Promise<string> } };
 }
 
+/** Polls a value until the matcher holds: answers arrive in real time, however busy the machine. */
+function aguardarValor<T>(ler: () => Promise<T> | T) {
+  return expect.poll(ler, { interval: 10, timeout: 10_000 });
+}
+
 async function aguardarNaPagina(page: Page, condicao: () => boolean): Promise<void> {
-  await expect.poll(() => page.evaluate(condicao), { interval: 10, timeout: 5000 }).toBe(true);
+  await aguardarValor(() => page.evaluate(condicao)).toBe(true);
 }
 
 interface Cartao {
@@ -201,9 +206,7 @@ async function lerToast(page: Page): Promise<Aviso> {
 
 /** Waits for a notice with this text (notices stay up: the page's clock is paused). */
 async function aguardarToast(page: Page, texto: string): Promise<Aviso> {
-  await expect
-    .poll(async () => (await lerToast(page)).texto, { interval: 10, timeout: 5000 })
-    .toBe(texto);
+  await aguardarValor(async () => (await lerToast(page)).texto).toBe(texto);
   return lerToast(page);
 }
 
@@ -240,7 +243,7 @@ const postsDe = (a: Aberta) => a.pedidos.filter((p) => p.startsWith("POST"));
 /** Moves the page's clock by one refresh and waits until the preview shows `total`. */
 async function proximaAtualizacao(page: Page, total: string): Promise<void> {
   await page.clock.runFor(3000);
-  await expect.poll(async () => (await lerPrevia(page)).total, { timeout: 5000 }).toBe(total);
+  await aguardarValor(async () => (await lerPrevia(page)).total).toBe(total);
 }
 
 function votar(id: string, vezes = 1): void {
@@ -576,7 +579,7 @@ describe("confirmations", () => {
     await page.locator(".en-campo-nome").first().fill("Digitado e não salvo");
     await page.locator("#botao-adicionar").click();
     await page.locator(".op-modal-confirmar").click();
-    await expect.poll(() => page.locator(".en-cartao").count()).toBe(4);
+    await aguardarValor(() => page.locator(".en-cartao").count()).toBe(4);
 
     await page.locator("#botao-alternar").click();
     await page.locator(".op-modal-confirmar").click();
@@ -811,9 +814,11 @@ describe("editing the options", () => {
     ]);
 
     // The preview follows at once: new names, every count 0.
-    await expect
-      .poll(async () => (await lerPrevia(page)).linhas.map((l) => l.nome))
-      .toEqual(["Sim", "Opção 2", 'Diga "não"']);
+    await aguardarValor(async () => (await lerPrevia(page)).linhas.map((l) => l.nome)).toEqual([
+      "Sim",
+      "Opção 2",
+      'Diga "não"',
+    ]);
     const previa = await lerPrevia(page);
     expect(previa.linhas.map((l) => l.valor)).toEqual(["0% (0)", "0% (0)", "0% (0)"]);
     expect(previa.total).toBe("0");
@@ -835,7 +840,7 @@ describe("editing the options", () => {
     expect((await lerPrevia(page)).total).toBe("5");
     await page.locator("#botao-salvar-opcoes").click();
     await aguardarToast(page, "✅ 3 opções salvas!");
-    await expect.poll(async () => (await lerPrevia(page)).total).toBe("0");
+    await aguardarValor(async () => (await lerPrevia(page)).total).toBe("0");
     expect(
       t.servico.enquete.getEnqueteSummary().opcoes.map(({ id, votos }) => [id, votos]),
     ).toEqual([
@@ -850,7 +855,7 @@ describe("editing the options", () => {
     await page.locator("#seletor-quantidade").selectOption("6");
     await page.locator("#botao-adicionar").click();
     await page.locator(".op-modal-confirmar").click();
-    await expect.poll(() => page.locator(".en-cartao").count()).toBe(7);
+    await aguardarValor(() => page.locator(".en-cartao").count()).toBe(7);
     expect(await page.locator("#seletor-quantidade").inputValue()).toBe("6");
 
     await page.locator("#botao-salvar-opcoes").click();
@@ -956,7 +961,7 @@ describe("votes arriving", () => {
     expect((await lerPrevia(page)).total).toBe("0");
 
     await page.clock.runFor(100);
-    await expect.poll(async () => (await lerPrevia(page)).total).toBe("1");
+    await aguardarValor(async () => (await lerPrevia(page)).total).toBe("1");
     expect(await lerPrevia(page)).toMatchObject({
       linhas: [
         { nome: "Coração", valor: "100% (1)", largura: "100%" },
@@ -1165,24 +1170,24 @@ describe("WhatsApp status pill", () => {
     servicosExtras.push(s);
     await aguardar(() => fabrica.ultimo() !== undefined);
     const { page } = await abrir({ base: s.base });
-    await expect
-      .poll(() => page.locator(".op-status").getAttribute("data-status"))
-      .toBe("iniciando");
+    await aguardarValor(() => page.locator(".op-status").getAttribute("data-status")).toBe(
+      "iniciando",
+    );
 
     fabrica.ultimo()?.emitir("qr", "texto");
     await aguardar(() => s.servico.whatsapp.getStatus() === "aguardando_qr");
     await page.clock.runFor(3000);
-    await expect
-      .poll(() => page.locator(".op-status").getAttribute("data-status"))
-      .toBe("aguardando_qr");
+    await aguardarValor(() => page.locator(".op-status").getAttribute("data-status")).toBe(
+      "aguardando_qr",
+    );
     expect(await page.locator(".op-status-rotulo").textContent()).toBe("Aguardando QR");
     expect(await page.locator(".op-status-detalhe").textContent()).toBe("Escaneie para conectar");
 
     await s.parar();
     await page.clock.runFor(3000);
-    await expect
-      .poll(() => page.locator(".op-status").getAttribute("data-status"))
-      .toBe("desconectado");
+    await aguardarValor(() => page.locator(".op-status").getAttribute("data-status")).toBe(
+      "desconectado",
+    );
     expect(await page.locator(".op-status-rotulo").textContent()).toBe("Desconectado");
   });
 });
@@ -1199,12 +1204,12 @@ describe("when the service does not answer", () => {
     await t.parar();
 
     await page.clock.runFor(3000);
-    await expect
-      .poll(() => page.locator(".op-status").getAttribute("data-status"))
-      .toBe("desconectado");
-    await expect
-      .poll(() => aberta.console.some((l) => l.includes("Erro ao atualizar a pré-visualização")))
-      .toBe(true);
+    await aguardarValor(() => page.locator(".op-status").getAttribute("data-status")).toBe(
+      "desconectado",
+    );
+    await aguardarValor(() =>
+      aberta.console.some((l) => l.includes("Erro ao atualizar a pré-visualização")),
+    ).toBe(true);
     expect(await lerPrevia(page)).toEqual(antes.previa);
     expect(await lerCartoes(page)).toEqual(antes.cartoes);
 
@@ -1215,9 +1220,9 @@ describe("when the service does not answer", () => {
     await page.locator(".op-modal-confirmar").click();
     await page.locator("#botao-alternar").click();
     await page.locator(".op-modal-confirmar").click();
-    await expect
-      .poll(() => aberta.console.filter((l) => l.startsWith("❌ Erro em /api/enquete/")).length)
-      .toBe(4);
+    await aguardarValor(
+      () => aberta.console.filter((l) => l.startsWith("❌ Erro em /api/enquete/")).length,
+    ).toBe(4);
     expect((await lerToast(page)).visivel).toBe(false);
     expect(await page.locator("#chip-status").textContent()).toBe("Ativa");
     expect(await lerPrevia(page)).toEqual(antes.previa);
@@ -1236,9 +1241,9 @@ describe("when the service does not answer", () => {
       "0% (0)",
       "100% (3)",
     ]);
-    await expect
-      .poll(() => page.locator(".op-status").getAttribute("data-status"))
-      .toBe("iniciando");
+    await aguardarValor(() => page.locator(".op-status").getAttribute("data-status")).toBe(
+      "iniciando",
+    );
   });
 
   it("API requests that failed at load are tried again at each refresh until they answer", async () => {
@@ -1248,9 +1253,9 @@ describe("when the service does not answer", () => {
       preparar: (p) => p.route("**/api/**", (rota) => rota.abort("connectionrefused")),
     });
     const { page } = aberta;
-    await expect
-      .poll(() => aberta.console.some((l) => l.includes("Erro ao carregar as opções")))
-      .toBe(true);
+    await aguardarValor(() =>
+      aberta.console.some((l) => l.includes("Erro ao carregar as opções")),
+    ).toBe(true);
     expect(aberta.console.some((l) => l.includes("Erro ao carregar a pergunta"))).toBe(true);
     expect(await page.locator(".en-cartao").count()).toBe(0);
     expect(await page.locator("#previa-pergunta").textContent()).toBe("Carregando...");

@@ -161,12 +161,25 @@ function atualizarPrevia(): Promise<void> {
   return previaEmCurso;
 }
 
-async function aCadaIntervalo(): Promise<void> {
-  if (!perguntaCarregada) await carregarPergunta();
-  if (!opcoesCarregadas) {
-    await carregarOpcoes();
-    return;
+/** True while the first loads, or a retry of them, are under way. */
+let carregandoInicio = false;
+
+async function carregarInicio(): Promise<void> {
+  carregandoInicio = true;
+  try {
+    if (!perguntaCarregada) await carregarPergunta();
+    if (!opcoesCarregadas) await carregarOpcoes();
+  } finally {
+    carregandoInicio = false;
   }
+}
+
+async function aCadaIntervalo(): Promise<void> {
+  if (carregandoInicio) return;
+  const faltavamOpcoes = !opcoesCarregadas;
+  if (!perguntaCarregada || faltavamOpcoes) await carregarInicio();
+  // Loading the options draws the preview too; a failed load waits for the next turn.
+  if (faltavamOpcoes || !opcoesCarregadas) return;
   if (!previaEmCurso) await atualizarPrevia();
 }
 
@@ -330,9 +343,6 @@ campoPergunta.addEventListener("input", () => {
 });
 
 definirTexto(linkExibidor, window.location.origin + CAMINHO_DO_EXIBIDOR);
-void (async () => {
-  await carregarPergunta();
-  await carregarOpcoes();
-})();
+void carregarInicio();
 pagina.acompanharStatus({ intervaloMs: INTERVALO_MS });
 setInterval(() => void aCadaIntervalo(), INTERVALO_MS);
