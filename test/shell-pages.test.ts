@@ -177,7 +177,9 @@ describe("the loading page", () => {
     const page = await janela.pagina();
     const erros: string[] = [];
     page.on("pageerror", (e) => erros.push(e.message));
+    // Paused: the page's time moves only by runFor.
     await page.clock.install({ time: 0 });
+    await page.clock.pauseAt(1000);
     // Every step adds 2 + 0.5 × 5 = 4.5 points.
     await page.addInitScript(() => {
       Math.random = () => 0.5;
@@ -217,7 +219,6 @@ describe("the loading page", () => {
     // Stopped at 100: nothing moves after.
     expect(vistos[23]?.[1]).toBe("100%");
     expect(erros).toEqual([]);
-    // Last: a screenshot lets the page's clock run.
     await capturar(page, "carregamento");
   });
 
