@@ -354,6 +354,25 @@ describe("background", () => {
     expect(fade).toBe("0.5s");
   });
 
+  it.each([
+    { resposta: { type: "toString", imageUrl: null } },
+    { resposta: { type: "sepia", imageUrl: null } },
+    { resposta: { imageUrl: null } },
+  ])("an answer of $resposta gives the green gradient", async ({ resposta }) => {
+    const { pagina } = await abrirExibidor({ semEventos: true });
+    await pagina.route("**/api/background/get*", (rota) => rota.fulfill({ json: resposta }));
+    await avancarAte(pagina, () =>
+      (globalThis as unknown as Janela)
+        .getComputedStyle(
+          (globalThis as unknown as Janela).document.querySelector(".fundo.visivel") as Elemento,
+        )
+        .backgroundImage.includes("rgb(144, 209, 5)"),
+    );
+    await expect(camadaVisivel(pagina)).resolves.toBe(
+      "linear-gradient(135deg, rgb(15, 61, 36), rgb(144, 209, 5))",
+    );
+  });
+
   it("a picture address cannot break out of the style, and an unusable one gives green", async () => {
     const { pagina } = await abrirExibidor({ semEventos: true });
     const truque = 'x.png"); background: red; --x: url("';

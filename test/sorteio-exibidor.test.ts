@@ -392,6 +392,9 @@ describe("draw animation", () => {
   ])("a new draw $quando restarts the roll for the new winner", async ({ depoisDe }) => {
     inscrever(4);
     const pagina = await abrirExibidor();
+    // Events only: a 5-second refresh answered after the clock has run on would redraw the
+    // winner without pulsing, which is right but not what this test looks at.
+    await pagina.route("**/api/sorteio", (rota) => rota.abort());
     const primeiro = await sortearEVerRolar(pagina);
     await avancarAte(pagina, primeiro.inicio, depoisDe);
 

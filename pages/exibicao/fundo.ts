@@ -35,6 +35,10 @@ export function urlCssSegura(endereco: unknown): string | null {
   return `url("${escapado}")`;
 }
 
+function daTabela<T>(tabela: Record<string, T>, chave: string): T | undefined {
+  return Object.prototype.hasOwnProperty.call(tabela, chave) ? tabela[chave] : undefined;
+}
+
 export interface EstiloDeFundo {
   backgroundImage: string;
   backgroundColor: string;
@@ -62,8 +66,9 @@ export function estiloDoFundo(
       };
     }
   }
-  const liso = LISOS[tipo];
-  const [de, para] = GRADIENTES[tipo] ?? GRADIENTES.green ?? ["#0f3d24", "#90d105"];
+  // Own keys only: a `type` such as "toString" must not find Object's members.
+  const liso = daTabela(LISOS, tipo);
+  const [de, para] = daTabela(GRADIENTES, tipo) ?? GRADIENTES.green ?? ["#0f3d24", "#90d105"];
   return {
     backgroundImage: liso ? "none" : `linear-gradient(135deg, ${de}, ${para})`,
     backgroundColor: liso ?? "",

@@ -155,11 +155,19 @@ async function carregarBackground(): Promise<void> {
   }
 }
 
+/** Counts the states brought by events, so that a refresh can tell it has been overtaken. */
+let estadosPorEvento = 0;
+
 async function carregarSorteio(): Promise<void> {
+  const antes = estadosPorEvento;
   try {
     const resposta = await fetch("/api/sorteio", { cache: "no-store" });
     if (!resposta.ok) return;
-    renderSorteio(await resposta.json());
+    const estado: unknown = await resposta.json();
+    // An event that came while the answer was on its way is newer than the answer: a hidden
+    // winner must not come back, nor a finished draw start again, from an older state.
+    if (estadosPorEvento !== antes) return;
+    renderSorteio(estado);
   } catch {
     // The screen keeps what it shows until the service answers again.
   }
@@ -182,9 +190,13 @@ function conectarEventos(): void {
   if (typeof io !== "function") return;
   try {
     const socket = io();
-    socket.on("sorteio:update", (dados) => renderSorteio(dados));
+    socket.on("sorteio:update", (dados) => {
+      estadosPorEvento++;
+      renderSorteio(dados);
+    });
     socket.on("messages:update", (dados) => {
       if (dados !== null && typeof dados === "object" && "sorteio" in dados) {
+        estadosPorEvento++;
         renderSorteio(dados.sorteio);
       }
     });
