@@ -437,6 +437,40 @@ describe("draw animation", () => {
     });
   });
 
+  it("a refresh answered with an older state than the last event changes nothing", async () => {
+    inscrever(3);
+    const pagina = await abrirExibidor();
+    const { inicio } = await sortearEVerRolar(pagina);
+    await avancarAte(pagina, inicio, 3936);
+    const comGanhador = (await requisitar("GET", `${t.base}/api/sorteio`)).json;
+
+    // The next refresh is held on its way; meanwhile the winner is hidden.
+    let soltar: () => void = () => undefined;
+    const segura = new Promise<void>((resolve) => (soltar = resolve));
+    await pagina.route("**/api/sorteio", async (rota) => {
+      await segura;
+      await rota.fulfill({ json: comGanhador });
+    });
+    const pedido = pagina.waitForRequest((r) => r.url().endsWith("/api/sorteio"));
+    await avancarAte(pagina, inicio, 5000);
+    await pedido;
+    await requisitar("POST", `${t.base}/api/sorteio/limpar-ganhador`, { json: {} });
+    await pagina.locator(".vista-aguardando").waitFor();
+    const resposta = pagina.waitForResponse((r) => r.url().endsWith("/api/sorteio"));
+    soltar();
+    await (await resposta).finished();
+    // One task more in the page, so the answer's handling has run (its clock stands still).
+    await pagina.evaluate(
+      () =>
+        new Promise<void>((resolve) => {
+          const canal = new (globalThis as unknown as Janela).MessageChannel();
+          canal.port1.onmessage = () => resolve();
+          canal.port2.postMessage(0);
+        }),
+    );
+    expect((await lerTela(pagina)).vista).toBe("vista-aguardando");
+  });
+
   it("a reload while a winner stands plays the roll once; later states show the winner still", async () => {
     inscrever(3);
     const pagina = await abrirExibidor();
