@@ -43,7 +43,6 @@ let servicoDeAtualizacao: http.Server;
 let urlDoServico = "";
 
 beforeAll(async () => {
-  const porta = proximaPorta();
   servicoDeAtualizacao = http.createServer((req, res) => {
     const partes: Buffer[] = [];
     req.on("data", (p: Buffer) => partes.push(p));
@@ -56,8 +55,11 @@ beforeAll(async () => {
       atender(req, res);
     });
   });
-  await new Promise<void>((r) => servicoDeAtualizacao.listen(porta, "127.0.0.1", r));
-  urlDoServico = `http://127.0.0.1:${porta}/update-check`;
+  // Any free port: nothing else needs to know it.
+  await new Promise<void>((r) => servicoDeAtualizacao.listen(0, "127.0.0.1", r));
+  const endereco = servicoDeAtualizacao.address();
+  if (endereco === null || typeof endereco === "string") throw new Error("sem porta");
+  urlDoServico = `http://127.0.0.1:${endereco.port}/update-check`;
 });
 
 afterAll(async () => {
