@@ -5,7 +5,7 @@ import fs from "node:fs";
 import path from "node:path";
 import QRCode from "qrcode";
 import type { Browser, BrowserContext, Page, Request } from "playwright-core";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import type { BackgroundSetting, WhatsappStatus } from "../protocol/index.js";
 import type { LumoraServiceOptions } from "../server/lumora.js";
 import { createConectorWhatsApp } from "../server/whatsapp/connector.js";
@@ -24,7 +24,28 @@ import {
   type ServicoDeTeste,
 } from "./helpers/servico.js";
 
-const portas = blocoDePortas(19);
+// The whole block of this file, used in turn: a port still held (by another run of this file
+// on the same machine, say) is skipped, and ports come round again once the block is used up.
+const bloco = blocoDePortas(19);
+const PORTAS = Array.from({ length: 200 }, () => bloco());
+let proximaPorta = 0;
+
+async function iniciarEmPortaLivre(opcoes: LumoraServiceOptions): Promise<ServicoDeTeste> {
+  let ultimoErro: unknown;
+  for (let tentativa = 0; tentativa < PORTAS.length; tentativa += 1) {
+    const porta = PORTAS[proximaPorta % PORTAS.length] ?? 0;
+    proximaPorta += 1;
+    try {
+      return await iniciarServico(porta, opcoes);
+    } catch (erro) {
+      if (!String(erro).includes("não conseguiu a porta")) throw erro;
+      ultimoErro = erro;
+    }
+  }
+  throw ultimoErro;
+}
+// Answers come in real time; on a busy machine they can take a while.
+const ESPERA = { timeout: 10_000, interval: 20 };
 const INICIO = Date.UTC(2026, 11, 29, 21, 0, 0);
 const MARCACAO = "<img src=x onerror=window.__x=1>";
 
@@ -70,6 +91,9 @@ function opcoesComSessaoFalsa(): LumoraServiceOptions {
   };
 }
 
+// Other browser tests may share the machine; a test that has to wait longer is not a failure.
+vi.setConfig({ testTimeout: 60_000, hookTimeout: 60_000 });
+
 beforeAll(async () => {
   QR_PNG = await QRCode.toDataURL("lumora-teste");
   browser = await abrirChromium();
@@ -81,7 +105,7 @@ afterAll(async () => {
 
 beforeEach(async () => {
   sessao = { status: "desconectado", qr: null };
-  t = await iniciarServico(portas(), opcoesComSessaoFalsa());
+  t = await iniciarEmPortaLivre(opcoesComSessaoFalsa());
 });
 
 afterEach(async () => {
@@ -148,14 +172,14 @@ async function abrirConfig(opcoes: Abertura = {}): Promise<void> {
 
 async function aguardarPrimeiroStatus(): Promise<void> {
   await expect
-    .poll(() => page.locator(".op-status").getAttribute("data-status"))
+    .poll(() => page.locator(".op-status").getAttribute("data-status"), ESPERA)
     .not.toBe("inicial");
 }
 
 /** Moves the page's clock by one status interval (or `ms`) and waits for that load to be drawn. */
 async function proximoStatus(esperado: () => Promise<boolean>, ms = 3000): Promise<void> {
   await page.clock.runFor(ms);
-  await expect.poll(esperado).toBe(true);
+  await expect.poll(esperado, ESPERA).toBe(true);
 }
 
 const cargasDoStatus = () =>
@@ -179,7 +203,7 @@ async function toastVisto(): Promise<{ texto: string; tipo: string | null; visiv
 }
 
 async function esperarToast(texto: string, tipo: string): Promise<void> {
-  await expect.poll(toastVisto).toEqual({ texto, tipo, visivel: true });
+  await expect.poll(toastVisto, ESPERA).toEqual({ texto, tipo, visivel: true });
 }
 
 /** The dialog as shown: kind, title, message, confirm and cancel texts. */
@@ -401,7 +425,9 @@ describe("status do WhatsApp: selo e caixa do QR", () => {
     async ({ status, comQr, selo, cor, iconeSelo, qr, aviso, iconeAviso, pilula }) => {
       sessao = { status: status as WhatsappStatus, qr: comQr ? QR_PNG : null };
       await abrirConfig();
-      await expect.poll(() => page.locator(".op-status").getAttribute("data-status")).toBe(pilula);
+      await expect
+        .poll(() => page.locator(".op-status").getAttribute("data-status"), ESPERA)
+        .toBe(pilula);
       expect((await badge().textContent())?.trim()).toBe(selo);
       expect(await badge().getAttribute("class")).toBe(`config-badge config-badge--${cor}`);
       expect(await page.locator("#badge-icone").getAttribute("class")).toContain(iconeSelo);
@@ -447,7 +473,7 @@ describe("status do WhatsApp: selo e caixa do QR", () => {
   it("mostra o QR Code de verdade que o conector gerou a partir do cliente", async () => {
     await t.parar();
     const fabrica = fabricaFalsa();
-    t = await iniciarServico(portas(), {
+    t = await iniciarEmPortaLivre({
       criarSessaoWhatsApp: (d) =>
         createConectorWhatsApp({
           ...d,
@@ -457,9 +483,9 @@ describe("status do WhatsApp: selo e caixa do QR", () => {
           ehRoot: false,
         }),
     });
-    await aguardar(() => fabrica.clientes.length === 1);
+    await aguardar(() => fabrica.clientes.length === 1, ESPERA.timeout);
     fabrica.ultimo()?.emitir("qr", "texto");
-    await aguardar(() => t.servico.fila.state().qrCodeDataUrl !== null);
+    await aguardar(() => t.servico.fila.state().qrCodeDataUrl !== null, ESPERA.timeout);
     const doServico = t.servico.fila.state().qrCodeDataUrl ?? "";
     expect(doServico.startsWith("data:image/png;base64,")).toBe(true);
 
@@ -467,12 +493,14 @@ describe("status do WhatsApp: selo e caixa do QR", () => {
     await qrImagem().waitFor({ state: "visible" });
     expect(await qrImagem().getAttribute("src")).toBe(doServico);
     await expect
-      .poll(() =>
-        page.evaluate(
-          () =>
-            (globalThis as unknown as JanelaDaPagina).document.getElementById("qr-imagem")
-              ?.naturalWidth ?? 0,
-        ),
+      .poll(
+        () =>
+          page.evaluate(
+            () =>
+              (globalThis as unknown as JanelaDaPagina).document.getElementById("qr-imagem")
+                ?.naturalWidth ?? 0,
+          ),
+        ESPERA,
       )
       .toBeGreaterThan(50);
     expect((await badge().textContent())?.trim()).toBe("Aguardando QR");
@@ -567,7 +595,7 @@ describe('"Desconectar WhatsApp"', () => {
   async function servicoComConector() {
     await t.parar();
     const fabrica = fabricaFalsa();
-    t = await iniciarServico(portas(), {
+    t = await iniciarEmPortaLivre({
       criarSessaoWhatsApp: (d) =>
         createConectorWhatsApp({
           ...d,
@@ -577,7 +605,7 @@ describe('"Desconectar WhatsApp"', () => {
           ehRoot: false,
         }),
     });
-    await aguardar(() => fabrica.clientes.length === 1);
+    await aguardar(() => fabrica.clientes.length === 1, ESPERA.timeout);
     return fabrica;
   }
 
@@ -621,7 +649,7 @@ describe('"Desconectar WhatsApp"', () => {
     expect(pedidos).toEqual(["POST /api/whatsapp/disconnect"]);
     // The service dropped the client and started a new session.
     expect(primeiro?.chamadas).toContain("destroy");
-    await aguardar(() => fabrica.clientes.length === 2);
+    await aguardar(() => fabrica.clientes.length === 2, ESPERA.timeout);
 
     await page.clock.runFor(1499);
     expect(await marcado()).toBe(true);
@@ -682,10 +710,12 @@ describe("links das páginas de exibição", () => {
       const endereco = `${t.base}${caminho}`;
       await esperarToast(`Link copiado: ${endereco}`, "success");
       await expect
-        .poll(() =>
-          page.evaluate(() =>
-            (globalThis as unknown as JanelaDaPagina).navigator.clipboard.readText(),
-          ),
+        .poll(
+          () =>
+            page.evaluate(() =>
+              (globalThis as unknown as JanelaDaPagina).navigator.clipboard.readText(),
+            ),
+          ESPERA,
         )
         .toBe(endereco);
     },
@@ -957,7 +987,7 @@ describe("escolha do background", () => {
       await esperarToast(`Background alterado para ${rotulo}!`, "success");
       expect(fundosEnviados).toEqual([{ background: tema, imageUrl: null, gradient: null }]);
       expect(await fundoDoServico()).toEqual({ type: tema, imageUrl: null });
-      await aguardar(() => eventos.some((e) => e.nome === "background:update"));
+      await aguardar(() => eventos.some((e) => e.nome === "background:update"), ESPERA.timeout);
       expect(eventos.filter((e) => e.nome === "background:update").map((e) => e.dados)).toEqual([
         { type: tema, imageUrl: null },
       ]);
@@ -1015,6 +1045,7 @@ describe("escolha do background", () => {
       buffer: PNG_PEQUENO,
     });
     await page.locator("#previa-background").waitFor({ state: "visible" });
+    expect(await page.locator("#arquivo-nome").textContent()).toBe("fundo.png");
     const previa = (await page.locator("#previa-background").getAttribute("src")) ?? "";
     expect(previa).toBe(`data:image/png;base64,${PNG_PEQUENO.toString("base64")}`);
 
@@ -1037,7 +1068,7 @@ describe("escolha do background", () => {
     expect(pedidos).toEqual(["POST /api/background/upload", "POST /api/background/set"]);
     expect(fundosEnviados).toEqual([{ background: "custom", imageUrl: url, gradient: null }]);
     expect((await requisitar("GET", `${t.base}${url}`)).corpo.equals(PNG_PEQUENO)).toBe(true);
-    await aguardar(() => eventos.some((e) => e.nome === "background:update"));
+    await aguardar(() => eventos.some((e) => e.nome === "background:update"), ESPERA.timeout);
     expect(eventos.filter((e) => e.nome === "background:update").map((e) => e.dados)).toEqual([
       { type: "custom", imageUrl: url },
     ]);
@@ -1102,7 +1133,9 @@ describe("escolha do background", () => {
       buffer: PNG_PEQUENO,
     });
     const dataUrl = `data:image/png;base64,${PNG_PEQUENO.toString("base64")}`;
-    await expect.poll(() => page.locator("#previa-background").getAttribute("src")).toBe(dataUrl);
+    await expect
+      .poll(() => page.locator("#previa-background").getAttribute("src"), ESPERA)
+      .toBe(dataUrl);
 
     await botao("Aplicar Background").click();
     await esperarToast("Imagem personalizada aplicada!", "success");
@@ -1213,7 +1246,7 @@ describe("escolha do background", () => {
     await opcao("purple").click();
     await botao("Aplicar Background").click();
     await expect
-      .poll(() => consoleDaPagina.some((l) => l.includes("Erro ao definir o background")))
+      .poll(() => consoleDaPagina.some((l) => l.includes("Erro ao definir o background")), ESPERA)
       .toBe(true);
     expect(await toastVisto()).toEqual({ texto: "", tipo: null, visivel: false });
     expect(await ler("lumora_background")).toBe("purple");
@@ -1232,7 +1265,7 @@ describe("serviço que não responde", () => {
     sessao = { status: "conectado", qr: null };
     await abrirConfig();
     await expect
-      .poll(() => page.locator(".op-status").getAttribute("data-status"))
+      .poll(() => page.locator(".op-status").getAttribute("data-status"), ESPERA)
       .toBe("conectado");
 
     const queda = await derrubarServico();
@@ -1263,6 +1296,52 @@ describe("texto de fora mostrado como veio", () => {
     expect(
       await page.evaluate(() => (globalThis as unknown as JanelaDaPagina).__x),
     ).toBeUndefined();
+  });
+
+  it("o nome de um arquivo com marcação aparece como veio e volta ao texto padrão ao remover", async () => {
+    await abrirConfig();
+    await opcao("custom").click();
+    expect(await page.locator("#arquivo-nome").textContent()).toBe("Nenhum arquivo escolhido");
+    const nome = `${MARCACAO} "fundo" 🎉.png`;
+    await page.setInputFiles("#arquivo-background", {
+      name: nome,
+      mimeType: "image/png",
+      buffer: PNG_PEQUENO,
+    });
+    await expect.poll(() => page.locator("#arquivo-nome").textContent(), ESPERA).toBe(nome);
+    expect(await page.locator("#upload-area img").count()).toBe(1);
+    expect(
+      await page.evaluate(() => (globalThis as unknown as JanelaDaPagina).__x),
+    ).toBeUndefined();
+
+    await botao("Remover imagem").click();
+    await page.locator(".op-modal-confirmar").click();
+    await esperarToast("Imagem removida! Fundo voltou ao padrão.", "success");
+    expect(await page.locator("#arquivo-nome").textContent()).toBe("Nenhum arquivo escolhido");
+    expect(
+      await page.locator("#arquivo-background").evaluate((e) => (e as { value: string }).value),
+    ).toBe("");
+  });
+
+  it("uma resposta muito longa fica dentro da janela", async () => {
+    await abrirConfig();
+    const longa = `${"palavra ".repeat(300)}${"x".repeat(500)}`;
+    await page.route("**/api/maintenance/clear-cache", (rota) =>
+      rota.fulfill({
+        contentType: "application/json",
+        body: JSON.stringify({ ok: true, message: longa }),
+      }),
+    );
+    await botaoDeManutencao("Limpar Arquivos Baixados").click();
+    await page.locator(".op-modal-confirmar").click();
+    await esperarToast(`✅ ${longa}`.trim(), "success");
+    // Wait for the slide-in to end before measuring.
+    await expect
+      .poll(async () => {
+        const caixa = await toast().boundingBox();
+        return caixa !== null && caixa.x >= 0 && caixa.x + caixa.width <= 1400;
+      }, ESPERA)
+      .toBe(true);
   });
 
   it("uma imagem guardada com marcação ou javascript: fica só no src da prévia", async () => {

@@ -3,7 +3,13 @@
 // page's local storage alone, never from the service's current setting.
 import type { BackgroundType } from "../../protocol/index.js";
 import { BACKGROUND_TYPES } from "../../protocol/index.js";
-import { criarElemento, icone, porId, type PaginaOperadorApi } from "../common/index.js";
+import {
+  criarElemento,
+  definirTexto,
+  icone,
+  porId,
+  type PaginaOperadorApi,
+} from "../common/index.js";
 import { campoDeTexto, naoChegou, registrarFalha } from "./falhas.js";
 
 export type TemaOferecido =
@@ -33,6 +39,8 @@ export const OPCOES_DE_FUNDO: readonly OpcaoDeFundo[] = [
     amostra: "linear-gradient(135deg, #667eea, #764ba2)",
   },
 ];
+
+const NENHUM_ARQUIVO = "Nenhum arquivo escolhido";
 
 export const CHAVE_BACKGROUND = "lumora_background";
 export const CHAVE_IMAGEM = "lumora_custom_image";
@@ -91,6 +99,7 @@ export function montarFundo(pagina: PaginaOperadorApi): void {
   const area = porId("upload-area");
   const arquivo = porId<HTMLInputElement>("arquivo-background");
   const previa = porId<HTMLImageElement>("previa-background");
+  const nomeDoArquivo = porId("arquivo-nome");
 
   /** The current custom picture: an uploaded address, or a chosen file as a data URL. */
   let imagemPersonalizadaUrl: string | null = null;
@@ -174,7 +183,13 @@ export function montarFundo(pagina: PaginaOperadorApi): void {
     return true;
   }
 
+  function mostrarNomeDoArquivo(): void {
+    // The file's own name, as typed by whoever named it: text only.
+    definirTexto(nomeDoArquivo, arquivo.files?.[0]?.name ?? NENHUM_ARQUIVO);
+  }
+
   function escolherArquivo(): void {
+    mostrarNomeDoArquivo();
     const escolhido = arquivo.files?.[0];
     if (!escolhido) return;
     if (escolhido.size > TAMANHO_MAXIMO_IMAGEM) {
@@ -249,6 +264,7 @@ export function montarFundo(pagina: PaginaOperadorApi): void {
     imagemPersonalizadaUrl = null;
     armazenamento.remover(CHAVE_IMAGEM);
     arquivo.value = "";
+    mostrarNomeDoArquivo();
     esvaziarPrevia();
     if (!(await definirFundo("green", null))) return;
     armazenamento.gravar(CHAVE_BACKGROUND, "green");
