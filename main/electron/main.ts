@@ -5,13 +5,19 @@ import { createLumoraShell } from "../shell.js";
 import { criarPlataformaElectron } from "./adapter.js";
 import { criarAtualizadorElectron } from "./updater.js";
 
+const plataforma = criarPlataformaElectron({
+  preload: path.join(import.meta.dirname, "preload.cjs"),
+  sistema: sistemaDoNode,
+});
+
 const shell = createLumoraShell({
-  plataforma: criarPlataformaElectron({
-    preload: path.join(import.meta.dirname, "preload.cjs"),
-    sistema: sistemaDoNode,
-  }),
+  plataforma,
   atualizador: criarAtualizadorElectron(),
   carregarServico: () => import("../../server/index.js"),
 });
 
-void shell.iniciarProcesso();
+// A start that cannot even load the service leaves nothing to show: say why and leave.
+shell.iniciarProcesso().catch((erro: unknown) => {
+  console.error("❌ Erro ao iniciar o Lumora:", erro);
+  plataforma.sair(1);
+});

@@ -41,4 +41,8 @@ const shell = createLumoraShell({
 process.on("SIGINT", () => plataforma.solicitarSaida());
 process.on("SIGTERM", () => plataforma.solicitarSaida());
 
-void shell.iniciarProcesso();
+// A start that cannot even load the service leaves nothing to show: say why and leave.
+shell.iniciarProcesso().catch((erro: unknown) => {
+  console.error("❌ Erro ao iniciar o Lumora:", erro);
+  plataforma.sair(1);
+});
