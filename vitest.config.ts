@@ -3,7 +3,10 @@ import { defineConfig } from "vitest/config";
 export default defineConfig({
   test: {
     include: ["test/**/*.test.ts", "server/**/*.test.ts", "protocol/**/*.test.ts"],
-    testTimeout: 20000,
-    hookTimeout: 20000,
+    // Many files drive headless Chromium; half the cores keeps the machine responsive enough
+    // for the timers and animations those tests step through.
+    maxWorkers: "50%",
+    testTimeout: 60000,
+    hookTimeout: 60000,
   },
 });

@@ -228,7 +228,7 @@ describe("console program", () => {
     let saida = "";
     filho.stdout.on("data", (d: Buffer) => (saida += d.toString()));
     const portaTxt = path.join(appData, "Lumora", "porta.txt");
-    await aguardar(() => fs.existsSync(portaTxt), 15000);
+    await aguardar(() => fs.existsSync(portaTxt), 30000);
     const porta = Number(fs.readFileSync(portaTxt, "utf8"));
     expect(porta).toBeGreaterThanOrEqual(3000);
     expect(porta).toBeLessThanOrEqual(3010);
@@ -236,7 +236,8 @@ describe("console program", () => {
     expect(r.status).toBe(200);
     expect(saida).toContain(`📁 Dados do usuário em: ${path.join(appData, "Lumora")}`);
     let estado: { whatsappStatus?: string; qrCodeDataUrl?: string | null } = {};
-    for (let i = 0; i < 200 && estado.whatsappStatus !== "aguardando_qr"; i++) {
+    const limite = Date.now() + 20000;
+    while (estado.whatsappStatus !== "aguardando_qr" && Date.now() < limite) {
       await new Promise((r) => setTimeout(r, 25));
       estado = (await requisitar("GET", `http://127.0.0.1:${porta}/api/state`))
         .json as typeof estado;
@@ -247,5 +248,5 @@ describe("console program", () => {
     const codigo = new Promise<number | null>((resolve) => filho.once("exit", resolve));
     filho.kill("SIGINT");
     expect(await codigo).toBe(0);
-  }, 30000);
+  }, 60000);
 });

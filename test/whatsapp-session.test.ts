@@ -13,9 +13,10 @@ async function assentar(vezes = 20): Promise<void> {
   for (let i = 0; i < vezes; i++) await new Promise((r) => setImmediate(r));
 }
 
-/** Settles real I/O (folder removal) until the condition holds. */
+/** Settles real I/O (folder removal) until the condition holds, for up to 20 s of real time. */
 async function assentarAte(condicao: () => boolean): Promise<void> {
-  for (let i = 0; i < 5000 && !condicao(); i++) await new Promise((r) => setImmediate(r));
+  const limite = Date.now() + 20000;
+  while (!condicao() && Date.now() < limite) await new Promise((r) => setImmediate(r));
 }
 
 interface Montagem {
