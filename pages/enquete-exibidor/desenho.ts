@@ -19,6 +19,12 @@ function elemento<K extends keyof HTMLElementTagNameMap>(
   return el;
 }
 
+/** Replaces every child of `pai` (replaceChildren is newer than vMix's oldest browser). */
+export function substituirFilhos(pai: Node, ...filhos: Node[]): void {
+  while (pai.firstChild) pai.removeChild(pai.firstChild);
+  for (const filho of filhos) pai.appendChild(filho);
+}
+
 function icone(classes: string): HTMLElement {
   const i = elemento("i", classes);
   i.setAttribute("aria-hidden", "true");
@@ -91,7 +97,7 @@ export function criarPainel(pergunta: HTMLElement, opcoes: HTMLElement): Painel 
       opcoes.classList.add("apagado");
       troca = setTimeout(() => {
         troca = undefined;
-        opcoes.replaceChildren(...lista.map(linhaDaOpcao));
+        substituirFilhos(opcoes, ...lista.map(linhaDaOpcao));
         opcoes.classList.remove("apagado");
       }, ATRASO_DA_TROCA_MS);
     },
@@ -104,7 +110,7 @@ export function criarPainel(pergunta: HTMLElement, opcoes: HTMLElement): Painel 
         elemento("strong", "estado-titulo", "Erro ao carregar enquete"),
         elemento("span", "estado-detalhe", "Verifique a conexão com o servidor"),
       );
-      opcoes.replaceChildren(aviso);
+      substituirFilhos(opcoes, aviso);
       opcoes.classList.remove("apagado");
     },
   };

@@ -50,3 +50,9 @@ export function trocarFotosQueFalham(): void {
     true,
   );
 }
+
+/** Replaces every child of `pai` (replaceChildren is newer than vMix's oldest browser). */
+export function substituirFilhos(pai: Node, ...filhos: Node[]): void {
+  while (pai.firstChild) pai.removeChild(pai.firstChild);
+  for (const filho of filhos) pai.appendChild(filho);
+}

@@ -2,7 +2,7 @@
 // 5 seconds, and plays the draw when a new winner appears.
 import type { SorteioState } from "../../protocol/index.js";
 import { buscarFundo } from "../exibicao/fundo.js";
-import { trocarFotosQueFalham } from "./dom.js";
+import { substituirFilhos, trocarFotosQueFalham } from "./dom.js";
 import { chaveDoGanhador, lerEstado } from "./estado.js";
 import { criarFundoEmCamadas } from "./fundo-em-camadas.js";
 import { criarNuvem } from "./nuvem.js";
@@ -47,7 +47,7 @@ let vistaMostrada = "";
 function trocarVista(assinatura: string, montar: () => HTMLElement): void {
   if (assinatura === vistaMostrada) return;
   vistaMostrada = assinatura;
-  areaDaVista.replaceChildren(montar());
+  substituirFilhos(areaDaVista, montar());
 }
 
 function renderAguardando(estado: SorteioState): void {
@@ -103,7 +103,7 @@ function iniciarAnimacaoSorteio(estado: SorteioState): void {
 
   const rolando = vistaRolando(estado);
   vistaMostrada = "rolando";
-  areaDaVista.replaceChildren(rolando.elemento);
+  substituirFilhos(areaDaVista, rolando.elemento);
   nuvem.mostrar(lista, estado.totalParticipantes);
 
   const passo = () => {
