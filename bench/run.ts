@@ -3,11 +3,18 @@
 import os from "node:os";
 import { addPendingCheio } from "./add-pending.js";
 import { coldStart } from "./cold-start.js";
+import { exibidorLongo } from "./exibidor.js";
 import { sorteioExibidor } from "./sorteio-exibidor.js";
 import type { Benchmark, Linha } from "./types.js";
 import { whatsappBurst } from "./whatsapp-burst.js";
 
-const BENCHMARKS: Benchmark[] = [coldStart, addPendingCheio, whatsappBurst, sorteioExibidor];
+const BENCHMARKS: Benchmark[] = [
+  coldStart,
+  addPendingCheio,
+  whatsappBurst,
+  sorteioExibidor,
+  exibidorLongo,
+];
 
 function formatar(valor: number): string {
   if (!Number.isFinite(valor)) return String(valor);

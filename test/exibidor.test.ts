@@ -1,7 +1,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import type { Browser, BrowserContext, JSHandle, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import type { MediaState, MessageItem } from "../protocol/index.js";
 import { abrirChromium } from "./helpers/navegador.js";
 import {
@@ -55,6 +55,8 @@ declare function getComputedStyle(el: ElementoNaPagina): {
 };
 
 const proximaPorta = blocoDePortas(13);
+// A browser, a service and real media per test: give a loaded machine room.
+vi.setConfig({ testTimeout: 60_000, hookTimeout: 60_000 });
 const FIXTURES = path.join(import.meta.dirname, "fixtures");
 const VIDEO_RETRATO = "/videos/exibidor-retrato.mp4";
 const AUDIO = "/audios/exibidor-som.mp3";
@@ -63,6 +65,8 @@ const SAIDAS = ["sai-subindo", "sai-esquerda"];
 const ENTRADAS = ["entra-subindo", "entra-direita"];
 const CONECTADO = "Socket conectado - Exibidor em tempo real";
 const NETWORK_EMPTY = 0;
+/** How long to wait for the page to act on an answer (real time: the network is real). */
+const ESPERA_MS = 10_000;
 
 let browser: Browser;
 let t: ServicoDeTeste;
@@ -125,9 +129,10 @@ interface Estado {
   dica: string | null;
 }
 
-async function abrirExibidor(): Promise<Exibidor> {
+async function abrirExibidor(opcoes: { semCanal?: boolean } = {}): Promise<Exibidor> {
   const contexto = await browser.newContext({ viewport: { width: 1920, height: 1080 } });
   contextos.push(contexto);
+  if (opcoes.semCanal) await contexto.route("**/socket.io/socket.io.js", (r) => r.abort());
   await contexto.addInitScript(() => {
     const janela = window as { __classes: string[] };
     janela.__classes = [];
@@ -144,18 +149,31 @@ async function abrirExibidor(): Promise<Exibidor> {
   await page.clock.install({ time: new Date("2026-03-01T20:00:00Z") });
   const primeiroCiclo = page.waitForEvent("requestfinished", {
     predicate: (r) => r.url().endsWith("/datasource"),
-    timeout: 5000,
+    timeout: ESPERA_MS,
   });
   await page.goto(`${t.base}/exibidor.html`);
   await primeiroCiclo;
-  await expect.poll(() => consola.includes(CONECTADO), { timeout: 5000 }).toBe(true);
-  const agora = await page.evaluate(() => Date.now());
-  await page.clock.pauseAt(agora + 10);
+  const aviso = opcoes.semCanal ? "WebSocket não disponível" : CONECTADO;
+  await expect.poll(() => consola.includes(aviso), { timeout: ESPERA_MS }).toBe(true);
+  await pausarRelogio(page);
   return {
     page,
     consola,
     classes: () => page.evaluate(() => (window as { __classes: string[] }).__classes.slice()),
   };
+}
+
+/** Stops the page's clock just ahead of its present (which moves on while we ask). */
+async function pausarRelogio(page: Page): Promise<void> {
+  for (let tentativa = 0; ; tentativa++) {
+    const agora = await page.evaluate(() => Date.now());
+    try {
+      await page.clock.pauseAt(agora + 50);
+      return;
+    } catch (erro) {
+      if (tentativa >= 5 || !String(erro).includes("to the past")) throw erro;
+    }
+  }
 }
 
 function estado(page: Page): Promise<Estado> {
@@ -185,7 +203,7 @@ async function aguardarEstado(page: Page, condicao: (e: Estado) => boolean): Pro
         ultimo = await estado(page);
         return condicao(ultimo);
       },
-      { timeout: 5000, interval: 10 },
+      { timeout: ESPERA_MS, interval: 10 },
     )
     .toBe(true);
   return ultimo as Estado;
@@ -287,15 +305,25 @@ describe("opening and the loading cycle", () => {
     const terminados: string[] = [];
     x.page.on("requestfinished", (r) => terminados.push(...doCiclo(r.url())));
     t.servico.fila.addPending({ nome: "Outra pessoa", mensagem: "Nova pendente" });
-    await expect.poll(() => terminados.length, { timeout: 5000 }).toBe(3);
+    await expect.poll(() => terminados.length, { timeout: ESPERA_MS }).toBe(3);
     expect(pedidos.sort()).toEqual(["/api/background/get", "/api/background/get", "/datasource"]);
 
     t.servico.fila.update(item.id, { nome: "Rafael", mensagem: "Versão editada" });
     t.servico.fila.onAir(item.id);
-    await expect.poll(() => terminados.length, { timeout: 5000 }).toBe(9);
+    await expect.poll(() => terminados.length, { timeout: ESPERA_MS }).toBe(9);
     await x.page.clock.runFor(2500);
     expect(await estado(x.page)).toMatchObject({ nome: "Rafael", texto: "Primeira versão" });
     expect((await x.classes()).length).toBe(classes);
+  });
+
+  it("goes on by polling alone when the channel client cannot be loaded", async () => {
+    const x = await abrirExibidor({ semCanal: true });
+    t.servico.fila.onAir(
+      t.servico.fila.addPending({ nome: "Sem canal", mensagem: "Oi" })?.id ?? "",
+    );
+    await x.page.clock.runFor(2500);
+    await aguardarEstado(x.page, (e) => e.nome === "Sem canal");
+    expect(x.consola).not.toContain(CONECTADO);
   });
 
   it("picks up a service that went away and came back within one cycle, without a reload", async () => {
@@ -305,7 +333,7 @@ describe("opening and the loading cycle", () => {
     await x.page.clock.runFor(2500);
     await expect
       .poll(() => x.consola.some((l) => l.startsWith("Erro ao carregar exibidor:")), {
-        timeout: 5000,
+        timeout: ESPERA_MS,
       })
       .toBe(true);
     expect(x.consola.some((l) => l.startsWith("Erro ao carregar background:"))).toBe(true);
@@ -334,7 +362,7 @@ describe("changes of the message on air", () => {
     await x.page.clock.runFor(49);
     expect(estados).toEqual([]);
     await x.page.clock.runFor(1);
-    await expect.poll(() => estados.length, { timeout: 5000 }).toBeGreaterThan(0);
+    await expect.poll(() => estados.length, { timeout: ESPERA_MS }).toBeGreaterThan(0);
     await x.page.clock.runFor(450);
     expect((await estado(x.page)).animacoes).toEqual([]);
     expect(await x.page.evaluate(() => document.getElementById("conteudo")?.style.opacity)).toBe(
@@ -346,7 +374,9 @@ describe("changes of the message on air", () => {
     const x = await abrirExibidor();
     await colocarNoAr(x, { nome: "Antônio", mensagem: "Vídeo A", videoUrl: VIDEO_RETRATO });
     const a = await video(x.page);
-    await expect.poll(async () => (await sobreOPlayer(a)).paused, { timeout: 5000 }).toBe(false);
+    await expect
+      .poll(async () => (await sobreOPlayer(a)).paused, { timeout: ESPERA_MS })
+      .toBe(false);
 
     noAr({ nome: "Beatriz", mensagem: "Texto B" });
     const saida = await aguardarEstado(x.page, saindo);
@@ -385,7 +415,9 @@ describe("changes of the message on air", () => {
     const x = await abrirExibidor();
     await colocarNoAr(x, { nome: "Carla", mensagem: "Vídeo", videoUrl: VIDEO_RETRATO });
     const v = await video(x.page);
-    await expect.poll(async () => (await sobreOPlayer(v)).paused, { timeout: 5000 }).toBe(false);
+    await expect
+      .poll(async () => (await sobreOPlayer(v)).paused, { timeout: ESPERA_MS })
+      .toBe(false);
 
     t.servico.fila.clearCurrent();
     const saida = await aguardarEstado(x.page, saindo);
@@ -470,7 +502,7 @@ describe("composition and orientation", () => {
           carregada: img.complete && img.naturalWidth > 0,
         };
       });
-    await expect.poll(async () => (await desenho()).carregada, { timeout: 5000 }).toBe(true);
+    await expect.poll(async () => (await desenho()).carregada, { timeout: ESPERA_MS }).toBe(true);
     expect(await desenho()).toEqual({
       classes: ["vista-mensagem", "duas-colunas", "horizontal"],
       rotulo: "MENSAGEM",
@@ -485,7 +517,7 @@ describe("composition and orientation", () => {
     await aguardarEstado(x.page, (e) => e.vista === "mensagem");
     await expect
       .poll(() => x.page.evaluate(() => document.querySelector(".coluna-midia img")?.src), {
-        timeout: 5000,
+        timeout: ESPERA_MS,
       })
       .toBe(`${t.base}/media/placeholder.png`);
   });
@@ -501,7 +533,7 @@ describe("composition and orientation", () => {
       });
     expect(await split()).toEqual(["horizontal"]);
     await x.page.clock.runFor(50);
-    await expect.poll(split, { timeout: 5000 }).toEqual(["vertical"]);
+    await expect.poll(split, { timeout: ESPERA_MS }).toEqual(["vertical"]);
     const moldura = await x.page.evaluate(() => {
       const r = (document.querySelector(".moldura") as ElementoNaPagina).getBoundingClientRect();
       const c = (document.querySelector(".cartao") as ElementoNaPagina).getBoundingClientRect();
@@ -537,7 +569,7 @@ describe("composition and orientation", () => {
     await x.page.clock.runFor(50);
     await expect
       .poll(() => x.page.evaluate(() => document.querySelector(".tempo-audio")?.textContent), {
-        timeout: 5000,
+        timeout: ESPERA_MS,
       })
       .toMatch(/^0:0\d \/ 0:08$/);
   });
@@ -551,13 +583,15 @@ describe("media commands", () => {
     const p = await painel();
     await colocarNoAr(x, { nome: "Júlia", mensagem: "Vídeo", videoUrl: VIDEO_RETRATO });
     const v = await video(x.page);
-    await expect.poll(async () => (await sobreOPlayer(v)).paused, { timeout: 5000 }).toBe(false);
+    await expect
+      .poll(async () => (await sobreOPlayer(v)).paused, { timeout: ESPERA_MS })
+      .toBe(false);
     return { x, p, v };
   }
 
   it("reports all five keys of the media state while a video is current", async () => {
     const { p } = await comVideoNoAr();
-    await expect.poll(() => p.estados.length, { timeout: 5000 }).toBeGreaterThan(0);
+    await expect.poll(() => p.estados.length, { timeout: ESPERA_MS }).toBeGreaterThan(0);
     const ultimo = p.estados.at(-1) as MediaState;
     expect(Object.keys(ultimo).sort()).toEqual([
       "currentTime",
@@ -594,7 +628,7 @@ describe("media commands", () => {
     }, mudo);
     p.socket.emit("media:command", comando);
     const respostas = () => p.estados.filter((e) => e.muted);
-    await expect.poll(() => respostas().length, { timeout: 5000 }).toBeGreaterThan(0);
+    await expect.poll(() => respostas().length, { timeout: ESPERA_MS }).toBeGreaterThan(0);
     const resposta = respostas()[0] as MediaState;
     const player = await sobreOPlayer(v);
     if ("paused" in espera) {
@@ -631,7 +665,7 @@ describe("media commands", () => {
       });
 
     p.socket.emit("media:command", { action: "fullscreen" });
-    await expect.poll(async () => (await visivel()).telaCheia, { timeout: 5000 }).toBe(true);
+    await expect.poll(async () => (await visivel()).telaCheia, { timeout: ESPERA_MS }).toBe(true);
     expect(await visivel()).toEqual({
       telaCheia: true,
       fundoDoCartao: "rgba(0, 0, 0, 0)",
@@ -642,14 +676,14 @@ describe("media commands", () => {
     });
 
     p.socket.emit("media:command", { action: "fullscreen" });
-    await expect.poll(async () => (await visivel()).telaCheia, { timeout: 5000 }).toBe(false);
+    await expect.poll(async () => (await visivel()).telaCheia, { timeout: ESPERA_MS }).toBe(false);
     expect(await visivel()).toMatchObject({ veu: true, remetente: true, mensagem: true });
     p.socket.emit("media:command", { action: "fullscreen" });
-    await expect.poll(async () => (await visivel()).telaCheia, { timeout: 5000 }).toBe(true);
+    await expect.poll(async () => (await visivel()).telaCheia, { timeout: ESPERA_MS }).toBe(true);
     expect(p.estados).toEqual([]);
 
     await colocarNoAr(x, { nome: "Lia", mensagem: "Agora com vídeo", videoUrl: VIDEO_RETRATO });
-    await expect.poll(() => p.estados.length, { timeout: 5000 }).toBeGreaterThan(0);
+    await expect.poll(() => p.estados.length, { timeout: ESPERA_MS }).toBeGreaterThan(0);
     expect(p.estados.every((e) => e.fullscreen)).toBe(true);
     expect((await visivel()).telaCheia).toBe(true);
   });
@@ -665,7 +699,7 @@ describe("media commands", () => {
     p.socket.emit("media:command", { action: "fullscreen" });
     await expect
       .poll(() => x.page.evaluate(() => document.body.classList.contains("tela-cheia")), {
-        timeout: 5000,
+        timeout: ESPERA_MS,
       })
       .toBe(true);
     expect(p.estados).toEqual([]);
@@ -680,14 +714,18 @@ describe("media commands", () => {
     for (const x of [um, dois]) await x.page.clock.runFor(550);
     const players = [await video(um.page), await video(dois.page)];
     for (const v of players) {
-      await expect.poll(async () => (await sobreOPlayer(v)).paused, { timeout: 5000 }).toBe(false);
+      await expect
+        .poll(async () => (await sobreOPlayer(v)).paused, { timeout: ESPERA_MS })
+        .toBe(false);
     }
     await players[1]?.evaluate((el) => (el.muted = true));
 
     const antes = p.estados.length;
     p.socket.emit("media:command", { action: "pause" });
     for (const v of players) {
-      await expect.poll(async () => (await sobreOPlayer(v)).paused, { timeout: 5000 }).toBe(true);
+      await expect
+        .poll(async () => (await sobreOPlayer(v)).paused, { timeout: ESPERA_MS })
+        .toBe(true);
     }
     await expect
       .poll(
@@ -695,7 +733,7 @@ describe("media commands", () => {
           const depois = p.estados.slice(antes).filter((e) => e.paused);
           return [depois.some((e) => !e.muted), depois.some((e) => e.muted)];
         },
-        { timeout: 5000 },
+        { timeout: ESPERA_MS },
       )
       .toEqual([true, true]);
   });
