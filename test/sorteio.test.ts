@@ -901,6 +901,30 @@ describe("broadcasts", () => {
     await ate(() => nomes(a.page), ["Só pelo evento"]);
   });
 
+  it("a first load answered after a newer broadcast is dropped, not drawn over it", async () => {
+    let soltar: (() => Promise<void>) | undefined;
+    const a = await abrir({
+      semEsperar: true,
+      preparar: (page) =>
+        page.route("**/api/sorteio", async (rota) => {
+          // The answer as it is now (nobody yet), held back until the test lets it go.
+          const resposta = await rota.fetch();
+          soltar = () => rota.fulfill({ response: resposta });
+        }),
+    });
+    await aguardar(() => soltar !== undefined && paginasConectadas(t).length === 1);
+    t.servico.sorteio.adicionarManual({ nome: "Mais novo" });
+    t.servico.sorteio.emitSorteio();
+    await ate(() => nomes(a.page), ["Mais novo"]);
+
+    await soltar?.();
+    await ate(
+      () => Promise.resolve(a.console.some((l) => l.includes("a leitura foi descartada"))),
+      true,
+    );
+    expect(await nomes(a.page)).toEqual(["Mais novo"]);
+  });
+
   it("a broadcast puts the stored title back over text typed and not saved", async () => {
     t.servico.sorteio.configurar({ titulo: "Título salvo", palavraChave: "salva" });
     const a = await abrir();

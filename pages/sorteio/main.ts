@@ -102,8 +102,10 @@ async function carregarSorteio(avisarFalha: boolean): Promise<void> {
   try {
     const resposta = await api("/api/sorteio");
     recarregar = false;
-    // A broadcast drawn meanwhile is newer than this answer.
-    if (versao === versaoAntes && !renderSorteio(resposta)) {
+    if (versao !== versaoAntes) {
+      // A broadcast drawn meanwhile is newer than this answer.
+      console.info("🔍 Sorteio lido depois de um evento mais novo: a leitura foi descartada");
+    } else if (!renderSorteio(resposta)) {
       console.error("❌ Falha ao carregar o sorteio: resposta sem participantes");
     }
   } catch (erro) {
