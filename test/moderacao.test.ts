@@ -877,6 +877,49 @@ describe("edição", () => {
     expect(await pendentes().nth(1).locator('[data-campo="nome"]').inputValue()).toBe("Ana");
   });
 
+  it("cada snapshot redesenha as listas como novas: ordem, remoções e players de volta ao início", async () => {
+    const [a, b] = [
+      adicionar({ nome: "Ana", mensagem: "a", videoUrl: VIDEO }),
+      adicionar({ nome: "Bia", mensagem: "b" }),
+    ];
+    adicionar({ nome: "Caio", mensagem: "c" });
+    await abrir();
+    await canalDaPaginaPronto();
+    const video = pendentes().nth(2).locator("video");
+    await video.evaluate(
+      (e) =>
+        new Promise<void>((pronto) => {
+          const m = e as unknown as ElementoDom & {
+            readyState: number;
+            addEventListener(n: string, f: () => void): void;
+          };
+          if (m.readyState >= 1) pronto();
+          else m.addEventListener("loadedmetadata", () => pronto());
+        }),
+    );
+    await video.evaluate((e) => {
+      (e as unknown as ElementoDom).currentTime = 3;
+    });
+    t.servico.fila.reject(b.id);
+    await expect
+      .poll(() => pendentes().locator(".mod-item-nome").allTextContents())
+      .toEqual(["Caio", "Ana"]);
+    const player = await pendentes()
+      .nth(1)
+      .locator("video")
+      .evaluate((e) => {
+        const m = e as unknown as ElementoDom;
+        return { paused: m.paused, currentTime: m.currentTime };
+      });
+    expect(player).toEqual({ paused: true, currentTime: 0 });
+    expect(await pendentes().nth(1).getAttribute("data-id")).toBe(a.id);
+    // An edit of the same message is drawn with its new text.
+    t.servico.fila.update(a.id, { nome: "Ana editada", videoUrl: VIDEO });
+    await expect
+      .poll(() => textoDe(pendentes().nth(1).locator(".mod-item-nome")))
+      .toBe("Ana editada");
+  });
+
   it("sem resposta ao salvar: nenhum toast, a tela fica como estava", async () => {
     adicionar({ nome: "Ana", mensagem: "a" });
     await abrir();

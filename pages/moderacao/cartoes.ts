@@ -126,6 +126,21 @@ export function criarCartao(item: Partial<MessageItem>, lista: TipoDeLista): HTM
   return cartao;
 }
 
+/**
+ * Makes a kept card look freshly built for `item` (drawn the same as the card's old message):
+ * its edit panel goes, so the next "Editar" opens it closed-then-open with the new values.
+ * Gives false when the card cannot pass for new (one of its players has been played or moved),
+ * and the caller builds it again.
+ */
+export function reaproveitarCartao(cartao: HTMLElement, item: Partial<MessageItem>): boolean {
+  const player = cartao.querySelector<HTMLMediaElement>("video, audio");
+  if (player && (!player.paused || player.currentTime !== 0 || player.muted)) return false;
+  const painel = cartao.querySelector(".mod-edicao");
+  if (painel) cartao.removeChild(painel);
+  mensagens.set(cartao, item);
+  return true;
+}
+
 /** The line an empty list shows. */
 export function criarListaVazia(lista: TipoDeLista): HTMLElement {
   return criarElemento("div", { classe: "mod-lista-vazia" }, [

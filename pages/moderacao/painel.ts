@@ -2,25 +2,12 @@
 // "messages:update"), runs the list and on-air actions through the service's routes, and
 // steers the display pages' media through the event channel.
 import type { MediaCommand, StateSnapshot } from "../../protocol/index.js";
-import {
-  ErroDeRequisicao,
-  definirTexto,
-  limpar,
-  porId,
-  substituirFilhos,
-  type PaginaOperadorApi,
-} from "../common/index.js";
+import { ErroDeRequisicao, definirTexto, porId, type PaginaOperadorApi } from "../common/index.js";
 import { trocarAvataresQuebrados } from "./avatar.js";
-import {
-  alternarEdicao,
-  criarCartao,
-  criarListaVazia,
-  lerEdicao,
-  mensagemDoCartao,
-  type TipoDeLista,
-} from "./cartoes.js";
+import { alternarEdicao, lerEdicao, mensagemDoCartao, type TipoDeLista } from "./cartoes.js";
 import { criarControlesDeMidia } from "./controles-de-midia.js";
 import { itensDe, texto } from "./dados.js";
+import { criarDesenhoDeLista, type DesenhoDeLista } from "./lista.js";
 import { desenharNoAr, playerNoAr } from "./no-ar.js";
 import { pedirZoom } from "./zoom.js";
 
@@ -123,18 +110,10 @@ export function criarPainel(
 
   // ---- Drawing ----
 
-  function desenharLista(lista: TipoDeLista, itens: unknown): void {
-    const registros = itensDe(itens);
-    const alvo = listas[lista];
-    if (registros.length === 0) {
-      substituirFilhos(alvo, [criarListaVazia(lista)]);
-      return;
-    }
-    const fragmento = document.createDocumentFragment();
-    for (const item of registros) fragmento.appendChild(criarCartao(item, lista));
-    limpar(alvo);
-    alvo.appendChild(fragmento);
-  }
+  const desenhos: Record<TipoDeLista, DesenhoDeLista> = {
+    pendentes: criarDesenhoDeLista(listas.pendentes, "pendentes"),
+    aprovadas: criarDesenhoDeLista(listas.aprovadas, "aprovadas"),
+  };
 
   /** `render`: one snapshot, drawn whole. */
   function render(estado: Partial<StateSnapshot>): void {
@@ -156,8 +135,8 @@ export function criarPainel(
     const aprovadas = itensDe(estado.approvedMessages);
     definirTexto(contadores.pendentes, pendentes.length);
     definirTexto(contadores.aprovadas, aprovadas.length);
-    desenharLista("pendentes", pendentes);
-    desenharLista("aprovadas", aprovadas);
+    desenhos.pendentes.desenhar(pendentes);
+    desenhos.aprovadas.desenhar(aprovadas);
   }
 
   let proximo: Partial<StateSnapshot> | null = null;
