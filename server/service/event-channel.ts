@@ -1,13 +1,21 @@
-import type { Server as SocketIOServer } from "socket.io";
+import type { Server as SocketIOServer, Socket } from "socket.io";
 import type { ClientToServerEvents, ServerToClientEvents } from "../../protocol/index.js";
 
 export type LumoraIO = SocketIOServer<ClientToServerEvents, ServerToClientEvents>;
 
 type Evento = keyof ServerToClientEvents;
+type Pagina = Socket<ClientToServerEvents, ServerToClientEvents>;
 
 /**
  * The broadcast side of the event channel. Everything that changes shared state sends
  * through here; while no server is attached, nothing is sent.
+ *
+ * Every broadcast is serialised once and the same bytes go to every page. A page whose
+ * connection is still busy with earlier data does not get snapshot after snapshot queued
+ * for it: of "messages:update" and of "sorteio:update" it is owed only the newest, which
+ * waits here until its connection drains (each is the whole state, so the newest replaces
+ * any older one not yet sent). Every other event reaches it in order, after what it was
+ * owed before. A page that keeps up takes the plain path: nothing held, nothing dropped.
  */
 export interface EventChannel {
   broadcast<E extends Evento>(evento: E, ...args: Parameters<ServerToClientEvents[E]>): void;
@@ -15,36 +23,201 @@ export interface EventChannel {
   /** Detaches only when `io` is still the attached server (a failed attempt must not drop a newer one). */
   detach(io?: LumoraIO): void;
   current(): LumoraIO | null;
+  /** What waits for the pages, for diagnostics: bytes per connected page, and how many are owed something. */
+  emEspera(): { bytesPorPagina: number[]; paginasDevendo: number };
+}
+
+/** The newest of these replaces an older one still waiting for a busy page. */
+const SUBSTITUIVEIS: ReadonlySet<Evento> = new Set<Evento>(["messages:update", "sorteio:update"]);
+
+// ---- What this module uses of Socket.IO and engine.io below their public API ----
+//
+// Socket.IO's own broadcast encodes a packet once and hands the same encoded packets and
+// options to each socket's `client.writeToEngine`; with the websocket transport the options
+// carry the whole frame (`wsPreEncodedFrame`), which the transport writes as it is. This
+// module does the same, socket by socket, so that it can hold a packet back for a busy one.
+// engine.io's socket keeps what is not yet handed to its transport in `writeBuffer` and
+// emits "drain" each time it hands that over.
+
+interface OpcoesDeEscrita {
+  preEncoded: true;
+  wsPreEncodedFrame?: Buffer[];
+}
+
+interface PacoteDoMotor {
+  data?: unknown;
+  options?: { wsPreEncodedFrame?: Buffer[] };
+}
+
+interface ConexaoDoMotor {
+  writeBuffer: PacoteDoMotor[];
+  transport: { socket?: { bufferedAmount?: number } };
+  on(evento: "drain", fn: () => void): unknown;
+}
+
+interface ClienteDoSocketIO {
+  writeToEngine(pacotes: (string | Buffer)[], opcoes: OpcoesDeEscrita): void;
+}
+
+const conexaoDe = (pagina: Pagina) => pagina.conn as unknown as ConexaoDoMotor;
+const clienteDe = (pagina: Pagina) => pagina.client as unknown as ClienteDoSocketIO;
+
+/** One broadcast, encoded once: Socket.IO's packet text and its websocket frame. */
+interface Codificado {
+  evento: Evento;
+  pacotes: (string | Buffer)[];
+  opcoes: OpcoesDeEscrita;
+}
+
+/** Socket.IO's type of an event packet, and engine.io's of a message. */
+const PACOTE_EVENTO = "2";
+const MENSAGEM_DO_MOTOR = "4";
+
+/** The header of one unmasked, final websocket text frame of `tamanho` bytes. */
+function cabecalhoDoQuadro(tamanho: number): Buffer {
+  if (tamanho < 126) return Buffer.from([0x81, tamanho]);
+  if (tamanho < 0x10000) {
+    const cabecalho = Buffer.allocUnsafe(4);
+    cabecalho[0] = 0x81;
+    cabecalho[1] = 126;
+    cabecalho.writeUInt16BE(tamanho, 2);
+    return cabecalho;
+  }
+  const cabecalho = Buffer.allocUnsafe(10);
+  cabecalho[0] = 0x81;
+  cabecalho[1] = 127;
+  cabecalho.writeBigUInt64BE(BigInt(tamanho), 2);
+  return cabecalho;
+}
+
+/**
+ * The service's own events carry plain JSON records, never binary, so their packet is
+ * Socket.IO's text form written directly: the type digit and the JSON of [event, payload],
+ * the same text its encoder gives, without its search for binary parts. The frame is the
+ * engine.io message digit and that text in UTF-8, converted once.
+ */
+function codificarDoServico(evento: Evento, args: unknown[]): Codificado {
+  const json = JSON.stringify([evento, ...args]);
+  const tamanho = Buffer.byteLength(json) + 2;
+  const dados = Buffer.allocUnsafe(tamanho);
+  dados[0] = MENSAGEM_DO_MOTOR.charCodeAt(0);
+  dados[1] = PACOTE_EVENTO.charCodeAt(0);
+  dados.write(json, 2, "utf8");
+  return {
+    evento,
+    pacotes: [PACOTE_EVENTO + json],
+    opcoes: { preEncoded: true, wsPreEncodedFrame: [cabecalhoDoQuadro(tamanho), dados] },
+  };
+}
+
+/** What a page sent, relayed: it may hold binary parts, so Socket.IO's encoder handles it. */
+function codificarRelay(io: LumoraIO, evento: Evento, args: unknown[]): Codificado {
+  const pacotes = io.encoder.encode({ type: 2, nsp: "/", data: [evento, ...args] }) as (
+    string | Buffer
+  )[];
+  return { evento, pacotes, opcoes: { preEncoded: true } };
+}
+
+function bytesDe(quadro: Buffer[] | undefined, dados: unknown[]): number {
+  if (quadro) return quadro.reduce((soma, parte) => soma + parte.length, 0);
+  let total = 0;
+  for (const parte of dados) {
+    if (typeof parte === "string") total += Buffer.byteLength(parte);
+    else if (Buffer.isBuffer(parte)) total += parte.length;
+  }
+  return total;
 }
 
 export function createEventChannel(): EventChannel {
   let io: LumoraIO | null = null;
+  /** Per busy page, what it is owed, in order; at most one of each replaceable event. */
+  const retidos = new Map<Pagina, Codificado[]>();
+
+  function escrever(pagina: Pagina, codificado: Codificado): void {
+    clienteDe(pagina).writeToEngine(codificado.pacotes, codificado.opcoes);
+  }
+
+  /** Once the page's connection has taken what it had, it gets what it is owed. */
+  function liberar(pagina: Pagina): void {
+    const devidos = retidos.get(pagina);
+    if (devidos === undefined) return;
+    retidos.delete(pagina);
+    if (!pagina.connected) return;
+    for (const codificado of devidos) escrever(pagina, codificado);
+  }
+
+  function acompanhar(pagina: Pagina): void {
+    conexaoDe(pagina).on("drain", () => liberar(pagina));
+    pagina.once("disconnect", () => retidos.delete(pagina));
+  }
+
+  function entregar(codificado: Codificado, exceto?: Pagina): void {
+    if (!io) return;
+    const substituivel = SUBSTITUIVEIS.has(codificado.evento);
+    for (const pagina of io.of("/").sockets.values()) {
+      if (pagina === exceto) continue;
+      const devidos = retidos.get(pagina);
+      if (devidos !== undefined) {
+        // Still owed something: this goes after it, replacing an older one of its kind.
+        if (substituivel) {
+          const antigo = devidos.findIndex((d) => d.evento === codificado.evento);
+          if (antigo >= 0) devidos.splice(antigo, 1);
+        }
+        devidos.push(codificado);
+      } else if (substituivel && conexaoDe(pagina).writeBuffer.length > 0) {
+        // The connection has not yet taken the previous packet: this one waits for "drain".
+        retidos.set(pagina, [codificado]);
+      } else {
+        escrever(pagina, codificado);
+      }
+    }
+  }
+
   return {
     broadcast(evento, ...args) {
       // With no page connected there is nobody to serialise the payload for.
       if (!io || io.engine.clientsCount === 0) return;
-      io.emit(evento, ...args);
+      entregar(codificarDoServico(evento, args));
     },
     attach(novo) {
       io = novo;
+      retidos.clear();
+      novo.on("connection", (pagina) => {
+        acompanhar(pagina);
+        for (const evento of RELAYS) {
+          pagina.on(evento, (payload?: unknown) => {
+            // Media steering between the panel and the display page: to every page but the sender.
+            if (io !== novo) return;
+            const conteudo = payload ? payload : {};
+            entregar(codificarRelay(novo, evento, [conteudo]), pagina);
+          });
+        }
+      });
     },
     detach(alvo) {
-      if (!alvo || alvo === io) io = null;
+      if (!alvo || alvo === io) {
+        io = null;
+        retidos.clear();
+      }
     },
     current: () => io,
+    emEspera() {
+      const bytes: number[] = [];
+      if (!io) return { bytesPorPagina: bytes, paginasDevendo: retidos.size };
+      for (const pagina of io.of("/").sockets.values()) {
+        const conexao = conexaoDe(pagina);
+        let total = conexao.transport.socket?.bufferedAmount ?? 0;
+        for (const pacote of conexao.writeBuffer) {
+          total += bytesDe(pacote.options?.wsPreEncodedFrame, [pacote.data]);
+        }
+        for (const devido of retidos.get(pagina) ?? []) {
+          total += bytesDe(devido.opcoes.wsPreEncodedFrame, devido.pacotes);
+        }
+        bytes.push(total);
+      }
+      return { bytesPorPagina: bytes, paginasDevendo: retidos.size };
+    },
   };
 }
 
 const RELAYS = ["media:command", "media:state"] as const;
-
-/** Media steering between the panel and the display page: to every page but the sender. */
-export function registrarRelaysDeMidia(io: LumoraIO): void {
-  io.on("connection", (socket) => {
-    for (const evento of RELAYS) {
-      socket.on(evento, (payload?: unknown) => {
-        const conteudo = payload ? payload : {};
-        socket.broadcast.emit(evento, conteudo as Record<string, unknown>);
-      });
-    }
-  });
-}

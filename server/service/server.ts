@@ -4,7 +4,7 @@ import type { Express } from "express";
 import { Server as SocketIOServer } from "socket.io";
 import type { Clock } from "./clock.js";
 import { escreverArquivoInteiro } from "./data-folder.js";
-import { registrarRelaysDeMidia, type EventChannel, type LumoraIO } from "./event-channel.js";
+import type { EventChannel, LumoraIO } from "./event-channel.js";
 import { mensagemDeErro, type Logger } from "./logger.js";
 import { origemPermitida, ORIGEM_RECUSADA } from "./origin.js";
 import type { WhatsAppSession } from "../whatsapp/session.js";
@@ -87,7 +87,6 @@ export function createLumoraServer(deps: ServerDeps): LumoraServer {
     servidor = server;
     canalIo = io;
     canal.attach(io);
-    registrarRelaysDeMidia(io);
 
     server.once("error", (erro: NodeJS.ErrnoException) => {
       void io.close().catch(() => undefined);
