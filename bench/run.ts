@@ -3,6 +3,7 @@
 import os from "node:os";
 import { addPendingCheio } from "./add-pending.js";
 import { coldStart } from "./cold-start.js";
+import { intakeBurst, memoriaLonga, paginaLenta } from "./live-audience.js";
 import { exibidorLongo } from "./exibidor.js";
 import { sorteioExibidor } from "./sorteio-exibidor.js";
 import type { Benchmark, Linha } from "./types.js";
@@ -15,6 +16,7 @@ const BENCHMARKS: Benchmark[] = [
   sorteioExibidor,
   exibidorLongo,
 ];
+BENCHMARKS.push(intakeBurst, paginaLenta, memoriaLonga);
 
 function formatar(valor: number): string {
   if (!Number.isFinite(valor)) return String(valor);

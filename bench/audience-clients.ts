@@ -1,0 +1,94 @@
+// A worker thread holding some of the pages of a live-audience run: each client notes, for
+// every burst message, when the first "messages:update" carrying it arrived, into shared
+// memory the parent reads.
+import { parentPort, workerData } from "node:worker_threads";
+import { io as conectar, type Socket } from "socket.io-client";
+import type {
+  ClientToServerEvents,
+  ServerToClientEvents,
+  StateSnapshot,
+} from "../protocol/index.js";
+
+export interface DadosDaPlateia {
+  url: string;
+  /** Float64 per client and message number: wall-clock ms of the first snapshot carrying it. */
+  recebidas: SharedArrayBuffer;
+  /** Int32 per client: "messages:update" received. */
+  atualizacoes: SharedArrayBuffer;
+  /** Int32 per client: the newest message number seen. */
+  maiores: SharedArrayBuffer;
+  /** Slots per client in `recebidas` (the burst's size plus one). */
+  porCliente: number;
+  primeiro: number;
+  quantos: number;
+}
+
+export type PedidoAPlateia = { tipo: "fechar" };
+export type AvisoDaPlateia =
+  { tipo: "prontos" } | { tipo: "fechados" } | { tipo: "erro"; mensagem: string };
+
+type Pagina = Socket<ServerToClientEvents, ClientToServerEvents>;
+
+const NUMERO = /^(?:VOTO: .* - )?Rajada (\d+):/;
+
+async function principal(porta: NonNullable<typeof parentPort>): Promise<void> {
+  const dados = workerData as DadosDaPlateia;
+  const recebidas = new Float64Array(dados.recebidas);
+  const atualizacoes = new Int32Array(dados.atualizacoes);
+  const maiores = new Int32Array(dados.maiores);
+  let paginas: Pagina[] = [];
+
+  const anotar = (cliente: number, estado: StateSnapshot) => {
+    const agora = performance.timeOrigin + performance.now();
+    const base = cliente * dados.porCliente;
+    const maior = Atomics.load(maiores, cliente);
+    let novoMaior = maior;
+    // Newest first: stop at the first message this client has already seen.
+    for (const item of estado.pendingMessages) {
+      const achado = NUMERO.exec(item.mensagem);
+      if (!achado) continue;
+      const n = Number(achado[1]);
+      if (n <= maior) break;
+      if (n < dados.porCliente && recebidas[base + n] === 0) recebidas[base + n] = agora;
+      if (n > novoMaior) novoMaior = n;
+    }
+    Atomics.store(maiores, cliente, novoMaior);
+    Atomics.add(atualizacoes, cliente, 1);
+  };
+
+  porta.on("message", (pedido: PedidoAPlateia) => {
+    if (pedido.tipo !== "fechar") return;
+    for (const pagina of paginas) pagina.close();
+    paginas = [];
+    porta.postMessage({ tipo: "fechados" } satisfies AvisoDaPlateia);
+    porta.close();
+  });
+
+  try {
+    paginas = await Promise.all(
+      Array.from(
+        { length: dados.quantos },
+        (_, i) =>
+          new Promise<Pagina>((resolve, reject) => {
+            const cliente = dados.primeiro + i;
+            const socket: Pagina = conectar(dados.url, {
+              transports: ["websocket"],
+              reconnection: false,
+              forceNew: true,
+            });
+            socket.on("messages:update", (estado) => anotar(cliente, estado));
+            socket.once("connect", () => resolve(socket));
+            socket.once("connect_error", reject);
+          }),
+      ),
+    );
+    porta.postMessage({ tipo: "prontos" } satisfies AvisoDaPlateia);
+  } catch (erro) {
+    porta.postMessage({
+      tipo: "erro",
+      mensagem: erro instanceof Error ? erro.message : String(erro),
+    } satisfies AvisoDaPlateia);
+  }
+}
+
+if (parentPort) void principal(parentPort);

@@ -1,0 +1,371 @@
+// The service under load, alone in its own process, so that its resident memory is its own:
+// the pages and the measuring side live in the parent (see live-audience.ts). The parent
+// drives it over IPC, one request at a time.
+import fs from "node:fs";
+import net from "node:net";
+import path from "node:path";
+import { createLumoraService, type LumoraService } from "../server/lumora.js";
+import type { Logger } from "../server/service/logger.js";
+import { createConectorWhatsApp, type ConectorWhatsApp } from "../server/whatsapp/connector.js";
+import { criarFabricaRoteirizada } from "../server/whatsapp/scripted-client.js";
+import type { MensagemCliente } from "../server/whatsapp/client.js";
+import { mediana, pastaTemporaria, portaLivre, removerPasta } from "./util.js";
+
+export type NomeDoEstado = "show" | "cheio" | "leve";
+
+/** How big the state is before the burst starts. */
+export const ESTADOS: Record<
+  NomeDoEstado,
+  { pendentes: number; aprovadas: number; participantes: number; ganhadores: number }
+> = {
+  show: { pendentes: 200, aprovadas: 200, participantes: 300, ganhadores: 20 },
+  cheio: { pendentes: 200, aprovadas: 1000, participantes: 1000, ganhadores: 100 },
+  leve: { pendentes: 0, aprovadas: 0, participantes: 0, ganhadores: 0 },
+};
+
+export interface Cenario {
+  estado: NomeDoEstado;
+  /** Messages the burst plays. */
+  quantas: number;
+  /** Every message carries a poll keyword (two broadcasts each). */
+  votos: boolean;
+}
+
+export type PedidoAoServico =
+  | { tipo: "iniciar"; cenario: Cenario }
+  | { tipo: "rajada" }
+  | { tipo: "referencia"; portaDoSumidouro: number; conexoes: number; amostras: number }
+  | { tipo: "memoria"; total: number; marcos: number[]; remetentes: number }
+  | { tipo: "parar" };
+
+export type RespostaDoServico =
+  | { tipo: "escutando"; porta: number; snapshotBytes: number }
+  | {
+      tipo: "rajada-fim";
+      /** Wall-clock time (ms, performance.timeOrigin based) of the scripted "message" of n = 1..quantas. */
+      recebidas: number[];
+      completaEm: number;
+      rssInicial: number;
+      rssMaximo: number;
+      rssFinal: number;
+      /** The newest message number in the pending list afterwards. */
+      maisNova: number;
+      problemas: string[];
+    }
+  | { tipo: "referencia-fim"; msPorBroadcast: number; snapshotBytes: number }
+  | {
+      tipo: "memoria-fim";
+      rss: number[];
+      heap: number[];
+      /** Keys in the queue's and the intake's dedupe sets at the end. */
+      chaves: number;
+      processadas: number;
+      /** Heap once both sets are emptied, as a teardown would. */
+      heapSemChaves: number;
+    }
+  | { tipo: "erro"; mensagem: string };
+
+const PREFIXO_RECEBIDA = "Mensagem recebida do WhatsApp: ";
+const PREFIXO_ADICIONADA = "Mensagem adicionada aos pendentes: ";
+const AVISOS_ESPERADOS = [/^⚠️ Cache WhatsApp Web \S+ não encontrado/];
+const PALAVRA_DO_SORTEIO = "#sorteio";
+const INTERVALO_DE_AMOSTRA_MS = 20;
+const TIMESTAMP_INICIAL = 1_767_308_400;
+
+export const remetente = (n: number) => `55859${String(n).padStart(8, "0")}@c.us`;
+const idCurto = (n: number) => `3EB0AA${n.toString(16).toUpperCase().padStart(14, "0")}`;
+/** Burst texts carry their number; a vote also carries the first option's keyword. */
+export const textoDaRajada = (n: number, voto: boolean) =>
+  voto ? `Rajada ${n}: meu voto é coração` : `Rajada ${n}: boa noite a todos`;
+export const NUMERO_DA_RAJADA = /Rajada (\d+):/;
+
+function mensagemDoRoteiro(n: number, voto: boolean) {
+  return {
+    id: { _serialized: `false_${remetente(n)}_${idCurto(n)}`, id: idCurto(n) },
+    from: remetente(n),
+    type: "chat",
+    body: textoDaRajada(n, voto),
+    timestamp: TIMESTAMP_INICIAL + n,
+    hasMedia: false,
+    _data: { notifyName: `Ouvinte ${n}` },
+    contact: { pushname: `Ouvinte ${n}`, name: null },
+  };
+}
+
+function gerarRoteiro(cenario: Cenario): string {
+  const linhas = [JSON.stringify({ after: 0, event: "ready" })];
+  for (let n = 1; n <= cenario.quantas; n++) {
+    linhas.push(
+      JSON.stringify({
+        after: n === 1 ? 200 : 0,
+        event: "message",
+        message: mensagemDoRoteiro(n, cenario.votos),
+      }),
+    );
+  }
+  return linhas.join("\n") + "\n";
+}
+
+const rss = () => process.memoryUsage().rss;
+
+function coletarLixo(): void {
+  const gc = (globalThis as { gc?: () => void }).gc;
+  if (gc) {
+    gc();
+    gc();
+  }
+}
+
+/** Counts the intake's and the queue's lines; anything unexpected is a problem. */
+class Registro implements Logger {
+  recebidas: number[] = [];
+  adicionadas = 0;
+  problemas: string[] = [];
+  private esperando: { quantas: number; resolver: () => void } | null = null;
+
+  zerar(quantas: number): Promise<void> {
+    this.recebidas = new Array<number>(quantas + 1).fill(0);
+    this.adicionadas = 0;
+    this.problemas = [];
+    return new Promise((resolver) => {
+      this.esperando = { quantas, resolver };
+    });
+  }
+
+  log(linha: string): void {
+    if (linha.startsWith(PREFIXO_ADICIONADA)) {
+      this.adicionadas++;
+      if (this.esperando && this.adicionadas >= this.esperando.quantas) {
+        this.esperando.resolver();
+        this.esperando = null;
+      }
+    } else if (linha.startsWith(PREFIXO_RECEBIDA)) {
+      const digitos = /55859(\d{8})@c\.us/.exec(linha);
+      const n = digitos ? Number(digitos[1]) : 0;
+      if (n > 0 && n < this.recebidas.length && this.recebidas[n] === 0) {
+        this.recebidas[n] = performance.timeOrigin + performance.now();
+      }
+    }
+  }
+
+  warn(linha: string): void {
+    if (!AVISOS_ESPERADOS.some((aviso) => aviso.test(linha))) this.problemas.push(linha);
+  }
+
+  error(linha: string): void {
+    this.problemas.push(linha);
+  }
+}
+
+function encher(servico: LumoraService, nome: NomeDoEstado): void {
+  const { fila, sorteio } = servico;
+  const alvo = ESTADOS[nome];
+  let i = 0;
+  const preencher = () => ({
+    nome: `Pessoa ${i}`,
+    telefone: `5585${String(i).padStart(9, "0")}`,
+    mensagem: `Boa noite a todos do programa, um abraço para a família aqui de casa! Recado ${i}.`,
+  });
+  for (; i < alvo.aprovadas; i++) {
+    const item = fila.addPending(preencher());
+    if (item) fila.approve(item.id);
+  }
+  for (let p = 0; p < alvo.pendentes; p++, i++) fila.addPending(preencher());
+  for (let p = 0; p < alvo.participantes; p++, i++) sorteio.adicionarManual(preencher());
+  for (let g = 0; g < alvo.ganhadores; g++) sorteio.sortear(false);
+  // From here on the burst's texts do not enter the raffle, so the state keeps its size.
+  sorteio.configurar({ palavraChave: PALAVRA_DO_SORTEIO, ativo: true });
+}
+
+function maisNovaPendente(servico: LumoraService): number {
+  const primeira = servico.fila.state().pendingMessages[0];
+  const achado = primeira ? NUMERO_DA_RAJADA.exec(primeira.mensagem) : null;
+  return achado ? Number(achado[1]) : 0;
+}
+
+/** One JSON.stringify of the snapshot plus writing those bytes to every sink socket. */
+async function medirReferencia(
+  servico: LumoraService,
+  porta: number,
+  conexoes: number,
+  amostras: number,
+): Promise<{ msPorBroadcast: number; snapshotBytes: number }> {
+  const sockets = await Promise.all(
+    Array.from(
+      { length: conexoes },
+      () =>
+        new Promise<net.Socket>((resolve, reject) => {
+          const s = net.connect(porta, "127.0.0.1", () => resolve(s));
+          s.once("error", reject);
+        }),
+    ),
+  );
+  try {
+    const tempos: number[] = [];
+    let bytes = 0;
+    for (let a = 0; a < amostras; a++) {
+      const inicio = performance.now();
+      const texto = JSON.stringify(servico.fila.state());
+      const dados = Buffer.from(texto);
+      bytes = dados.length;
+      await Promise.all(
+        sockets.map((s) => new Promise<void>((resolve) => s.write(dados, () => resolve()))),
+      );
+      tempos.push(performance.now() - inicio);
+    }
+    return { msPorBroadcast: mediana(tempos), snapshotBytes: bytes };
+  } finally {
+    for (const s of sockets) s.destroy();
+  }
+}
+
+function mensagemDireta(n: number, remetentes: number): MensagemCliente {
+  const quem = (n % remetentes) + 1;
+  return {
+    id: { _serialized: `false_${remetente(quem)}_${idCurto(n)}`, id: idCurto(n) },
+    from: remetente(quem),
+    type: "chat",
+    body: `Rajada ${n}: boa noite a todos ${PALAVRA_DO_SORTEIO}`,
+    timestamp: TIMESTAMP_INICIAL + n,
+    hasMedia: false,
+    _data: { notifyName: `Ouvinte ${quem}` },
+    getContact: () =>
+      Promise.resolve({
+        pushname: `Ouvinte ${quem}`,
+        name: null,
+        getProfilePicUrl: () => Promise.resolve(null),
+      }),
+    downloadMedia: () => Promise.resolve(undefined),
+  };
+}
+
+function principal(): void {
+  const pasta = pastaTemporaria("lumora-bench-servico-");
+  const registro = new Registro();
+  let servico: LumoraService | null = null;
+  let conector: ConectorWhatsApp | null = null;
+  let cenario: Cenario | null = null;
+  const enviar = (resposta: RespostaDoServico) => process.send?.(resposta);
+
+  async function atender(pedido: PedidoAoServico): Promise<void> {
+    switch (pedido.tipo) {
+      case "iniciar": {
+        cenario = pedido.cenario;
+        const porta = await portaLivre();
+        const roteiro = path.join(pasta, "rajada.jsonl");
+        fs.writeFileSync(roteiro, gerarRoteiro(cenario));
+        servico = createLumoraService({
+          lumoraDataPath: path.join(pasta, "Lumora"),
+          pastaDaAplicacao: path.join(pasta, "aplicacao"),
+          publicDir: null,
+          portaInicial: porta,
+          portaMaxima: porta + 10,
+          logger: registro,
+          criarSessaoWhatsApp(deps) {
+            conector = createConectorWhatsApp({
+              ...deps,
+              criarCliente: criarFabricaRoteirizada(roteiro, deps),
+            });
+            // The burst starts the session when the parent asks, once the pages are there.
+            return { ...conector, iniciarWhatsApp: () => undefined };
+          },
+        });
+        encher(servico, cenario.estado);
+        servico.startLumoraServer();
+        const escutando = await servico.aguardarEscuta();
+        if (escutando === null) throw new Error(`sem porta livre a partir de ${porta}`);
+        enviar({
+          tipo: "escutando",
+          porta: escutando,
+          snapshotBytes: Buffer.byteLength(JSON.stringify(servico.fila.state())),
+        });
+        return;
+      }
+      case "rajada": {
+        if (!servico || !conector || !cenario) throw new Error("serviço não iniciado");
+        const completa = registro.zerar(cenario.quantas);
+        coletarLixo();
+        const rssInicial = rss();
+        let rssMaximo = rssInicial;
+        const amostrador = setInterval(() => {
+          rssMaximo = Math.max(rssMaximo, rss());
+        }, INTERVALO_DE_AMOSTRA_MS);
+        conector.iniciarWhatsApp();
+        await completa;
+        const completaEm = performance.timeOrigin + performance.now();
+        clearInterval(amostrador);
+        rssMaximo = Math.max(rssMaximo, rss());
+        enviar({
+          tipo: "rajada-fim",
+          recebidas: registro.recebidas,
+          completaEm,
+          rssInicial,
+          rssMaximo,
+          rssFinal: rss(),
+          maisNova: maisNovaPendente(servico),
+          problemas: registro.problemas.slice(0, 5),
+        });
+        return;
+      }
+      case "referencia": {
+        if (!servico) throw new Error("serviço não iniciado");
+        const r = await medirReferencia(
+          servico,
+          pedido.portaDoSumidouro,
+          pedido.conexoes,
+          pedido.amostras,
+        );
+        enviar({ tipo: "referencia-fim", ...r });
+        return;
+      }
+      case "memoria": {
+        if (!servico || !conector) throw new Error("serviço não iniciado");
+        servico.sorteio.configurar({ palavraChave: PALAVRA_DO_SORTEIO, ativo: true });
+        const marcos = new Set(pedido.marcos);
+        const rssLidos: number[] = [];
+        const heap: number[] = [];
+        for (let n = 1; n <= pedido.total; n++) {
+          await conector.intake.processarMensagemWhatsApp(mensagemDireta(n, pedido.remetentes));
+          // Lets the sockets write and read between messages, as the client's timer does.
+          if (n % 20 === 0) await new Promise((r) => setImmediate(r));
+          if (marcos.has(n)) {
+            await new Promise((r) => setTimeout(r, 200));
+            coletarLixo();
+            rssLidos.push(rss());
+            heap.push(process.memoryUsage().heapUsed);
+          }
+        }
+        const chaves = servico.fila.tamanhoDasChaves();
+        const processadas = conector.intake.tamanhoProcessadas();
+        servico.fila.esquecerChaves();
+        conector.intake.limparColecoes();
+        coletarLixo();
+        enviar({
+          tipo: "memoria-fim",
+          rss: rssLidos,
+          heap,
+          chaves,
+          processadas,
+          heapSemChaves: process.memoryUsage().heapUsed,
+        });
+        return;
+      }
+      case "parar": {
+        await servico?.shutdownLumoraServer();
+        removerPasta(pasta);
+        process.exit(0);
+      }
+    }
+  }
+
+  process.on("message", (pedido: PedidoAoServico) => {
+    atender(pedido).catch((erro: unknown) =>
+      enviar({
+        tipo: "erro",
+        mensagem: erro instanceof Error ? (erro.stack ?? erro.message) : String(erro),
+      }),
+    );
+  });
+}
+
+principal();
