@@ -84,6 +84,7 @@ class Plateia {
   constructor(
     readonly quantidade: number,
     readonly porCliente: number,
+    readonly resumidas = false,
   ) {
     this.recebidas = new Float64Array(new SharedArrayBuffer(8 * quantidade * porCliente));
     this.atualizacoes = new Int32Array(new SharedArrayBuffer(4 * quantidade));
@@ -104,6 +105,7 @@ class Plateia {
         porCliente: this.porCliente,
         primeiro,
         quantos: ultimo - primeiro,
+        resumidas: this.resumidas,
       };
       const worker = new Worker(new URL("./audience-clients.js", import.meta.url), {
         workerData: dados,
@@ -260,10 +262,10 @@ interface ResultadoDaRajada {
 
 async function rodarRajada(
   cenario: Cenario,
-  opcoes: { comPaginaLenta?: boolean } = {},
+  opcoes: { comPaginaLenta?: boolean; paginasResumidas?: boolean } = {},
 ): Promise<ResultadoDaRajada> {
   const servico = new ServicoFilho();
-  const plateia = new Plateia(CLIENTES, cenario.quantas + 1);
+  const plateia = new Plateia(CLIENTES, cenario.quantas + 1, opcoes.paginasResumidas);
   const sumidouro = await abrirSumidouro();
   let lenta: Awaited<ReturnType<typeof abrirPaginaLenta>> | null = null;
   try {
@@ -372,15 +374,22 @@ export const intakeBurst: Benchmark = {
     `  p50/p99: de cada "message" até todas as páginas receberem um "messages:update" que a traga.`,
     descricaoDaReferencia,
     `votos: a mesma rajada no estado de show, cada mensagem um voto (dois broadcasts cada).`,
+    `sem decodificar: a rajada no estado cheio com páginas que leem as mensagens novas direto do texto do pacote,`,
+    `  sem JSON.parse do snapshot (informativo: mostra quanto da latência é a decodificação nas páginas).`,
   ],
   async executar(): Promise<Linha[]> {
     const show = await rodarRajada({ estado: "show", quantas: RAJADA, votos: false });
     const cheio = await rodarRajada({ estado: "cheio", quantas: RAJADA, votos: false });
     const votos = await rodarRajada({ estado: "show", quantas: RAJADA, votos: true });
+    const semDecodificar = await rodarRajada(
+      { estado: "cheio", quantas: RAJADA, votos: false },
+      { paginasResumidas: true },
+    );
     for (const [rotulo, r] of [
       ["show", show],
       ["cheio", cheio],
       ["votos", votos],
+      ["cheio, páginas sem decodificar", semDecodificar],
     ] as const) {
       console.log(
         `  ${rotulo}: snapshot ${r.snapshotKb.toFixed(0)} KB, RSS do serviço ${r.rssInicialMb.toFixed(0)} → máx. ` +
@@ -394,6 +403,10 @@ export const intakeBurst: Benchmark = {
       ...linhasDaRajada("intake (show)", show),
       ...linhasDaRajada("intake (cheio)", cheio),
       ...linhasDaRajada("votos (show)", votos),
+      ...linhasDaRajada("intake (cheio, sem decodificar)", semDecodificar).map((l) => ({
+        ...l,
+        nota: "informativo",
+      })),
     ];
   },
 };
