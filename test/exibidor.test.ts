@@ -8,6 +8,7 @@ import {
   blocoDePortas,
   conectarPagina,
   iniciarServico,
+  requisitar,
   type ClienteDeEventos,
   type ServicoDeTeste,
 } from "./helpers/servico.js";
@@ -753,6 +754,48 @@ describe("media commands", () => {
     expect((await sobreOPlayer(v)).paused).toBe(false);
     await chamar("replayVideo");
     expect((await sobreOPlayer(v)).currentTime).toBeLessThan(1);
+  });
+});
+
+// ---- The display background ----
+
+describe("the display background", () => {
+  const fundo = (page: Page) =>
+    page.evaluate(() => {
+      const el = document.getElementById("fundo") as unknown as {
+        style: { backgroundImage: string; backgroundColor: string };
+      };
+      return { imagem: el.style.backgroundImage, cor: el.style.backgroundColor };
+    });
+
+  it.each([
+    {
+      tema: { background: "purple" },
+      espera: { imagem: "linear-gradient(135deg, rgb(49, 46, 129), rgb(139, 92, 246))", cor: "" },
+    },
+    { tema: { background: "dark" }, espera: { imagem: "none", cor: "rgb(10, 10, 10)" } },
+    {
+      tema: { background: "custom", imageUrl: "/uploads/palco.png" },
+      espera: { imagem: 'url("http://ORIGEM/uploads/palco.png")', cor: "rgb(15, 23, 42)" },
+    },
+    {
+      tema: { background: "custom", imageUrl: 'a.png"); background: red; x: url("' },
+      espera: {
+        imagem: 'url("http://ORIGEM/a.png%22);%20background:%20red;%20x:%20url(%22")',
+        cor: "rgb(15, 23, 42)",
+      },
+    },
+    {
+      tema: { background: "custom", imageUrl: "javascript:alert(1)" },
+      espera: { imagem: "linear-gradient(135deg, rgb(15, 61, 36), rgb(144, 209, 5))", cor: "" },
+    },
+  ])("repaints when the background is set: $tema", async ({ tema, espera }) => {
+    const x = await abrirExibidor();
+    const resposta = await requisitar("POST", `${t.base}/api/background/set`, { json: tema });
+    expect(resposta.status).toBe(200);
+    const origem = t.base.replace("http://", "");
+    const esperado = { ...espera, imagem: espera.imagem.replace("ORIGEM", origem) };
+    await expect.poll(() => fundo(x.page), { timeout: ESPERA_MS }).toEqual(esperado);
   });
 });
 
