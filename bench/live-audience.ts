@@ -254,6 +254,7 @@ interface ResultadoDaRajada {
   snapshotKb: number;
   rssInicialMb: number;
   rssMaximoMb: number;
+  rssPorSegundoMb: number[];
   nuncaVistas: number;
   /** Messages the slowest page was still behind when the wait gave up (0: all delivered). */
   atraso: number;
@@ -336,6 +337,7 @@ async function rodarRajada(
       snapshotKb: snapshotBytes / 1024,
       rssInicialMb: fim.rssInicial / MB,
       rssMaximoMb: fim.rssMaximo / MB,
+      rssPorSegundoMb: fim.rssPorSegundo.map((v) => v / MB),
       nuncaVistas,
       lenta: resultadoLenta,
     };
@@ -422,6 +424,10 @@ export const paginaLenta: Benchmark = {
     const r = await rodarRajada(
       { estado: "cheio", quantas: RAJADA, votos: false },
       { comPaginaLenta: true },
+    );
+    console.log(
+      `  página lenta: RSS do serviço a cada segundo da rajada (MB): ` +
+        r.rssPorSegundoMb.map((v) => v.toFixed(0)).join(", "),
     );
     console.log(
       `  página lenta: ${r.lenta?.recebidas ?? 0} "messages:update" recebidos; terminou no estado atual: ` +

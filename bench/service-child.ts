@@ -48,6 +48,8 @@ export type RespostaDoServico =
       rssInicial: number;
       rssMaximo: number;
       rssFinal: number;
+      /** RSS once a second during the burst. */
+      rssPorSegundo: number[];
       /** The newest message number in the pending list afterwards. */
       maisNova: number;
       problemas: string[];
@@ -287,8 +289,13 @@ function principal(): void {
         coletarLixo();
         const rssInicial = rss();
         let rssMaximo = rssInicial;
+        const rssPorSegundo: number[] = [];
+        let amostras = 0;
         const amostrador = setInterval(() => {
-          rssMaximo = Math.max(rssMaximo, rss());
+          const agora = rss();
+          rssMaximo = Math.max(rssMaximo, agora);
+          if (++amostras % Math.round(1000 / INTERVALO_DE_AMOSTRA_MS) === 0)
+            rssPorSegundo.push(agora);
         }, INTERVALO_DE_AMOSTRA_MS);
         conector.iniciarWhatsApp();
         await completa;
@@ -302,6 +309,7 @@ function principal(): void {
           rssInicial,
           rssMaximo,
           rssFinal: rss(),
+          rssPorSegundo,
           maisNova: maisNovaPendente(servico),
           problemas: registro.problemas.slice(0, 5),
         });
