@@ -17,6 +17,7 @@ const BENCHMARKS: Benchmark[] = [
   exibidorLongo,
 ];
 BENCHMARKS.push(intakeBurst, paginaLenta, memoriaLonga);
+BENCHMARKS.push((await import("./moderacao.js")).moderacao);
 
 function formatar(valor: number): string {
   if (!Number.isFinite(valor)) return String(valor);

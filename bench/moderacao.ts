@@ -1,0 +1,280 @@
+// The moderation panel redrawing from "messages:update" in headless Chromium (1400×900, the
+// desktop window's size): the work of one redraw (DOM built, style and layout done) at 200
+// pending + 200 approved and at the full state of 200 pending + 1000 approved, the time from
+// the event's arrival to the end of that redraw, and the page's JS heap after 1000 updates at
+// full state against after 10 (garbage collected through CDP before each reading).
+import { existsSync } from "node:fs";
+import { delimiter, join } from "node:path";
+import path from "node:path";
+import { chromium, type Browser, type Page } from "playwright-core";
+import { createLumoraService, type LumoraService } from "../server/lumora.js";
+import type { Logger } from "../server/service/logger.js";
+import { createSessaoWhatsAppAusente } from "../server/whatsapp/session.js";
+import { criarLinha, type Benchmark, type Linha } from "./types.js";
+import { aguardarAte, mediana, pastaTemporaria, portaLivre, removerPasta } from "./util.js";
+
+const PENDENTES = 200;
+const APROVADAS_POUCAS = 200;
+const APROVADAS_CHEIO = 1000;
+const AMOSTRAS = 40;
+const ATUALIZACOES_HEAP = 1000;
+const HEAP_BASE = 10;
+/** One frame at 60 Hz. */
+const QUADRO_MS = 1000 / 60;
+
+const loggerMudo: Logger = { log: () => undefined, warn: () => undefined, error: () => undefined };
+
+function caminhoDoChromium(): string {
+  const doAmbiente = process.env.CHROMIUM_PATH;
+  if (doAmbiente) return doAmbiente;
+  for (const pasta of (process.env.PATH ?? "").split(delimiter)) {
+    const candidato = join(pasta, "chromium");
+    if (pasta && existsSync(candidato)) return candidato;
+  }
+  throw new Error("Chromium não encontrado: defina CHROMIUM_PATH ou coloque chromium no PATH.");
+}
+
+function abrirChromium(): Promise<Browser> {
+  const args = [
+    "--disable-gpu",
+    "--disable-background-networking",
+    "--disable-component-update",
+    "--disable-sync",
+    "--no-first-run",
+  ];
+  if (process.getuid?.() === 0) args.unshift("--no-sandbox");
+  return chromium.launch({ executablePath: caminhoDoChromium(), headless: true, args });
+}
+
+// Runs in the page before its scripts: stamps each "messages:update" as it reaches the page's
+// socket, each animation frame as it starts, and the end of each redraw (a mutation observer
+// runs right after the frame's callback; reading offsetHeight there forces style and layout).
+const MEDIDOR = `(() => {
+  const m = { redesenhos: 0, chegada: 0, inicioQuadro: 0, fim: 0, trabalho: [], latencia: [] };
+  window.__medidor = m;
+  let real;
+  Object.defineProperty(window, "io", {
+    configurable: true,
+    get: () => real && ((...args) => {
+      const socket = real(...args);
+      socket.on("messages:update", () => { if (!m.chegada) m.chegada = performance.now(); });
+      return socket;
+    }),
+    set: (valor) => { real = valor; },
+  });
+  const raf = window.requestAnimationFrame.bind(window);
+  window.requestAnimationFrame = (chamar) => raf((ts) => { m.inicioQuadro = performance.now(); chamar(ts); });
+  document.addEventListener("DOMContentLoaded", () => {
+    new MutationObserver(() => {
+      void document.body.offsetHeight;
+      m.fim = performance.now();
+      if (m.chegada) {
+        m.trabalho.push(m.fim - m.inicioQuadro);
+        m.latencia.push(m.fim - m.chegada);
+      }
+      m.chegada = 0;
+      m.redesenhos++;
+    }).observe(document.getElementById("no-ar"), { childList: true });
+  });
+})();`;
+
+interface Medidor {
+  redesenhos: number;
+  trabalho: number[];
+  latencia: number[];
+}
+
+const lerMedidor = (pagina: Page) =>
+  pagina.evaluate(() => (globalThis as unknown as { __medidor: Medidor }).__medidor);
+
+function preencher(servico: LumoraService, aprovadas: number): void {
+  const fila = servico.fila;
+  fila.clearAll();
+  for (let i = 0; i < aprovadas; i++) {
+    const item = fila.addPending({
+      nome: `Ouvinte aprovado ${i}`,
+      mensagem: `Mensagem aprovada número ${i}, com um texto de tamanho comum para o painel.`,
+      origem: "whatsapp",
+    });
+    if (item) fila.approve(item.id);
+  }
+  for (let i = 0; i < PENDENTES; i++) novaPendente(servico, i);
+}
+
+let sequencia = 0;
+function novaPendente(servico: LumoraService, i = sequencia++): void {
+  servico.fila.addPending({
+    nome: `Ouvinte ${i}`,
+    mensagem: `Mensagem pendente ${i}: bom dia para toda a equipe do programa!`,
+    origem: "whatsapp",
+  });
+}
+
+/** One new pending message (the oldest drops out), and the wait for the page's redraw. */
+async function atualizar(servico: LumoraService, pagina: Page): Promise<void> {
+  const antes = (await lerMedidor(pagina)).redesenhos;
+  novaPendente(servico);
+  await pagina.waitForFunction(
+    (n) => (globalThis as unknown as { __medidor: Medidor }).__medidor.redesenhos > n,
+    antes,
+    { polling: "raf", timeout: 30_000 },
+  );
+}
+
+async function abrirPainel(browser: Browser, base: string, servico: LumoraService) {
+  const contexto = await browser.newContext({ viewport: { width: 1400, height: 900 } });
+  const pagina = await contexto.newPage();
+  pagina.on("crash", () => console.error("bench moderacao: a página do painel caiu"));
+  await pagina.addInitScript({ content: MEDIDOR });
+  await pagina.goto(`${base}/`);
+  await pagina.waitForFunction(
+    () => (globalThis as unknown as { __medidor: Medidor }).__medidor.redesenhos > 0,
+  );
+  await aguardarAte(
+    () => (servico.canal.current()?.of("/").sockets.size ?? 0) > 0,
+    10_000,
+    "o painel no canal de eventos",
+  );
+  return { contexto, pagina };
+}
+
+interface Redesenho {
+  trabalho: number;
+  latencia: number;
+}
+
+async function medirRedesenho(
+  browser: Browser,
+  base: string,
+  servico: LumoraService,
+  aprovadas: number,
+): Promise<Redesenho> {
+  preencher(servico, aprovadas);
+  const { contexto, pagina } = await abrirPainel(browser, base, servico);
+  try {
+    // A few to warm the page up, then the samples.
+    for (let i = 0; i < 5; i++) await atualizar(servico, pagina);
+    const inicio = (await lerMedidor(pagina)).trabalho.length;
+    for (let i = 0; i < AMOSTRAS; i++) await atualizar(servico, pagina);
+    const medidor = await lerMedidor(pagina);
+    return {
+      trabalho: mediana(medidor.trabalho.slice(inicio)),
+      latencia: mediana(medidor.latencia.slice(inicio)),
+    };
+  } finally {
+    await contexto.close();
+  }
+}
+
+interface Heap {
+  base: number;
+  depois: number;
+  nosBase: number;
+  nosDepois: number;
+}
+
+async function medirHeap(browser: Browser, base: string, servico: LumoraService): Promise<Heap> {
+  preencher(servico, APROVADAS_CHEIO);
+  const { contexto, pagina } = await abrirPainel(browser, base, servico);
+  try {
+    const cdp = await contexto.newCDPSession(pagina);
+    await cdp.send("HeapProfiler.enable");
+    const ler = async () => {
+      await cdp.send("HeapProfiler.collectGarbage");
+      await cdp.send("HeapProfiler.collectGarbage");
+      const heap = await cdp.send("Runtime.getHeapUsage");
+      const dom = await cdp.send("Memory.getDOMCounters");
+      return { heap: heap.usedSize, nos: dom.nodes };
+    };
+    for (let i = 0; i < HEAP_BASE; i++) await atualizar(servico, pagina);
+    const antes = await ler();
+    for (let i = HEAP_BASE; i < ATUALIZACOES_HEAP; i++) await atualizar(servico, pagina);
+    const depois = await ler();
+    return { base: antes.heap, depois: depois.heap, nosBase: antes.nos, nosDepois: depois.nos };
+  } finally {
+    await contexto.close();
+  }
+}
+
+export const moderacao: Benchmark = {
+  nome: "moderation panel redraw",
+  descricao: [
+    `redesenho: trabalho de um redesenho do painel por "messages:update" (DOM, estilo e layout),`,
+    `  mediana de ${AMOSTRAS}, Chromium headless 1400×900, ${PENDENTES} pendentes e ${APROVADAS_POUCAS} ou ${APROVADAS_CHEIO} aprovadas;`,
+    `  cada atualização traz uma pendente nova. Referência: um quadro a 60 Hz (${QUADRO_MS.toFixed(1)} ms).`,
+    `evento → fim: da chegada do evento à página até o fim do redesenho (inclui esperar o quadro).`,
+    `heap: heap JS da página após ${ATUALIZACOES_HEAP} atualizações no estado cheio, contra após ${HEAP_BASE} (GC forçado via CDP).`,
+  ],
+  async executar(): Promise<Linha[]> {
+    const pasta = pastaTemporaria("lumora-bench-moderacao-");
+    const porta = await portaLivre();
+    const servico = createLumoraService({
+      lumoraDataPath: path.join(pasta, "Lumora"),
+      portaInicial: porta,
+      portaMaxima: porta + 10,
+      logger: loggerMudo,
+      criarSessaoWhatsApp: () => createSessaoWhatsAppAusente(),
+    });
+    let browser: Browser | undefined;
+    try {
+      servico.startLumoraServer();
+      const escutando = await servico.aguardarEscuta();
+      if (escutando === null) throw new Error(`sem porta livre a partir de ${porta}`);
+      const base = `http://127.0.0.1:${escutando}`;
+      browser = await abrirChromium();
+
+      const poucas = await medirRedesenho(browser, base, servico, APROVADAS_POUCAS);
+      const cheio = await medirRedesenho(browser, base, servico, APROVADAS_CHEIO);
+      const heap = await medirHeap(browser, base, servico);
+      const mb = (bytes: number) => bytes / (1024 * 1024);
+      return [
+        criarLinha(
+          `redesenho ${PENDENTES}+${APROVADAS_POUCAS}`,
+          poucas.trabalho,
+          "ms",
+          QUADRO_MS,
+          "alvo ≤ 1 quadro",
+        ),
+        criarLinha(
+          `redesenho ${PENDENTES}+${APROVADAS_CHEIO}`,
+          cheio.trabalho,
+          "ms",
+          QUADRO_MS,
+          "informativo",
+        ),
+        criarLinha(
+          `evento → fim ${PENDENTES}+${APROVADAS_POUCAS}`,
+          poucas.latencia,
+          "ms",
+          QUADRO_MS,
+          "informativo",
+        ),
+        criarLinha(
+          `evento → fim ${PENDENTES}+${APROVADAS_CHEIO}`,
+          cheio.latencia,
+          "ms",
+          QUADRO_MS,
+          "informativo",
+        ),
+        criarLinha(
+          `heap após ${ATUALIZACOES_HEAP} (cheio)`,
+          mb(heap.depois),
+          "MiB",
+          mb(heap.base),
+          `ref. após ${HEAP_BASE}; alvo plano`,
+        ),
+        criarLinha(
+          `nós DOM após ${ATUALIZACOES_HEAP} (cheio)`,
+          heap.nosDepois,
+          "nós",
+          heap.nosBase,
+          `ref. após ${HEAP_BASE}`,
+        ),
+      ];
+    } finally {
+      await browser?.close();
+      await servico.shutdownLumoraServer();
+      removerPasta(pasta);
+    }
+  },
+};
