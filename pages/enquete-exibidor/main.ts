@@ -4,7 +4,7 @@
 import type { EnqueteSummary } from "../../protocol/index.js";
 import { buscarFundo } from "../exibicao/fundo.js";
 import { criarPainel } from "./desenho.js";
-import { criarFundoEmCamadas } from "./fundo-em-camadas.js";
+import { criarFundoEmCamadas } from "../exibicao/fundo-em-camadas.js";
 
 /** The part of the Socket.IO client script that this page uses. */
 interface SocketMinimo {

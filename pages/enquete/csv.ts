@@ -1,22 +1,6 @@
-// The results export: the CSV text, its file name and the download.
+// The results export: the CSV text and its file name.
 import type { EnqueteSummary } from "../../protocol/index.js";
-
-/** The byte-order mark that opens the file, so spreadsheets read it as UTF-8. */
-export const BOM = "\uFEFF";
-export const TIPO_CSV = "text/csv;charset=utf-8;";
-
-/** Characters that make a spreadsheet read a cell as a formula. */
-const INICIO_DE_FORMULA = /^[=+\-@]/;
-
-/**
- * A text cell between double quotes, inner quotes doubled. A text that a spreadsheet would
- * run as a formula gets a leading apostrophe inside the quotes, so a viewer's option name or
- * question stays text when the operator opens the file.
- */
-export function celulaDeTexto(valor: string): string {
-  const seguro = INICIO_DE_FORMULA.test(valor) ? `'${valor}` : valor;
-  return `"${seguro.replace(/"/g, '""')}"`;
-}
+import { celulaDeTexto } from "../common/csv.js";
 
 /** A whole number as written in the file; anything else (missing, damaged) gives 0. */
 function numero(valor: unknown): string {
@@ -53,19 +37,4 @@ export function textoDoCsv(resumo: EnqueteSummary, agora: Date): string {
   );
   linhas.push(`Data,${dataHoraBR(agora)}`);
   return linhas.map((linha) => `${linha}\n`).join("");
-}
-
-/** Offers the text as a UTF-8 download with the byte-order mark in front. */
-export function baixarCsv(texto: string, nome: string): void {
-  const blob = new Blob([BOM + texto], { type: TIPO_CSV });
-  const url = URL.createObjectURL(blob);
-  const link = document.createElement("a");
-  link.href = url;
-  link.download = nome;
-  link.hidden = true;
-  document.body.appendChild(link);
-  link.click();
-  document.body.removeChild(link);
-  // The download has its own copy once it starts; free the object a little later.
-  setTimeout(() => URL.revokeObjectURL(url), 10_000);
 }

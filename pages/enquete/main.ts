@@ -4,7 +4,8 @@
 import type { EnqueteSummary } from "../../protocol/index.js";
 import { definirTexto, iniciarPaginaOperador, porId } from "../common/index.js";
 import { criarCartoes } from "./cartoes.js";
-import { baixarCsv, nomeDoArquivo, textoDoCsv } from "./csv.js";
+import { baixarCsv } from "../common/csv.js";
+import { nomeDoArquivo, textoDoCsv } from "./csv.js";
 import {
   coletarCartao,
   entradasDoServico,

@@ -1,10 +1,12 @@
 // Reading the raffle state that the service sends, and the small text rules of the display.
 import {
-  FOTO_PADRAO,
   type GanhadorSorteio,
   type ParticipanteSorteio,
   type SorteioState,
 } from "../../protocol/index.js";
+import { enderecoDaFoto } from "../common/enderecos.js";
+
+export { enderecoDaFoto };
 
 export const TITULO_PADRAO = "Sorteio Lumora";
 export const NOME_PADRAO = "Participante";
@@ -87,20 +89,4 @@ export function mensagemVisivel(participante: ParticipanteSorteio): string {
 
 export function textoDaContagem(total: number): string {
   return `${total}${total === 1 ? " participante" : " participantes"}`;
-}
-
-/**
- * The photo's address: pictures of this service (and inline data) only, the default photo for
- * anything else, so the display never reaches outside the computer.
- */
-export function enderecoDaFoto(foto: string): string {
-  const texto = foto.trim();
-  if (texto === "") return FOTO_PADRAO;
-  try {
-    const url = new URL(texto, window.location.href);
-    if (url.protocol === "data:" || url.origin === window.location.origin) return url.href;
-  } catch {
-    // Not an address at all.
-  }
-  return FOTO_PADRAO;
 }

@@ -4,7 +4,7 @@ import type { SorteioState } from "../../protocol/index.js";
 import { buscarFundo } from "../exibicao/fundo.js";
 import { substituirFilhos, trocarFotosQueFalham } from "./dom.js";
 import { chaveDoGanhador, lerEstado } from "./estado.js";
-import { criarFundoEmCamadas } from "./fundo-em-camadas.js";
+import { criarFundoEmCamadas } from "../exibicao/fundo-em-camadas.js";
 import { criarNuvem } from "./nuvem.js";
 import { vistaAguardando, vistaGanhador, vistaRolando } from "./vistas.js";
 

@@ -1,11 +1,13 @@
 // Reading the raffle state that the service sends, and the small text rules of this page.
 // Every field is read defensively: a damaged record draws as empty texts, never as an error.
 import {
-  FOTO_PADRAO,
   type GanhadorSorteio,
   type ParticipanteSorteio,
   type SorteioState,
 } from "../../protocol/index.js";
+import { enderecoDaFoto } from "../common/enderecos.js";
+
+export { enderecoDaFoto };
 
 export const TITULO_PADRAO = "Sorteio Lumora";
 export const MENSAGEM_MANUAL = "Participante manual";
@@ -107,22 +109,6 @@ export function caminhoDeRemocao(chave: string): string {
   let segmento = encodeURIComponent(chave);
   if (/^\.+$/.test(segmento)) segmento = segmento.replace(/\./g, "%2E");
   return `/api/sorteio/remover/${segmento}`;
-}
-
-/**
- * The photo's address: pictures of this service (and inline data) only, the default photo for
- * anything else, so the page never loads anything from outside the computer.
- */
-export function enderecoDaFoto(foto: string): string {
-  const limpa = foto.trim();
-  if (limpa === "") return FOTO_PADRAO;
-  try {
-    const url = new URL(limpa, window.location.href);
-    if (url.protocol === "data:" || url.origin === window.location.origin) return url.href;
-  } catch {
-    // Not an address at all.
-  }
-  return FOTO_PADRAO;
 }
 
 /** The display page's address that vMix loads: this page's origin and "/sorteio-exibidor.html". */

@@ -9,7 +9,8 @@ import {
   porId,
   type OpcoesDeRequisicao,
 } from "../common/index.js";
-import { baixarCsv, nomeDoArquivo, textoDoCsv } from "./csv.js";
+import { baixarCsv } from "../common/csv.js";
+import { nomeDoArquivo, textoDoCsv } from "./csv.js";
 import { criarDesenho } from "./desenho.js";
 import { caminhoDeRemocao, enderecoDoExibidor, lerSorteio, perguntaDeRemocao } from "./estado.js";
 
