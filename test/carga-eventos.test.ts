@@ -256,9 +256,9 @@ describe("a burst through the WhatsApp intake", () => {
     expect(avisos).toHaveLength(1);
     expect(avisos[0]).toMatch(/^⚠️ Cache WhatsApp Web/);
 
-    // Each message brings two keys (its id and its composite key). Both sets fill to 1000 and
-    // from then on drop one key per addition: they grow by one per message, never by two.
-    const chaves = 1000 + (quantas - 500);
+    // Each message brings two keys (its id and its composite key). Both sets fill to 1000,
+    // then drop one key per addition (growing by one per message), and stop at 2000.
+    const chaves = Math.min(1000 + (quantas - 500), 2000);
     expect(t.servico.fila.tamanhoDasChaves()).toBe(chaves);
     expect(conector.intake.tamanhoProcessadas()).toBe(chaves);
   }, 120_000);

@@ -320,6 +320,16 @@ describe("addPending", () => {
     expect(fila.addPending({ mensagem: "x", _chavesProcessamento: ["k2"] })).toBeUndefined();
   });
 
+  it("stops growing at twice the key limit over a long show, still knowing the latest 1000 messages", () => {
+    const fila = t.servico.fila;
+    const mensagem = (i: number) => ({ mensagem: "x", _chavesProcessamento: [`id${i}`, `c${i}`] });
+    for (let i = 0; i < 3000; i++) fila.addPending(mensagem(i));
+    expect(fila.tamanhoDasChaves()).toBe(2000);
+    expect(fila.addPending(mensagem(2000))).toBeUndefined();
+    expect(fila.addPending(mensagem(2999))).toBeUndefined();
+    expect(fila.addPending(mensagem(1999))).toBeDefined();
+  });
+
   it("accepts media without text, keeps empty media as null, and logs the first non-empty field", () => {
     const fila = t.servico.fila;
     expect(fila.addPending({ mensagem: "  ", imagemUrl: "" })).toBeUndefined();

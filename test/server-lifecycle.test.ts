@@ -237,7 +237,8 @@ describe("console program", () => {
     expect(saida).toContain(`📁 Dados do usuário em: ${path.join(appData, "Lumora")}`);
     let estado: { whatsappStatus?: string; qrCodeDataUrl?: string | null } = {};
     const limite = Date.now() + 20000;
-    while (estado.whatsappStatus !== "aguardando_qr" && Date.now() < limite) {
+    // The status changes at once; the QR image follows once it is encoded.
+    while (!estado.qrCodeDataUrl && Date.now() < limite) {
       await new Promise((r) => setTimeout(r, 25));
       estado = (await requisitar("GET", `http://127.0.0.1:${porta}/api/state`))
         .json as typeof estado;

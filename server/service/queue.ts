@@ -9,6 +9,7 @@ import {
 } from "../../protocol/index.js";
 import type { Clock, RandomSource } from "./clock.js";
 import type { EventChannel } from "./event-channel.js";
+import { guardarChaves } from "./key-set.js";
 import type { Logger } from "./logger.js";
 import { cleanText, comoTexto, gerarId, nomeValido, nowBR } from "./text.js";
 
@@ -170,11 +171,7 @@ export function createMessageQueue(deps: QueueDeps): MessageQueue {
     pendingMessages.unshift(item);
     if (pendingMessages.length > MAX_PENDENTES) pendingMessages.length = MAX_PENDENTES;
 
-    for (const chave of chaves) mensagensAdicionadas.add(chave);
-    if (mensagensAdicionadas.size > MAX_CHAVES_PROCESSADAS) {
-      const maisAntiga = mensagensAdicionadas.values().next().value;
-      if (maisAntiga !== undefined) mensagensAdicionadas.delete(maisAntiga);
-    }
+    guardarChaves(mensagensAdicionadas, chaves, MAX_CHAVES_PROCESSADAS);
 
     sorteio.registrarParticipanteSorteio(registro, item);
 

@@ -1,6 +1,7 @@
 import { FOTO_PADRAO } from "../../protocol/index.js";
 import type { Clock } from "../service/clock.js";
 import { mensagemDeErro, type Logger } from "../service/logger.js";
+import { guardarChaves } from "../service/key-set.js";
 import type { IncomingMessage } from "../service/queue.js";
 import {
   cleanText,
@@ -124,11 +125,7 @@ export function createIntake(deps: IntakeDeps): Intake {
     const chaves = chavesMensagem(registro);
     if (chaves.length === 0) return true;
     if (chaves.some((c) => mensagensProcessadas.has(c))) return false;
-    for (const chave of chaves) mensagensProcessadas.add(chave);
-    if (mensagensProcessadas.size > MAX_MENSAGENS_PROCESSADAS) {
-      const maisAntiga = mensagensProcessadas.values().next().value;
-      if (maisAntiga !== undefined) mensagensProcessadas.delete(maisAntiga);
-    }
+    guardarChaves(mensagensProcessadas, chaves, MAX_MENSAGENS_PROCESSADAS);
     return true;
   }
 
