@@ -3,21 +3,31 @@
 import os from "node:os";
 import { addPendingCheio } from "./add-pending.js";
 import { coldStart } from "./cold-start.js";
-import { intakeBurst, memoriaLonga, paginaLenta } from "./live-audience.js";
 import { exibidorLongo } from "./exibidor.js";
+import { intakeBurst, memoriaLonga, paginaLenta } from "./live-audience.js";
+import { moderacao } from "./moderacao.js";
 import { sorteioExibidor } from "./sorteio-exibidor.js";
 import type { Benchmark, Linha } from "./types.js";
 import { whatsappBurst } from "./whatsapp-burst.js";
 
-const BENCHMARKS: Benchmark[] = [
+const TODOS: Benchmark[] = [
   coldStart,
   addPendingCheio,
   whatsappBurst,
-  sorteioExibidor,
+  intakeBurst,
+  paginaLenta,
+  memoriaLonga,
+  moderacao,
   exibidorLongo,
+  sorteioExibidor,
 ];
-BENCHMARKS.push(intakeBurst, paginaLenta, memoriaLonga);
-BENCHMARKS.push((await import("./moderacao.js")).moderacao);
+
+// `npm run bench -- <text>` runs only the benchmarks whose name contains one of the texts.
+const filtros = process.argv.slice(2).map((f) => f.toLowerCase());
+const BENCHMARKS =
+  filtros.length === 0
+    ? TODOS
+    : TODOS.filter((b) => filtros.some((f) => b.nome.toLowerCase().includes(f)));
 
 function formatar(valor: number): string {
   if (!Number.isFinite(valor)) return String(valor);
