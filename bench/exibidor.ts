@@ -8,7 +8,7 @@ import { createLumoraService, pastaPublicaPadrao } from "../server/lumora.js";
 import type { Logger } from "../server/service/logger.js";
 import type { IncomingMessage } from "../server/service/queue.js";
 import { createSessaoWhatsAppAusente } from "../server/whatsapp/session.js";
-import { abrirChromium } from "../test/helpers/navegador.js";
+import { abrirChromium } from "../main/stand-in/chromium.js";
 import { criarLinha, type Benchmark, type Linha } from "./types.js";
 import { aguardarAte, esperar, pastaTemporaria, portaLivre, removerPasta } from "./util.js";
 

@@ -3,15 +3,14 @@
 // pending + 200 approved and at the full state of 200 pending + 1000 approved, the time from
 // the event's arrival to the end of that redraw, and the page's JS heap after 1000 updates at
 // full state against after 10 (garbage collected through CDP before each reading).
-import { existsSync } from "node:fs";
-import { delimiter, join } from "node:path";
 import path from "node:path";
-import { chromium, type Browser, type Page } from "playwright-core";
+import type { Browser, Page } from "playwright-core";
 import { createLumoraService, type LumoraService } from "../server/lumora.js";
 import type { Logger } from "../server/service/logger.js";
 import { createSessaoWhatsAppAusente } from "../server/whatsapp/session.js";
 import { criarLinha, type Benchmark, type Linha } from "./types.js";
 import { aguardarAte, mediana, pastaTemporaria, portaLivre, removerPasta } from "./util.js";
+import { abrirChromium } from "../main/stand-in/chromium.js";
 
 const PENDENTES = 200;
 const APROVADAS_POUCAS = 200;
@@ -23,28 +22,6 @@ const HEAP_BASE = 10;
 const QUADRO_MS = 1000 / 60;
 
 const loggerMudo: Logger = { log: () => undefined, warn: () => undefined, error: () => undefined };
-
-function caminhoDoChromium(): string {
-  const doAmbiente = process.env.CHROMIUM_PATH;
-  if (doAmbiente) return doAmbiente;
-  for (const pasta of (process.env.PATH ?? "").split(delimiter)) {
-    const candidato = join(pasta, "chromium");
-    if (pasta && existsSync(candidato)) return candidato;
-  }
-  throw new Error("Chromium não encontrado: defina CHROMIUM_PATH ou coloque chromium no PATH.");
-}
-
-function abrirChromium(): Promise<Browser> {
-  const args = [
-    "--disable-gpu",
-    "--disable-background-networking",
-    "--disable-component-update",
-    "--disable-sync",
-    "--no-first-run",
-  ];
-  if (process.getuid?.() === 0) args.unshift("--no-sandbox");
-  return chromium.launch({ executablePath: caminhoDoChromium(), headless: true, args });
-}
 
 // Runs in the page before its scripts: stamps each "messages:update" as it reaches the page's
 // socket, each animation frame as it starts, and the end of each redraw (a mutation observer

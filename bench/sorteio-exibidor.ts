@@ -1,10 +1,8 @@
 // The raffle display with a full cloud: frames per second of the page in headless Chromium
 // at 1920×1080, idle and during the draw, with 1000 participants against the same page
 // with 10.
-import { existsSync } from "node:fs";
-import { delimiter, join } from "node:path";
 import path from "node:path";
-import { chromium, type Browser, type Page } from "playwright-core";
+import type { Browser, Page } from "playwright-core";
 import { createLumoraService, type LumoraService } from "../server/lumora.js";
 import type { Logger } from "../server/service/logger.js";
 import { createSessaoWhatsAppAusente } from "../server/whatsapp/session.js";
@@ -17,6 +15,7 @@ import {
   portaLivre,
   removerPasta,
 } from "./util.js";
+import { abrirChromium } from "../main/stand-in/chromium.js";
 
 const MUITOS = 1000;
 const POUCOS = 10;
@@ -28,28 +27,6 @@ const CHEGADAS = 5;
 const loggerMudo: Logger = { log: () => undefined, warn: () => undefined, error: () => undefined };
 
 /** Chromium from CHROMIUM_PATH, else the one on PATH. */
-function caminhoDoChromium(): string {
-  const doAmbiente = process.env.CHROMIUM_PATH;
-  if (doAmbiente) return doAmbiente;
-  for (const pasta of (process.env.PATH ?? "").split(delimiter)) {
-    const candidato = join(pasta, "chromium");
-    if (pasta && existsSync(candidato)) return candidato;
-  }
-  throw new Error("Chromium não encontrado: defina CHROMIUM_PATH ou coloque chromium no PATH.");
-}
-
-function abrirChromium(): Promise<Browser> {
-  const args = [
-    "--disable-gpu",
-    "--disable-background-networking",
-    "--disable-component-update",
-    "--disable-sync",
-    "--no-first-run",
-  ];
-  if (process.getuid?.() === 0) args.unshift("--no-sandbox");
-  return chromium.launch({ executablePath: caminhoDoChromium(), headless: true, args });
-}
-
 /** What the in-page callbacks use of the page (this project has no DOM types). */
 interface PaginaDoNavegador {
   document: {

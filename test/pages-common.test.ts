@@ -621,7 +621,10 @@ describe("showModal", () => {
     await abrir("config");
     const mensagem = veu().locator(".op-modal-mensagem");
     await perguntar({ message: "Uma linha só." });
-    const umaLinha = (await mensagem.boundingBox())?.height ?? 0;
+    // Layout height, not the box on screen: the dialog is still growing from 95 % as it opens.
+    const altura = () =>
+      mensagem.evaluate((el) => (el as unknown as { offsetHeight: number }).offsetHeight);
+    const umaLinha = await altura();
     await page.keyboard.press("Escape");
     await perguntar({
       message: "Tem certeza que deseja desconectar o WhatsApp?\n\nA sessão será apagada.",
@@ -629,7 +632,7 @@ describe("showModal", () => {
     expect(await mensagem.innerText()).toBe(
       "Tem certeza que deseja desconectar o WhatsApp?\n\nA sessão será apagada.",
     );
-    const tresLinhas = (await mensagem.boundingBox())?.height ?? 0;
+    const tresLinhas = await altura();
     expect(umaLinha).toBeGreaterThan(10);
     expect(tresLinhas).toBeGreaterThanOrEqual(umaLinha * 3 - 2);
   });

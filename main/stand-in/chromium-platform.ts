@@ -2,12 +2,11 @@
 // at the window's size in a context of its own; in-memory pages load as data: addresses, as
 // the Electron adapter loads them; pages get `window.lumora.send` as the preload gives it.
 // The menu is recorded, and the lock, second launches and quit requests are simulated.
-import { existsSync } from "node:fs";
-import { delimiter, join } from "node:path";
 import { pathToFileURL } from "node:url";
 import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
 import { canalPermitido, CANAIS_PERMITIDOS } from "../channels.js";
 import { enderecoDeHtml } from "../pages/common.js";
+import { argumentosDoChromium, caminhoDoChromium } from "./chromium.js";
 import type {
   EventoImpedivel,
   JanelaShell,
@@ -17,15 +16,7 @@ import type {
   SistemaDeProcessos,
 } from "../platform.js";
 
-/** Chromium from CHROMIUM_PATH, else `chromium` on PATH. */
-export function caminhoDoChromium(env: NodeJS.ProcessEnv = process.env): string {
-  if (env.CHROMIUM_PATH) return env.CHROMIUM_PATH;
-  for (const pasta of (env.PATH ?? "").split(delimiter)) {
-    const candidato = join(pasta, "chromium");
-    if (pasta && existsSync(candidato)) return candidato;
-  }
-  throw new Error("Chromium não encontrado: defina CHROMIUM_PATH ou coloque chromium no PATH.");
-}
+export { caminhoDoChromium };
 
 export interface OpcoesDoStandIn {
   pastaDaAplicacao: string;
@@ -277,18 +268,10 @@ export class PlataformaChromium implements PlataformaDesktop {
 
   abrirNavegador(): Promise<Browser> {
     this.iniciando ??= (async () => {
-      const args = [
-        "--disable-gpu",
-        "--disable-background-networking",
-        "--disable-component-update",
-        "--disable-sync",
-        "--no-first-run",
-      ];
-      if (process.getuid?.() === 0) args.unshift("--no-sandbox");
       this.browser = await chromium.launch({
         executablePath: caminhoDoChromium(),
         headless: this.opcoes.headless ?? true,
-        args,
+        args: argumentosDoChromium(),
         // Quit requests belong to the shell (Ctrl+C leads to the orderly shutdown).
         handleSIGINT: false,
         handleSIGTERM: false,
