@@ -11,7 +11,7 @@ import type { Clock, RandomSource } from "./clock.js";
 import type { EventChannel } from "./event-channel.js";
 import { guardarChaves } from "./key-set.js";
 import type { Logger } from "./logger.js";
-import { cleanText, comoTexto, gerarId, nomeValido, nowBR } from "./text.js";
+import { cleanText, comoTexto, gerarId, isoAgora, nomeValido, nowBR } from "./text.js";
 
 export const MAX_PENDENTES = 200;
 export const MAX_CHAVES_PROCESSADAS = 1000;
@@ -164,7 +164,7 @@ export function createMessageQueue(deps: QueueDeps): MessageQueue {
       audioUrl,
       origem,
       status: "pendente",
-      createdAt: new Date(clock.now()).toISOString(),
+      createdAt: isoAgora(clock),
       horario: nowBR(clock),
     };
 

@@ -11,6 +11,7 @@ import {
   primeiroTexto,
 } from "../service/text.js";
 import type { ClienteWhatsApp, ContatoCliente, MensagemCliente } from "./client.js";
+import { CAMPO_DA_MIDIA, PLACEHOLDER, type TipoMidia } from "./media.js";
 import { normalizarIdMensagem } from "./message-id.js";
 import { scriptContatoDireto, type CapturedMessage } from "./page-scripts.js";
 
@@ -19,11 +20,6 @@ export { normalizarIdMensagem };
 export const MAX_MENSAGENS_PROCESSADAS = 1000;
 export const VALIDADE_CONTATO_MS = 10 * 60 * 1000;
 export const ESPERA_FALLBACK_MIDIA_MS = 5000;
-
-type TipoMidia = "image" | "video" | "audio";
-
-const PLACEHOLDERS: Record<TipoMidia, string> = { image: "Imagem", video: "Vídeo", audio: "Áudio" };
-const CAMPO_DA_MIDIA = { image: "imagemUrl", video: "videoUrl", audio: "audioUrl" } as const;
 
 /** What the intake needs of the media module. */
 export interface MidiaDoIntake {
@@ -303,7 +299,7 @@ export function createIntake(deps: IntakeDeps): Intake {
       const chaves = chavesMensagem(registro);
       for (const chave of chaves) mensagensProcessadas.add(chave);
       const tipo = baixada.tipo ?? declarado;
-      const texto = cleanText(registro.caption) || PLACEHOLDERS[tipo];
+      const texto = cleanText(registro.caption) || PLACEHOLDER[tipo];
       deps.addPending(itemDaPagina({ ...base, chaves }, texto, tipo, baixada.url));
     } catch (erro) {
       logger.error(`Erro ao processar mensagem direta do WhatsApp Web: ${mensagemDeErro(erro)}`);
@@ -344,7 +340,7 @@ export function createIntake(deps: IntakeDeps): Intake {
       if (!registrarMensagemProcessada(registro)) return;
       const { tipo, url } = await midia.salvarBase64DiretoComoMidia(registro);
       if (url && midia.pareceBase64Midia(texto)) texto = cleanText(registro.caption);
-      if (texto === "" && tipo) texto = PLACEHOLDERS[tipo];
+      if (texto === "" && tipo) texto = PLACEHOLDER[tipo];
       if (texto === "" && !url) return;
       deps.addPending(
         itemDaPagina({ ...base, chaves: chavesMensagem(registro) }, texto, tipo, url),

@@ -19,6 +19,13 @@ export const PLACEHOLDER: Readonly<Record<TipoMidia, string>> = {
   audio: "Áudio",
 };
 
+/** The field of a queued message that holds a medium of each kind. */
+export const CAMPO_DA_MIDIA = {
+  image: "imagemUrl",
+  video: "videoUrl",
+  audio: "audioUrl",
+} as const satisfies Record<TipoMidia, string>;
+
 /** Data-folder subfolder and URL prefix of each kind. */
 const PASTA_DO_TIPO: Readonly<Record<TipoMidia, string>> = {
   image: "imagens",
@@ -228,10 +235,7 @@ function semMidia(texto: string): ResultadoEtapaDeMidia {
 
 function comMidia(texto: string, tipo: TipoMidia, url: string | undefined): ResultadoEtapaDeMidia {
   const resultado = semMidia(texto === "" ? PLACEHOLDER[tipo] : texto);
-  const campo = url ?? null;
-  if (tipo === "image") resultado.imagemUrl = campo;
-  else if (tipo === "video") resultado.videoUrl = campo;
-  else resultado.audioUrl = campo;
+  resultado[CAMPO_DA_MIDIA[tipo]] = url ?? null;
   return resultado;
 }
 
