@@ -4,7 +4,6 @@
 // worker threads of this process (audience-clients.ts).
 import { fork, type ChildProcess } from "node:child_process";
 import net from "node:net";
-import os from "node:os";
 import { Worker } from "node:worker_threads";
 import { io as conectar, type Socket } from "socket.io-client";
 import type {
@@ -12,10 +11,10 @@ import type {
   ServerToClientEvents,
   StateSnapshot,
 } from "../protocol/index.js";
-import type { AvisoDaPlateia, DadosDaPlateia, PedidoAPlateia } from "./audience-clients.js";
+import type { DadosDaPlateia, PedidoAPlateia } from "./audience-clients.js";
 import type { Cenario, PedidoAoServico, RespostaDoServico } from "./service-child.js";
 import { criarLinha, type Benchmark, type Linha } from "./types.js";
-import { aguardarAte } from "./util.js";
+import { abrirWorkers, aguardarAte } from "./util.js";
 
 const CLIENTES = 20;
 const RAJADA = 5000;
@@ -92,36 +91,22 @@ class Plateia {
   }
 
   async abrir(url: string): Promise<void> {
-    const quantosWorkers = Math.max(1, Math.min(5, os.availableParallelism() - 2));
-    const prontos: Promise<void>[] = [];
-    for (let w = 0; w < quantosWorkers; w++) {
-      const primeiro = Math.floor((w * this.quantidade) / quantosWorkers);
-      const ultimo = Math.floor(((w + 1) * this.quantidade) / quantosWorkers);
-      const dados: DadosDaPlateia = {
-        url,
-        recebidas: this.recebidas.buffer,
-        atualizacoes: this.atualizacoes.buffer,
-        maiores: this.maiores.buffer,
-        porCliente: this.porCliente,
-        primeiro,
-        quantos: ultimo - primeiro,
-        resumidas: this.resumidas,
-      };
-      const worker = new Worker(new URL("./audience-clients.js", import.meta.url), {
-        workerData: dados,
-      });
-      this.workers.push(worker);
-      prontos.push(
-        new Promise((resolve, reject) => {
-          worker.once("error", reject);
-          worker.once("message", (aviso: AvisoDaPlateia) => {
-            if (aviso.tipo === "prontos") resolve();
-            else reject(new Error(aviso.tipo === "erro" ? aviso.mensagem : "páginas fechadas"));
-          });
+    this.workers.push(
+      ...(await abrirWorkers(
+        new URL("./audience-clients.js", import.meta.url),
+        this.quantidade,
+        (primeiro, quantos): DadosDaPlateia => ({
+          url,
+          recebidas: this.recebidas.buffer,
+          atualizacoes: this.atualizacoes.buffer,
+          maiores: this.maiores.buffer,
+          porCliente: this.porCliente,
+          primeiro,
+          quantos,
+          resumidas: this.resumidas,
         }),
-      );
-    }
-    await Promise.all(prontos);
+      )),
+    );
   }
 
   menorMaior(): number {

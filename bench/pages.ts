@@ -1,10 +1,9 @@
 // The Socket.IO pages a benchmark connects: spread over a few worker threads (see
 // socket-clients.ts), each counting the "messages:update" it receives into a shared slot
 // and noting the raffle's participant count of the newest one in another.
-import os from "node:os";
 import { Worker } from "node:worker_threads";
-import type { AvisoDosClientes, DadosDosClientes, PedidoAosClientes } from "./socket-clients.js";
-import { aguardarAte } from "./util.js";
+import type { DadosDosClientes, PedidoAosClientes } from "./socket-clients.js";
+import { abrirWorkers, aguardarAte } from "./util.js";
 
 const LIMITE_DE_ENTREGA_MS = 30_000;
 
@@ -20,33 +19,19 @@ export class Paginas {
 
   /** Spreads the clients over a few threads, so decoding every copy does not hold up the server. */
   async abrir(url: string): Promise<void> {
-    const quantosWorkers = Math.max(1, Math.min(5, os.availableParallelism() - 2));
-    const prontos: Promise<void>[] = [];
-    for (let w = 0; w < quantosWorkers; w++) {
-      const primeiro = Math.floor((w * this.quantidade) / quantosWorkers);
-      const ultimo = Math.floor(((w + 1) * this.quantidade) / quantosWorkers);
-      const dados: DadosDosClientes = {
-        url,
-        contadores: this.contadores.buffer,
-        participantes: this.participantes.buffer,
-        primeiro,
-        quantos: ultimo - primeiro,
-      };
-      const worker = new Worker(new URL("./socket-clients.js", import.meta.url), {
-        workerData: dados,
-      });
-      this.workers.push(worker);
-      prontos.push(
-        new Promise((resolve, reject) => {
-          worker.once("error", reject);
-          worker.once("message", (aviso: AvisoDosClientes) => {
-            if (aviso.tipo === "prontos") resolve();
-            else reject(new Error(aviso.tipo === "erro" ? aviso.mensagem : "clientes fechados"));
-          });
+    this.workers.push(
+      ...(await abrirWorkers(
+        new URL("./socket-clients.js", import.meta.url),
+        this.quantidade,
+        (primeiro, quantos): DadosDosClientes => ({
+          url,
+          contadores: this.contadores.buffer,
+          participantes: this.participantes.buffer,
+          primeiro,
+          quantos,
         }),
-      );
-    }
-    await Promise.all(prontos);
+      )),
+    );
   }
 
   /** The fewest updates any one client has received. */

@@ -1,6 +1,7 @@
 import fs from "node:fs";
 import net from "node:net";
 import os from "node:os";
+import { Worker } from "node:worker_threads";
 import path from "node:path";
 
 export function mediana(valores: readonly number[]): number {
@@ -53,4 +54,38 @@ export function portaLivre(): Promise<number> {
       servidor.close(() => (porta > 0 ? resolve(porta) : reject(new Error("sem porta livre"))));
     });
   });
+}
+
+/**
+ * Spreads `quantidade` clients over a few worker threads (so decoding every copy does not
+ * hold up the service being measured) and waits until each thread reports "prontos".
+ */
+export async function abrirWorkers<D>(
+  script: URL,
+  quantidade: number,
+  dadosDe: (primeiro: number, quantos: number) => D,
+): Promise<Worker[]> {
+  const quantosWorkers = Math.max(1, Math.min(5, os.availableParallelism() - 2));
+  const workers: Worker[] = [];
+  const prontos: Promise<void>[] = [];
+  for (let w = 0; w < quantosWorkers; w++) {
+    const primeiro = Math.floor((w * quantidade) / quantosWorkers);
+    const ultimo = Math.floor(((w + 1) * quantidade) / quantosWorkers);
+    const worker = new Worker(script, { workerData: dadosDe(primeiro, ultimo - primeiro) });
+    workers.push(worker);
+    prontos.push(
+      new Promise((resolve, reject) => {
+        worker.once("error", reject);
+        worker.once("message", (aviso: { tipo: string; mensagem?: string }) => {
+          if (aviso.tipo === "prontos") resolve();
+          else
+            reject(
+              new Error(aviso.tipo === "erro" ? (aviso.mensagem ?? "erro") : "clientes fechados"),
+            );
+        });
+      }),
+    );
+  }
+  await Promise.all(prontos);
+  return workers;
 }
