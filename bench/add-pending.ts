@@ -1,6 +1,6 @@
 import path from "node:path";
 import { createLumoraService, type LumoraService } from "../server/lumora.js";
-import type { Logger } from "../server/service/logger.js";
+import type { Logger } from "../server/core/logger.js";
 import { Paginas } from "./pages.js";
 import { criarLinha, type Benchmark, type Linha } from "./types.js";
 import { media, mediana, pastaTemporaria, portaLivre, removerPasta } from "./util.js";

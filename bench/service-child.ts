@@ -5,7 +5,7 @@ import fs from "node:fs";
 import net from "node:net";
 import path from "node:path";
 import { createLumoraService, type LumoraService } from "../server/lumora.js";
-import type { Logger } from "../server/service/logger.js";
+import type { Logger } from "../server/core/logger.js";
 import { createConectorWhatsApp, type ConectorWhatsApp } from "../server/whatsapp/connector.js";
 import { criarFabricaRoteirizada } from "../server/whatsapp/scripted-client.js";
 import type { MensagemCliente } from "../server/whatsapp/client.js";

@@ -4,7 +4,7 @@
 import path from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { createLumoraService, type LumoraService } from "../server/lumora.js";
-import type { Logger } from "../server/service/logger.js";
+import type { Logger } from "../server/core/logger.js";
 import { createSessaoWhatsAppAusente } from "../server/whatsapp/session.js";
 import { criarLinha, type Benchmark, type Linha } from "./types.js";
 import {

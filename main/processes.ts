@@ -1,7 +1,7 @@
 // Ends the browsers that the WhatsApp Web client may leave behind: they carry the data
 // folder's `auth` profile (or the product word) in their command lines; the operator's own
 // browser windows carry neither and are left alone.
-import type { Logger } from "../server/service/logger.js";
+import type { Logger } from "../server/core/logger.js";
 import type { SistemaDeProcessos } from "./platform.js";
 
 const IMAGENS = ["chrome.exe", "msedge.exe", "chromium.exe"] as const;

@@ -3,16 +3,10 @@
 import fs from "node:fs";
 import http from "node:http";
 import path from "node:path";
-import type { Clock } from "../server/service/clock.js";
+import type { Clock } from "../server/core/clock.js";
+import { FAIXA_PADRAO, type FaixaDePortas } from "../server/core/ports.js";
 
 export const LIMITE_VERIFICACAO_MS = 2000;
-
-export interface FaixaDePortas {
-  inicial: number;
-  maxima: number;
-}
-
-export const FAIXA_PADRAO: FaixaDePortas = { inicial: 3000, maxima: 3010 };
 
 /** The leading decimal integer of porta.txt when it lies in the range; the first port otherwise. */
 export function lerPorta(lumoraDataPath: string, faixa: FaixaDePortas = FAIXA_PADRAO): number {

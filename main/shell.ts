@@ -2,16 +2,17 @@
 // About dialogs, the orderly shutdown and the update checks. Everything it touches of the
 // platform comes in through `PlataformaDesktop`; this is the shell's composition root.
 import path from "node:path";
-import { systemClock, type Clock } from "../server/service/clock.js";
+import { systemClock, type Clock } from "../server/core/clock.js";
 import {
   caminhoDosDados,
   pastaBaseDeDados,
   type AmbienteDoSistema,
-} from "../server/service/data-folder.js";
-import { consoleLogger, mensagemDeErro, type Logger } from "../server/service/logger.js";
+} from "../server/core/data-folder.js";
+import { FAIXA_PADRAO, type FaixaDePortas } from "../server/core/ports.js";
+import { consoleLogger, mensagemDeErro, type Logger } from "../server/core/logger.js";
 import { CANAIS_DO_SHELL } from "./channels.js";
 import { criarCanaisDeMensagem, type CanaisDeMensagem } from "./messages.js";
-import { criarRecursos } from "./pages/common.js";
+import { criarRecursos } from "./dialogs/common.js";
 import {
   paginaAtualizacaoDisponivel,
   paginaErroAtualizacao,
@@ -20,14 +21,12 @@ import {
   paginaReiniciar,
   paginaSair,
   paginaSobre,
-} from "./pages/dialogs.js";
+} from "./dialogs/dialogs.js";
 import type { JanelaShell, MenuDeTopo, OpcoesDeJanela, PlataformaDesktop } from "./platform.js";
 import { criarMatadorDeProcessos } from "./processes.js";
 import {
-  FAIXA_PADRAO,
   lerPorta as lerPortaDoArquivo,
   verificarServidor as verificarServidorNaPorta,
-  type FaixaDePortas,
 } from "./service-probe.js";
 import { lerConfiguracaoDeAtualizacao, type ConfiguracaoDeAtualizacao } from "./settings.js";
 import { consultarServicoDeAtualizacao } from "./update-service.js";

@@ -2,7 +2,7 @@
 // answer within 15 seconds.
 import http from "node:http";
 import https from "node:https";
-import type { Clock } from "../server/service/clock.js";
+import type { Clock } from "../server/core/clock.js";
 
 export const LIMITE_SERVICO_MS = 15000;
 const LIMITE_RESPOSTA_BYTES = 1024 * 1024;

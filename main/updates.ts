@@ -1,8 +1,8 @@
 // Update checks: the automatic one through the updater and its feed, the manual one through
 // the maker's update service, and the four dialogs they lead to. Nothing downloads without
 // the operator's "Baixar agora".
-import type { Clock } from "../server/service/clock.js";
-import { mensagemDeErro, type Logger } from "../server/service/logger.js";
+import type { Clock } from "../server/core/clock.js";
+import { mensagemDeErro, type Logger } from "../server/core/logger.js";
 import type { ConfiguracaoDeAtualizacao } from "./settings.js";
 import { consultarServicoDeAtualizacao, type ResultadoDaVerificacao } from "./update-service.js";
 import { textoDasNotas, type Atualizador } from "./updater.js";

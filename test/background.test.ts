@@ -2,7 +2,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { BACKGROUND_TYPES, type BackgroundSetting, type StateSnapshot } from "../protocol/index.js";
-import { systemClock, type Clock } from "../server/service/clock.js";
+import { systemClock, type Clock } from "../server/core/clock.js";
 import {
   aguardar,
   blocoDePortas,

@@ -7,7 +7,7 @@ import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import type { StateSnapshot } from "../protocol/index.js";
 import type { WhatsAppSessionDeps } from "../server/lumora.js";
-import { MAX_PENDENTES } from "../server/service/queue.js";
+import { MAX_PENDENTES } from "../server/queue/queue.js";
 import { createConectorWhatsApp, type ConectorWhatsApp } from "../server/whatsapp/connector.js";
 import { criarFabricaRoteirizada } from "../server/whatsapp/scripted-client.js";
 import { fabricaFalsa } from "./helpers/cliente-falso.js";

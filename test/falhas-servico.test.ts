@@ -9,7 +9,7 @@ import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import type { StateSnapshot, WhatsappStatus } from "../protocol/index.js";
 import type { WhatsAppSessionDeps } from "../server/lumora.js";
-import type { Clock } from "../server/service/clock.js";
+import type { Clock } from "../server/core/clock.js";
 import { createConectorWhatsApp, type ConectorWhatsApp } from "../server/whatsapp/connector.js";
 import { criarFabricaRoteirizada } from "../server/whatsapp/scripted-client.js";
 import type { WhatsAppSession } from "../server/whatsapp/session.js";

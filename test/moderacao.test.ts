@@ -7,7 +7,7 @@ import path from "node:path";
 import type { Browser, BrowserContext, Locator, Page, Request } from "playwright-core";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { MessageItem, StateSnapshot, WhatsappStatus } from "../protocol/index.js";
-import type { IncomingMessage } from "../server/service/queue.js";
+import type { IncomingMessage } from "../server/queue/queue.js";
 import { createSessaoWhatsAppAusente } from "../server/whatsapp/session.js";
 import { abrirChromium } from "./helpers/navegador.js";
 import {

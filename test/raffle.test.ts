@@ -6,8 +6,8 @@ import type {
   SorteioState,
   StateSnapshot,
 } from "../protocol/index.js";
-import { systemClock, type Clock } from "../server/service/clock.js";
-import type { IncomingMessage } from "../server/service/queue.js";
+import { systemClock, type Clock } from "../server/core/clock.js";
+import type { IncomingMessage } from "../server/queue/queue.js";
 import {
   aguardar,
   blocoDePortas,

@@ -2,8 +2,8 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import type { Clock } from "../server/service/clock.js";
-import type { Logger } from "../server/service/logger.js";
+import type { Clock } from "../server/core/clock.js";
+import type { Logger } from "../server/core/logger.js";
 import type {
   ClienteWhatsApp,
   MensagemCliente,

@@ -3,7 +3,7 @@ import fs from "node:fs";
 import net from "node:net";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import type { Clock } from "../server/service/clock.js";
+import type { Clock } from "../server/core/clock.js";
 import { createLumoraService } from "../server/lumora.js";
 import type { WhatsAppSession } from "../server/whatsapp/session.js";
 import {

@@ -4,8 +4,8 @@ import path from "node:path";
 import ts from "typescript";
 import type { Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { criarRecursos } from "../main/pages/common.js";
-import { paginaSobre } from "../main/pages/dialogs.js";
+import { criarRecursos } from "../main/dialogs/common.js";
+import { paginaSobre } from "../main/dialogs/dialogs.js";
 import { PlataformaChromium, type JanelaChromium } from "../main/stand-in/chromium-platform.js";
 import { aguardar, blocoDePortas, criarPastaTemporaria } from "./helpers/servico.js";
 import {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
-import type { Clock } from "../server/service/clock.js";
-import { caminhoDosDados } from "../server/service/data-folder.js";
+import type { Clock } from "../server/core/clock.js";
+import { caminhoDosDados } from "../server/core/data-folder.js";
 import { chaveMensagem, chavesMensagem, normalizarIdMensagem } from "../server/whatsapp/intake.js";
 import {
   cleanText,
@@ -8,7 +8,7 @@ import {
   gerarId,
   nomeValido,
   normalizePhone,
-} from "../server/service/text.js";
+} from "../server/core/text.js";
 
 describe("text rules", () => {
   it.each<[unknown, string]>([

@@ -6,7 +6,7 @@ import type { AddressInfo } from "node:net";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import type { MessageItem, SorteioState, StateSnapshot } from "../protocol/index.js";
-import type { Clock } from "../server/service/clock.js";
+import type { Clock } from "../server/core/clock.js";
 import type {
   ContatoCliente,
   DadosBrutosMensagem,

@@ -3,8 +3,8 @@ import http from "node:http";
 import type { AddressInfo } from "node:net";
 import path from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import type { Clock } from "../server/service/clock.js";
-import { criarPastasDeDados } from "../server/service/data-folder.js";
+import type { Clock } from "../server/core/clock.js";
+import { criarPastasDeDados } from "../server/core/data-folder.js";
 import type {
   ClienteWhatsApp,
   MensagemCliente,

@@ -2,7 +2,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { WhatsappStatus } from "../protocol/index.js";
-import { systemClock } from "../server/service/clock.js";
+import { systemClock } from "../server/core/clock.js";
 import { ARQUIVO_DA_COPIA } from "../server/whatsapp/browser.js";
 import { createConectorWhatsApp, type ConectorWhatsApp } from "../server/whatsapp/connector.js";
 import { fabricaFalsa, type ClienteFalso } from "./helpers/cliente-falso.js";

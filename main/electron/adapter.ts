@@ -3,7 +3,7 @@
 // through the preload's send() on the listed channels.
 import { app, BrowserWindow, ipcMain, Menu, type MenuItemConstructorOptions } from "electron";
 import { canalPermitido, CANAIS_PERMITIDOS } from "../channels.js";
-import { enderecoDeHtml } from "../pages/common.js";
+import { enderecoDeHtml } from "../dialogs/common.js";
 import type {
   EventoImpedivel,
   JanelaShell,

@@ -5,7 +5,7 @@
 import { pathToFileURL } from "node:url";
 import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
 import { canalPermitido, CANAIS_PERMITIDOS } from "../channels.js";
-import { enderecoDeHtml } from "../pages/common.js";
+import { enderecoDeHtml } from "../dialogs/common.js";
 import { argumentosDoChromium, caminhoDoChromium } from "./chromium.js";
 import type {
   EventoImpedivel,

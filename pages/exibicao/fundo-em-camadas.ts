@@ -2,7 +2,7 @@
 // one, which then fades in over the other (an opacity transition in the page's CSS), since
 // a gradient cannot be faded into another one directly.
 import type { BackgroundSetting } from "../../protocol/index.js";
-import { estiloDoFundo, pintarFundo } from "../exibicao/fundo.js";
+import { estiloDoFundo, pintarFundo } from "./fundo.js";
 
 export type AplicarFundo = (setting: Partial<BackgroundSetting> | null | undefined) => void;
 

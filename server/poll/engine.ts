@@ -1,5 +1,5 @@
 import type { EnqueteSummary, OpcaoEnquete } from "../../protocol/index.js";
-import { comoTexto } from "../service/text.js";
+import { comoTexto } from "../core/text.js";
 
 export const PERGUNTA_PADRAO = "O que você mais gosta?";
 export const COR_PADRAO_OPCAO = "#90d105";

@@ -1,5 +1,5 @@
 import type { Router } from "express";
-import { corpo } from "../service/http-util.js";
+import { corpo } from "../http/request.js";
 import type { PollEngine } from "./engine.js";
 
 export function registrarRotasEnquete(router: Router, enquete: PollEngine): void {

@@ -5,9 +5,9 @@ import {
   type ParticipanteSorteio,
   type SorteioState,
 } from "../../protocol/index.js";
-import type { Clock, RandomSource } from "../service/clock.js";
-import type { EventChannel } from "../service/event-channel.js";
-import type { IncomingMessage } from "../service/queue.js";
+import type { Clock, RandomSource } from "../core/clock.js";
+import type { EventChannel } from "../http/event-channel.js";
+import type { IncomingMessage } from "../queue/queue.js";
 import {
   cleanText,
   comoTexto,
@@ -16,7 +16,7 @@ import {
   nomeValido,
   normalizePhone,
   nowBR,
-} from "../service/text.js";
+} from "../core/text.js";
 
 export const TITULO_PADRAO_SORTEIO = "Sorteio Lumora";
 const MAX_TITULO = 120;

@@ -1,5 +1,5 @@
 import type { Router } from "express";
-import { corpo, parametro, temCampo } from "../service/http-util.js";
+import { corpo, parametro, temCampo } from "../http/request.js";
 import type { RaffleEngine } from "./engine.js";
 
 export function registrarRotasSorteio(router: Router, sorteio: RaffleEngine): void {

@@ -1,7 +1,7 @@
 import fs from "node:fs";
 import path from "node:path";
-import type { Logger } from "../service/logger.js";
-import { mensagemDeErro } from "../service/logger.js";
+import type { Logger } from "../core/logger.js";
+import { mensagemDeErro } from "../core/logger.js";
 
 export const WHATSAPP_WEB_VERSION = "2.3000.1039829830";
 export const ARQUIVO_DA_COPIA = `${WHATSAPP_WEB_VERSION}.html`;

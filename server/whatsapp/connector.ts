@@ -1,7 +1,7 @@
 import QRCode from "qrcode";
-import type { Clock } from "../service/clock.js";
-import type { Logger } from "../service/logger.js";
-import type { MessageQueue } from "../service/queue.js";
+import type { Clock } from "../core/clock.js";
+import type { Logger } from "../core/logger.js";
+import type { MessageQueue } from "../queue/queue.js";
 import type { FabricaClienteWhatsApp } from "./client.js";
 import { createIntake, type Intake } from "./intake.js";
 import {

@@ -1,15 +1,9 @@
 import { FOTO_PADRAO } from "../../protocol/index.js";
-import type { Clock } from "../service/clock.js";
-import { mensagemDeErro, type Logger } from "../service/logger.js";
-import { guardarChaves } from "../service/key-set.js";
-import type { IncomingMessage } from "../service/queue.js";
-import {
-  cleanText,
-  comoTexto,
-  nomeValido,
-  normalizePhone,
-  primeiroTexto,
-} from "../service/text.js";
+import type { Clock } from "../core/clock.js";
+import { mensagemDeErro, type Logger } from "../core/logger.js";
+import { guardarChaves } from "../core/key-set.js";
+import type { IncomingMessage } from "../queue/queue.js";
+import { cleanText, comoTexto, nomeValido, normalizePhone, primeiroTexto } from "../core/text.js";
 import type { ClienteWhatsApp, ContatoCliente, MensagemCliente } from "./client.js";
 import { CAMPO_DA_MIDIA, PLACEHOLDER, type TipoMidia } from "./media.js";
 import { normalizarIdMensagem } from "./message-id.js";

@@ -2,10 +2,10 @@
 // storage in the data folder, under the URL forms that the media routes serve.
 import fs from "node:fs/promises";
 import path from "node:path";
-import type { Clock } from "../service/clock.js";
-import { mensagemDeErro, type Logger } from "../service/logger.js";
+import type { Clock } from "../core/clock.js";
+import { mensagemDeErro, type Logger } from "../core/logger.js";
 import { FOTO_PADRAO } from "../../protocol/index.js";
-import { comoTexto, normalizePhone, primeiroTexto } from "../service/text.js";
+import { comoTexto, normalizePhone, primeiroTexto } from "../core/text.js";
 import { normalizarIdMensagem } from "./message-id.js";
 import type { ClienteWhatsApp, MensagemCliente, MidiaCliente, PaginaWhatsApp } from "./client.js";
 import { scriptBaixarMidia, type CapturedMessage } from "./page-scripts.js";

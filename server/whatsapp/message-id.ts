@@ -1,4 +1,4 @@
-import { comoTexto } from "../service/text.js";
+import { comoTexto } from "../core/text.js";
 
 /**
  * A WhatsApp message id as text: a text id as is; an id object's `_serialized`, else its

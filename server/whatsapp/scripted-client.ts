@@ -3,8 +3,8 @@
 //   {"after": 500, "event": "qr", "qr": "..."}   {"event": "message", "message": {...}}
 // `after` is the wait in milliseconds since the previous step (default 0).
 import { readFile } from "node:fs/promises";
-import type { Clock } from "../service/clock.js";
-import { mensagemDeErro, type Logger } from "../service/logger.js";
+import type { Clock } from "../core/clock.js";
+import { mensagemDeErro, type Logger } from "../core/logger.js";
 import type {
   ClienteWhatsApp,
   ContatoCliente,

@@ -2,9 +2,9 @@ import fs from "node:fs";
 import path from "node:path";
 import type { Router } from "express";
 import type { WhatsappStatus } from "../../protocol/index.js";
-import type { Clock } from "../service/clock.js";
-import { mensagemDeErro, type Logger } from "../service/logger.js";
-import type { StatusWhatsApp } from "../service/queue.js";
+import type { Clock } from "../core/clock.js";
+import { mensagemDeErro, type Logger } from "../core/logger.js";
+import type { StatusWhatsApp } from "../queue/queue.js";
 import {
   WHATSAPP_WEB_VERSION,
   garantirCacheWhatsAppWeb,

@@ -11,7 +11,7 @@ import {
   type LumoraService,
   type LumoraServiceOptions,
 } from "../../server/lumora.js";
-import type { Logger } from "../../server/service/logger.js";
+import type { Logger } from "../../server/core/logger.js";
 import { createSessaoWhatsAppAusente } from "../../server/whatsapp/session.js";
 
 export interface LinhaDeLog {

@@ -7,12 +7,12 @@ import {
   type BackgroundSetting,
   type BackgroundType,
 } from "../../protocol/index.js";
-import type { Clock } from "./clock.js";
-import { escreverArquivoInteiro } from "./data-folder.js";
-import type { EventChannel } from "./event-channel.js";
-import { corpo } from "./http-util.js";
-import { mensagemDeErro, type Logger } from "./logger.js";
-import { comoTexto } from "./text.js";
+import type { Clock } from "../core/clock.js";
+import { escreverArquivoInteiro } from "../core/data-folder.js";
+import type { EventChannel } from "../http/event-channel.js";
+import { corpo } from "../http/request.js";
+import { mensagemDeErro, type Logger } from "../core/logger.js";
+import { comoTexto } from "../core/text.js";
 
 export const TAMANHO_MAXIMO_UPLOAD = 20 * 1024 * 1024;
 

@@ -1,6 +1,6 @@
 import cors from "cors";
 import express, { type ErrorRequestHandler, type Express, type Router } from "express";
-import { mensagemDeErro, type Logger } from "./logger.js";
+import { mensagemDeErro, type Logger } from "../core/logger.js";
 import { OrigemRecusadaError, ORIGEM_RECUSADA, opcoesCors } from "./origin.js";
 
 export const LIMITE_DO_CORPO = 10 * 1024 * 1024;

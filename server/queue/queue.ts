@@ -7,11 +7,11 @@ import {
   type StateSnapshot,
   type WhatsappStatus,
 } from "../../protocol/index.js";
-import type { Clock, RandomSource } from "./clock.js";
-import type { EventChannel } from "./event-channel.js";
-import { guardarChaves } from "./key-set.js";
-import type { Logger } from "./logger.js";
-import { cleanText, comoTexto, gerarId, isoAgora, nomeValido, nowBR } from "./text.js";
+import type { Clock, RandomSource } from "../core/clock.js";
+import type { EventChannel } from "../http/event-channel.js";
+import { guardarChaves } from "../core/key-set.js";
+import type { Logger } from "../core/logger.js";
+import { cleanText, comoTexto, gerarId, isoAgora, nomeValido, nowBR } from "../core/text.js";
 
 export const MAX_PENDENTES = 200;
 export const MAX_CHAVES_PROCESSADAS = 1000;

@@ -1,8 +1,8 @@
 import fs from "node:fs";
 import path from "node:path";
 import type { Request, Response, Router } from "express";
-import type { Logger } from "./logger.js";
-import { parametro } from "./http-util.js";
+import type { Logger } from "../core/logger.js";
+import { parametro } from "../http/request.js";
 
 export const PASTAS_DE_MIDIA = ["fotos", "imagens", "videos", "audios"] as const;
 const PASTAS_SERVIDAS = [...PASTAS_DE_MIDIA, "uploads"] as const;

@@ -1,6 +1,6 @@
 import type { Router } from "express";
-import { corpo, parametro } from "./http-util.js";
-import type { Logger } from "./logger.js";
+import { corpo, parametro } from "../http/request.js";
+import type { Logger } from "../core/logger.js";
 import { toDatasourceItem, type MessageQueue } from "./queue.js";
 
 const NAO_ENCONTRADA = "Mensagem não encontrada.";

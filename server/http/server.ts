@@ -2,15 +2,14 @@ import http from "node:http";
 import path from "node:path";
 import type { Express } from "express";
 import { Server as SocketIOServer } from "socket.io";
-import type { Clock } from "./clock.js";
-import { escreverArquivoInteiro } from "./data-folder.js";
+import type { Clock } from "../core/clock.js";
+import { PORTA_INICIAL, PORTA_MAXIMA } from "../core/ports.js";
+import { escreverArquivoInteiro } from "../core/data-folder.js";
 import type { EventChannel, LumoraIO } from "./event-channel.js";
-import { mensagemDeErro, type Logger } from "./logger.js";
+import { mensagemDeErro, type Logger } from "../core/logger.js";
 import { origemPermitida, ORIGEM_RECUSADA } from "./origin.js";
 import type { WhatsAppSession } from "../whatsapp/session.js";
 
-export const PORTA_INICIAL = 3000;
-export const PORTA_MAXIMA = 3010;
 export const LIMITE_FECHAMENTO_MS = 3000;
 const HOST = "127.0.0.1";
 
