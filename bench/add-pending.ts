@@ -1,5 +1,5 @@
 import path from "node:path";
-import { createLumoraService, type LumoraService } from "../server/lumora.js";
+import { createLumoraService, type ServicoLumora } from "../server/lumora.js";
 import type { Logger } from "../server/core/logger.js";
 import { Paginas } from "./pages.js";
 import { criarLinha, type Benchmark, type Linha } from "./types.js";
@@ -35,7 +35,7 @@ function telefone(i: number): string {
   return `55859${String(i).padStart(8, "0")}`;
 }
 
-function encherEstado(servico: LumoraService): void {
+function encherEstado(servico: ServicoLumora): void {
   const { fila, sorteio } = servico;
   // An empty keyword makes every message a raffle entry.
   sorteio.configurar({ palavraChave: "", ativo: true });
@@ -47,7 +47,7 @@ function encherEstado(servico: LumoraService): void {
       mensagem: mensagem(i),
     });
     if (!item) throw new Error("addPending recusou uma mensagem de preenchimento");
-    fila.approve(item.id);
+    fila.aprovar(item.id);
   }
   for (; i < APROVADAS + PENDENTES; i++) {
     fila.addPending({ nome: `Pessoa ${i}`, telefone: telefone(i), mensagem: mensagem(i) });
@@ -55,7 +55,7 @@ function encherEstado(servico: LumoraService): void {
   for (let g = 0; g < GANHADORES; g++) sorteio.sortear(false);
 }
 
-function conferirEstado(servico: LumoraService): void {
+function conferirEstado(servico: ServicoLumora): void {
   const estado = servico.fila.state();
   const achado = {
     pendentes: estado.pendingMessages.length,

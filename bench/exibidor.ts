@@ -171,7 +171,7 @@ export const exibidorLongo: Benchmark = {
       for (let i = 0; i < MENSAGENS; i++) {
         const item = servico.fila.addPending(registro(i));
         if (!item) throw new Error("addPending recusou uma mensagem do bench");
-        servico.fila.approve(item.id);
+        servico.fila.aprovar(item.id);
         itens.push(item);
       }
 
@@ -195,7 +195,7 @@ export const exibidorLongo: Benchmark = {
 
       const trocar = async (n: number): Promise<void> => {
         const item = itens[n % MENSAGENS] as MessageItem;
-        servico.fila.onAir(item.id);
+        servico.fila.colocarNoAr(item.id);
         const limite = performance.now() + 10_000;
         for (;;) {
           const tela = await nomeNaTela(pagina);

@@ -5,7 +5,7 @@
 // full state against after 10 (garbage collected through CDP before each reading).
 import path from "node:path";
 import type { Browser, Page } from "playwright-core";
-import { createLumoraService, type LumoraService } from "../server/lumora.js";
+import { createLumoraService, type ServicoLumora } from "../server/lumora.js";
 import type { Logger } from "../server/core/logger.js";
 import { createSessaoWhatsAppAusente } from "../server/whatsapp/session.js";
 import { criarLinha, type Benchmark, type Linha } from "./types.js";
@@ -64,22 +64,22 @@ interface Medidor {
 const lerMedidor = (pagina: Page) =>
   pagina.evaluate(() => (globalThis as unknown as { __medidor: Medidor }).__medidor);
 
-function preencher(servico: LumoraService, aprovadas: number): void {
+function preencher(servico: ServicoLumora, aprovadas: number): void {
   const fila = servico.fila;
-  fila.clearAll();
+  fila.limparTudo();
   for (let i = 0; i < aprovadas; i++) {
     const item = fila.addPending({
       nome: `Ouvinte aprovado ${i}`,
       mensagem: `Mensagem aprovada número ${i}, com um texto de tamanho comum para o painel.`,
       origem: "whatsapp",
     });
-    if (item) fila.approve(item.id);
+    if (item) fila.aprovar(item.id);
   }
   for (let i = 0; i < PENDENTES; i++) novaPendente(servico, i);
 }
 
 let sequencia = 0;
-function novaPendente(servico: LumoraService, i = sequencia++): void {
+function novaPendente(servico: ServicoLumora, i = sequencia++): void {
   servico.fila.addPending({
     nome: `Ouvinte ${i}`,
     mensagem: `Mensagem pendente ${i}: bom dia para toda a equipe do programa!`,
@@ -88,7 +88,7 @@ function novaPendente(servico: LumoraService, i = sequencia++): void {
 }
 
 /** One new pending message (the oldest drops out), and the wait for the page's redraw. */
-async function atualizar(servico: LumoraService, pagina: Page): Promise<void> {
+async function atualizar(servico: ServicoLumora, pagina: Page): Promise<void> {
   const antes = (await lerMedidor(pagina)).redesenhos;
   novaPendente(servico);
   await pagina.waitForFunction(
@@ -98,7 +98,7 @@ async function atualizar(servico: LumoraService, pagina: Page): Promise<void> {
   );
 }
 
-async function abrirPainel(browser: Browser, base: string, servico: LumoraService) {
+async function abrirPainel(browser: Browser, base: string, servico: ServicoLumora) {
   const contexto = await browser.newContext({ viewport: { width: 1400, height: 900 } });
   const pagina = await contexto.newPage();
   pagina.on("crash", () => console.error("bench moderacao: a página do painel caiu"));
@@ -123,7 +123,7 @@ interface Redesenho {
 async function medirRedesenho(
   browser: Browser,
   base: string,
-  servico: LumoraService,
+  servico: ServicoLumora,
   aprovadas: number,
 ): Promise<Redesenho> {
   preencher(servico, aprovadas);
@@ -150,7 +150,7 @@ interface Heap {
   nosDepois: number;
 }
 
-async function medirHeap(browser: Browser, base: string, servico: LumoraService): Promise<Heap> {
+async function medirHeap(browser: Browser, base: string, servico: ServicoLumora): Promise<Heap> {
   preencher(servico, APROVADAS_CHEIO);
   const { contexto, pagina } = await abrirPainel(browser, base, servico);
   try {

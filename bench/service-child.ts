@@ -4,7 +4,7 @@
 import fs from "node:fs";
 import net from "node:net";
 import path from "node:path";
-import { createLumoraService, type LumoraService } from "../server/lumora.js";
+import { createLumoraService, type ServicoLumora } from "../server/lumora.js";
 import type { Logger } from "../server/core/logger.js";
 import { createConectorWhatsApp, type ConectorWhatsApp } from "../server/whatsapp/connector.js";
 import { criarFabricaRoteirizada } from "../server/whatsapp/scripted-client.js";
@@ -159,7 +159,7 @@ class Registro implements Logger {
   }
 }
 
-function encher(servico: LumoraService, nome: NomeDoEstado): void {
+function encher(servico: ServicoLumora, nome: NomeDoEstado): void {
   const { fila, sorteio } = servico;
   const alvo = ESTADOS[nome];
   let i = 0;
@@ -170,7 +170,7 @@ function encher(servico: LumoraService, nome: NomeDoEstado): void {
   });
   for (; i < alvo.aprovadas; i++) {
     const item = fila.addPending(preencher());
-    if (item) fila.approve(item.id);
+    if (item) fila.aprovar(item.id);
   }
   for (let p = 0; p < alvo.pendentes; p++, i++) fila.addPending(preencher());
   for (let p = 0; p < alvo.participantes; p++, i++) sorteio.adicionarManual(preencher());
@@ -179,7 +179,7 @@ function encher(servico: LumoraService, nome: NomeDoEstado): void {
   sorteio.configurar({ palavraChave: PALAVRA_DO_SORTEIO, ativo: true });
 }
 
-function maisNovaPendente(servico: LumoraService): number {
+function maisNovaPendente(servico: ServicoLumora): number {
   const primeira = servico.fila.state().pendingMessages[0];
   const achado = primeira ? NUMERO_DA_RAJADA.exec(primeira.mensagem) : null;
   return achado ? Number(achado[1]) : 0;
@@ -187,7 +187,7 @@ function maisNovaPendente(servico: LumoraService): number {
 
 /** One JSON.stringify of the snapshot plus writing those bytes to every sink socket. */
 async function medirReferencia(
-  servico: LumoraService,
+  servico: ServicoLumora,
   porta: number,
   conexoes: number,
   amostras: number,
@@ -244,7 +244,7 @@ function mensagemDireta(n: number, remetentes: number): MensagemCliente {
 function principal(): void {
   const pasta = pastaTemporaria("lumora-bench-servico-");
   const registro = new Registro();
-  let servico: LumoraService | null = null;
+  let servico: ServicoLumora | null = null;
   let conector: ConectorWhatsApp | null = null;
   let cenario: Cenario | null = null;
   const enviar = (resposta: RespostaDoServico) => process.send?.(resposta);

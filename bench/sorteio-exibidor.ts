@@ -3,7 +3,7 @@
 // with 10.
 import path from "node:path";
 import type { Browser, Page } from "playwright-core";
-import { createLumoraService, type LumoraService } from "../server/lumora.js";
+import { createLumoraService, type ServicoLumora } from "../server/lumora.js";
 import type { Logger } from "../server/core/logger.js";
 import { createSessaoWhatsAppAusente } from "../server/whatsapp/session.js";
 import { criarLinha, type Benchmark, type Linha } from "./types.js";
@@ -57,7 +57,7 @@ function quadrosPorSegundo(pagina: Page, ms: number): Promise<number> {
   );
 }
 
-function inscrever(servico: LumoraService, quantos: number): void {
+function inscrever(servico: ServicoLumora, quantos: number): void {
   servico.sorteio.limpar();
   for (let i = 0; i < quantos; i++) {
     servico.sorteio.adicionarManual({
@@ -76,7 +76,7 @@ interface Medidas {
 
 async function medir(
   browser: Browser,
-  servico: LumoraService,
+  servico: ServicoLumora,
   base: string,
   quantos: number,
 ): Promise<Medidas> {

@@ -5,7 +5,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { FOTO_PADRAO } from "../protocol/index.js";
-import { createLumoraService, criarSessaoPadrao, type LumoraService } from "../server/lumora.js";
+import { createLumoraService, criarSessaoPadrao, type ServicoLumora } from "../server/lumora.js";
 import type { Logger } from "../server/core/logger.js";
 import { MAX_PENDENTES, type IncomingMessage } from "../server/queue/queue.js";
 import { normalizePhone } from "../server/core/text.js";
@@ -201,7 +201,7 @@ interface Conferencia {
 }
 
 interface Bancada {
-  servico: LumoraService;
+  servico: ServicoLumora;
   /** The session the server was given; starts only when a round asks. */
   sessao: WhatsAppSession;
   contador: Contador;
@@ -221,7 +221,7 @@ async function zerarEstado(b: Bancada): Promise<void> {
     limparSessao: false,
     statusFinal: "desconectado",
   });
-  b.servico.fila.clearAll();
+  b.servico.fila.limparTudo();
   b.servico.sorteio.limpar();
   const estado = b.servico.fila.state();
   const achado = {

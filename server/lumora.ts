@@ -1,20 +1,20 @@
 import fs from "node:fs";
 import path from "node:path";
 import express from "express";
-import { createPollEngine, type PollEngine } from "./poll/engine.js";
+import { criarEnquete, type Enquete } from "./poll/engine.js";
 import { registrarRotasEnquete } from "./poll/routes.js";
-import { createRaffleEngine, type RaffleEngine } from "./raffle/engine.js";
+import { criarSorteio, type Sorteio } from "./raffle/engine.js";
 import { registrarRotasSorteio } from "./raffle/routes.js";
-import { createBackgroundStore, type BackgroundStore } from "./background/store.js";
+import { criarFundo, type Fundo } from "./background/store.js";
 import { systemClock, type Clock, type RandomSource } from "./core/clock.js";
 import { caminhoDosDados, criarPastasDeDados } from "./core/data-folder.js";
-import { createEventChannel, type EventChannel } from "./http/event-channel.js";
-import { createHttpApp } from "./http/app.js";
+import { criarCanalDeEventos, type CanalDeEventos } from "./http/event-channel.js";
+import { criarAppHttp } from "./http/app.js";
 import { consoleLogger, type Logger } from "./core/logger.js";
 import { registrarLimpezaDeCache, registrarRotasDeMidia } from "./media/routes.js";
-import { createMessageQueue, type MessageQueue } from "./queue/queue.js";
+import { criarFila, type Fila } from "./queue/queue.js";
 import { registrarRotasFila } from "./queue/routes.js";
-import { createLumoraServer, type LumoraServer } from "./http/server.js";
+import { criarServidorLumora, type ServidorLumora } from "./http/server.js";
 import { encontrarNavegador } from "./whatsapp/browser.js";
 import { createConectorWhatsApp } from "./whatsapp/connector.js";
 import { criarFabricaPreguicosa } from "./whatsapp/lazy-client.js";
@@ -27,7 +27,7 @@ export interface WhatsAppSessionDeps {
   lumoraDataPath: string;
   /** Holds the service's files (public, the pinned page copy). */
   pastaDaAplicacao: string;
-  fila: MessageQueue;
+  fila: Fila;
   /** True while the service is stopping: no new session may start. */
   isEncerrando(): boolean;
 }
@@ -56,7 +56,7 @@ export function criarSessaoPadrao(
   });
 }
 
-export interface LumoraServiceOptions {
+export interface OpcoesDoServicoLumora {
   /** Defaults to Lumora under APPDATA (or the platform's equivalent). */
   lumoraDataPath?: string;
   /** The folder of pages and pictures; null serves none. */
@@ -71,13 +71,13 @@ export interface LumoraServiceOptions {
   criarSessaoWhatsApp?: (deps: WhatsAppSessionDeps) => WhatsAppSession;
 }
 
-export interface LumoraService extends LumoraServer {
+export interface ServicoLumora extends ServidorLumora {
   lumoraDataPath: string;
-  fila: MessageQueue;
-  enquete: PollEngine;
-  sorteio: RaffleEngine;
-  background: BackgroundStore;
-  canal: EventChannel;
+  fila: Fila;
+  enquete: Enquete;
+  sorteio: Sorteio;
+  background: Fundo;
+  canal: CanalDeEventos;
   whatsapp: WhatsAppSession;
   app: express.Express;
 }
@@ -98,7 +98,7 @@ export function pastaPublicaPadrao(): string {
 }
 
 /** Builds the whole service: data folder, state, routes and the server around them. */
-export function createLumoraService(options: LumoraServiceOptions = {}): LumoraService {
+export function createLumoraService(options: OpcoesDoServicoLumora = {}): ServicoLumora {
   const clock = options.clock ?? systemClock;
   const random = options.random ?? Math.random;
   const logger = options.logger ?? consoleLogger;
@@ -109,16 +109,16 @@ export function createLumoraService(options: LumoraServiceOptions = {}): LumoraS
     options.publicDir === undefined ? pastaPublicaPadrao() : options.publicDir;
   const publicDir = publicCandidato && fs.existsSync(publicCandidato) ? publicCandidato : null;
 
-  const canal = createEventChannel();
+  const canal = criarCanalDeEventos();
   // The engines broadcast the whole state, which the queue assembles; called only once it exists.
   const emit = () => fila.emit();
 
-  const enquete = createPollEngine({ emit });
-  const sorteio = createRaffleEngine({ clock, random, canal, emit });
-  const background = createBackgroundStore({ lumoraDataPath, clock, logger, canal, emit });
+  const enquete = criarEnquete({ emit });
+  const sorteio = criarSorteio({ clock, random, canal, emit });
+  const background = criarFundo({ lumoraDataPath, clock, logger, canal, emit });
 
   const pastaDaAplicacao = options.pastaDaAplicacao ?? pastaDoProjeto();
-  const fila = createMessageQueue({
+  const fila = criarFila({
     clock,
     random,
     logger,
@@ -141,7 +141,7 @@ export function createLumoraService(options: LumoraServiceOptions = {}): LumoraS
     isEncerrando: () => servidor.isEncerrando(),
   });
 
-  const app = createHttpApp({
+  const app = criarAppHttp({
     publicDir,
     logger,
     registrarRotas(router) {
@@ -157,7 +157,7 @@ export function createLumoraService(options: LumoraServiceOptions = {}): LumoraS
     },
   });
 
-  const servidor = createLumoraServer({
+  const servidor = criarServidorLumora({
     app,
     canal,
     logger,

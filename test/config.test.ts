@@ -7,7 +7,7 @@ import QRCode from "qrcode";
 import type { Browser, BrowserContext, Page, Request } from "playwright-core";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import type { BackgroundSetting, WhatsappStatus } from "../protocol/index.js";
-import type { LumoraServiceOptions } from "../server/lumora.js";
+import type { OpcoesDoServicoLumora } from "../server/lumora.js";
 import { createConectorWhatsApp } from "../server/whatsapp/connector.js";
 import { createSessaoWhatsAppAusente } from "../server/whatsapp/session.js";
 import { fabricaFalsa } from "./helpers/cliente-falso.js";
@@ -30,7 +30,7 @@ const bloco = blocoDePortas(19);
 const PORTAS = Array.from({ length: 200 }, () => bloco());
 let proximaPorta = 0;
 
-async function iniciarEmPortaLivre(opcoes: LumoraServiceOptions): Promise<ServicoDeTeste> {
+async function iniciarEmPortaLivre(opcoes: OpcoesDoServicoLumora): Promise<ServicoDeTeste> {
   let ultimoErro: unknown;
   for (let tentativa = 0; tentativa < PORTAS.length; tentativa += 1) {
     const porta = PORTAS[proximaPorta % PORTAS.length] ?? 0;
@@ -81,7 +81,7 @@ let pedidos: string[];
 let fundosEnviados: unknown[];
 const clientes: ClienteDeEventos[] = [];
 
-function opcoesComSessaoFalsa(): LumoraServiceOptions {
+function opcoesComSessaoFalsa(): OpcoesDoServicoLumora {
   return {
     criarSessaoWhatsApp: () => ({
       ...createSessaoWhatsAppAusente(),
@@ -756,10 +756,10 @@ function prepararSituacao(): Situacao {
   fila.addPending({ nome: "Bia", mensagem: "Segunda" });
   const terceira = fila.addPending({ nome: "Caio", mensagem: "Terceira" });
   const quarta = fila.addPending({ nome: "Duda", mensagem: "Quarta" });
-  if (terceira) fila.approve(terceira.id);
+  if (terceira) fila.aprovar(terceira.id);
   if (quarta) {
-    fila.approve(quarta.id);
-    fila.onAir(quarta.id);
+    fila.aprovar(quarta.id);
+    fila.colocarNoAr(quarta.id);
   }
   fs.writeFileSync(path.join(t.dataPath, "fotos", "perfil_1.jpg"), "x");
   fs.writeFileSync(path.join(t.dataPath, "imagens", "foto_1.jpg"), "x");

@@ -222,7 +222,7 @@ function noAr(campos: Partial<MessageItem>): MessageItem {
     (["nome", "foto"] as const).filter((k) => k in campos).map((k) => [k, campos[k]]),
   );
   if (Object.keys(exatos).length > 0) {
-    t.servico.fila.update(item.id, {
+    t.servico.fila.editar(item.id, {
       ...exatos,
       mensagem: item.mensagem,
       imagemUrl: item.imagemUrl,
@@ -230,7 +230,7 @@ function noAr(campos: Partial<MessageItem>): MessageItem {
       audioUrl: item.audioUrl,
     });
   }
-  const noArAgora = t.servico.fila.onAir(item.id);
+  const noArAgora = t.servico.fila.colocarNoAr(item.id);
   if (!noArAgora) throw new Error("onAir falhou");
   return noArAgora;
 }
@@ -309,8 +309,8 @@ describe("opening and the loading cycle", () => {
     await expect.poll(() => terminados.length, { timeout: ESPERA_MS }).toBe(3);
     expect(pedidos.sort()).toEqual(["/api/background/get", "/api/background/get", "/datasource"]);
 
-    t.servico.fila.update(item.id, { nome: "Rafael", mensagem: "Versão editada" });
-    t.servico.fila.onAir(item.id);
+    t.servico.fila.editar(item.id, { nome: "Rafael", mensagem: "Versão editada" });
+    t.servico.fila.colocarNoAr(item.id);
     await expect.poll(() => terminados.length, { timeout: ESPERA_MS }).toBe(9);
     await x.page.clock.runFor(2500);
     expect(await estado(x.page)).toMatchObject({ nome: "Rafael", texto: "Primeira versão" });
@@ -319,7 +319,7 @@ describe("opening and the loading cycle", () => {
 
   it("goes on by polling alone when the channel client cannot be loaded", async () => {
     const x = await abrirExibidor({ semCanal: true });
-    t.servico.fila.onAir(
+    t.servico.fila.colocarNoAr(
       t.servico.fila.addPending({ nome: "Sem canal", mensagem: "Oi" })?.id ?? "",
     );
     await x.page.clock.runFor(2500);
@@ -420,7 +420,7 @@ describe("changes of the message on air", () => {
       .poll(async () => (await sobreOPlayer(v)).paused, { timeout: ESPERA_MS })
       .toBe(false);
 
-    t.servico.fila.clearCurrent();
+    t.servico.fila.tirarDoAr();
     const saida = await aguardarEstado(x.page, saindo);
     expect(saida).toMatchObject({ vista: "mensagem", indicador: false });
     await x.page.clock.runFor(399);

@@ -103,7 +103,7 @@ afterAll(async () => {
 
 beforeEach(async () => {
   statusDoWhatsApp = "conectado";
-  t.servico.fila.clearAll();
+  t.servico.fila.limparTudo();
   contexto = await browser.newContext({ viewport: { width: 1400, height: 900 } });
   page = await contexto.newPage();
   errosDaPagina = [];
@@ -128,7 +128,7 @@ function adicionar(campos: IncomingMessage): MessageItem {
 
 function aprovada(campos: IncomingMessage): MessageItem {
   const item = adicionar(campos);
-  t.servico.fila.approve(item.id);
+  t.servico.fila.aprovar(item.id);
   return item;
 }
 
@@ -303,7 +303,7 @@ describe("ao abrir", () => {
     ["só imagem", { imagemUrl: IMAGEM }, "img"],
   ] as const)("%s: um só elemento de mídia, na lista e no ar", async (_nome, midia, tag) => {
     const mensagem = aprovada({ nome: "Dani", mensagem: "com mídia", ...midia });
-    t.servico.fila.onAir(mensagem.id);
+    t.servico.fila.colocarNoAr(mensagem.id);
     await abrir();
     const naLista = aprovadas().first().locator("video, audio, img:not(.mod-avatar)");
     expect(await naLista.count()).toBe(1);
@@ -333,7 +333,7 @@ describe("ao abrir", () => {
 
   it("no ar: foto grande, nome e texto; nome e texto vazios contam como nada no ar", async () => {
     const mensagem = aprovada({ nome: "Eva", mensagem: "no ar agora", foto: "/fotos/eva.png" });
-    t.servico.fila.onAir(mensagem.id);
+    t.servico.fila.colocarNoAr(mensagem.id);
     await abrir();
     expect(await textoDe(noAr().locator(".mod-no-ar-nome"))).toBe("Eva");
     expect(await textoDe(noAr().locator(".mod-no-ar-texto"))).toBe("no ar agora");
@@ -363,7 +363,7 @@ describe("texto como digitado", () => {
   it("marcação, aspas e emoji em nome e texto aparecem literalmente, sem rodar script", async () => {
     const texto = `<b>negrito</b> "aspas" 'simples' & <script>window.__x=2</script> 🎉🇧🇷`;
     const mensagem = aprovada({ nome: MARCACAO, mensagem: texto, foto: MARCACAO });
-    t.servico.fila.onAir(mensagem.id);
+    t.servico.fila.colocarNoAr(mensagem.id);
     adicionar({ nome: `${MARCACAO} pendente`, mensagem: texto });
     await abrir();
     expect(await textoDe(pendentes().first().locator(".mod-item-nome"))).toBe(
@@ -528,7 +528,7 @@ const CONFIRMACOES: [string, CasoDeConfirmacao][] = [
     {
       botao: "#remover-do-ar",
       preparar: () => {
-        t.servico.fila.onAir(aprovada({ nome: "Duda", mensagem: "d" }).id);
+        t.servico.fila.colocarNoAr(aprovada({ nome: "Duda", mensagem: "d" }).id);
         return { lista: null, id: "" };
       },
       tipo: "warning",
@@ -648,7 +648,7 @@ describe("falhas", () => {
     "%s sem resposta: nada aparece e a tela fica como estava; com erro, recarrega em silêncio",
     async (_nome, lista, botao, rota) => {
       adicionar({ nome: "Ana", mensagem: "a" });
-      t.servico.fila.onAir(aprovada({ nome: "Bia", mensagem: "b" }).id);
+      t.servico.fila.colocarNoAr(aprovada({ nome: "Bia", mensagem: "b" }).id);
       await abrir();
       const antes = await textoDe(page.locator(".mod-painel"));
       const clicar = () =>
@@ -900,7 +900,7 @@ describe("edição", () => {
     await video.evaluate((e) => {
       (e as unknown as ElementoDom).currentTime = 3;
     });
-    t.servico.fila.reject(b.id);
+    t.servico.fila.rejeitar(b.id);
     await expect
       .poll(() => pendentes().locator(".mod-item-nome").allTextContents())
       .toEqual(["Caio", "Ana"]);
@@ -914,7 +914,7 @@ describe("edição", () => {
     expect(player).toEqual({ paused: true, currentTime: 0 });
     expect(await pendentes().nth(1).getAttribute("data-id")).toBe(a.id);
     // An edit of the same message is drawn with its new text.
-    t.servico.fila.update(a.id, { nome: "Ana editada", videoUrl: VIDEO });
+    t.servico.fila.editar(a.id, { nome: "Ana editada", videoUrl: VIDEO });
     await expect
       .poll(() => textoDe(pendentes().nth(1).locator(".mod-item-nome")))
       .toBe("Ana editada");
@@ -1015,7 +1015,7 @@ describe("controles de mídia", () => {
   it("são preparados 100 ms depois de desenhar um vídeo no ar, e de novo aos 200 ms", async () => {
     const video = aprovada({ nome: "Eva", mensagem: "vídeo", videoUrl: VIDEO });
     await abrirComRelogio();
-    await mudarEEsperar(() => t.servico.fila.onAir(video.id));
+    await mudarEEsperar(() => t.servico.fila.colocarNoAr(video.id));
     // The snapshot is drawn at the next animation frame (within 16 ms).
     await page.clock.runFor(16);
     expect(await textoDe(noAr().locator(".mod-no-ar-nome"))).toBe("Eva");
@@ -1058,7 +1058,7 @@ describe("controles de mídia", () => {
     ["Mudo", "mute"],
     ["Tela Cheia", "fullscreen"],
   ])('"%s" manda media:command {action: "%s"} às outras páginas', async (rotulo, acao) => {
-    t.servico.fila.onAir(aprovada({ nome: "Eva", mensagem: "vídeo", videoUrl: VIDEO }).id);
+    t.servico.fila.colocarNoAr(aprovada({ nome: "Eva", mensagem: "vídeo", videoUrl: VIDEO }).id);
     await abrir();
     await canalDaPaginaPronto(t, 2);
     await controles().waitFor({ state: "visible" });
@@ -1068,7 +1068,7 @@ describe("controles de mídia", () => {
   });
 
   it('cada botão age primeiro na prévia; "Tela Cheia" não muda nada no painel', async () => {
-    t.servico.fila.onAir(aprovada({ nome: "Eva", mensagem: "vídeo", videoUrl: VIDEO }).id);
+    t.servico.fila.colocarNoAr(aprovada({ nome: "Eva", mensagem: "vídeo", videoUrl: VIDEO }).id);
     await abrir();
     await controles().waitFor({ state: "visible" });
     const botao = (rotulo: string) =>
@@ -1107,7 +1107,7 @@ describe("controles de mídia", () => {
   });
 
   it("antes de media:state, o slider vai de 0 a 100 e movê-lo busca esses segundos", async () => {
-    t.servico.fila.onAir(aprovada({ nome: "Eva", mensagem: "vídeo", videoUrl: VIDEO }).id);
+    t.servico.fila.colocarNoAr(aprovada({ nome: "Eva", mensagem: "vídeo", videoUrl: VIDEO }).id);
     await abrir();
     await canalDaPaginaPronto(t, 2);
     await controles().waitFor({ state: "visible" });
@@ -1134,7 +1134,7 @@ describe("controles de mídia", () => {
   it("segue media:state de outra página: máximo, posição, tempos e ícone do mudo", async () => {
     const audio = aprovada({ nome: "Eva", mensagem: "áudio", audioUrl: AUDIO });
     await abrirComRelogio();
-    await mudarEEsperar(() => t.servico.fila.onAir(audio.id));
+    await mudarEEsperar(() => t.servico.fila.colocarNoAr(audio.id));
     // Drawn, and both preparations done: nothing else moves the controls from here on.
     await page.clock.runFor(16 + 200);
     expect(await visivel(controles())).toBe(true);
@@ -1178,18 +1178,18 @@ describe("controles de mídia", () => {
   it("um texto no ar depois de um vídeo esconde os controles", async () => {
     const video = aprovada({ nome: "Eva", mensagem: "vídeo", videoUrl: VIDEO });
     const texto = aprovada({ nome: "Fábio", mensagem: "só texto" });
-    t.servico.fila.onAir(video.id);
+    t.servico.fila.colocarNoAr(video.id);
     await abrir();
     await canalDaPaginaPronto();
     await controles().waitFor({ state: "visible" });
-    t.servico.fila.onAir(texto.id);
+    t.servico.fila.colocarNoAr(texto.id);
     await expect.poll(() => textoDe(noAr().locator(".mod-no-ar-nome"))).toBe("Fábio");
     expect(await visivel(controles())).toBe(false);
     expect(await noAr().locator("video, audio").count()).toBe(0);
   });
 
   it("o bloco no ar é refeito a cada snapshot: a prévia volta ao começo", async () => {
-    t.servico.fila.onAir(aprovada({ nome: "Eva", mensagem: "vídeo", videoUrl: VIDEO }).id);
+    t.servico.fila.colocarNoAr(aprovada({ nome: "Eva", mensagem: "vídeo", videoUrl: VIDEO }).id);
     await abrir();
     await canalDaPaginaPronto();
     const antigo = await preview().elementHandle();
@@ -1239,7 +1239,7 @@ describe("zoom", () => {
     });
     const comImagem = aprovada({ nome: "Gil", mensagem: "foto", imagemUrl: IMAGEM });
     adicionar({ nome: "Hel", mensagem: "outra foto", imagemUrl: `${IMAGEM}?x="1"` });
-    t.servico.fila.onAir(comImagem.id);
+    t.servico.fila.colocarNoAr(comImagem.id);
     await abrir();
     await pendentes().first().locator(".mod-item-imagem").click();
     await noAr().locator(".mod-no-ar-imagem").click();

@@ -122,7 +122,7 @@ afterAll(async () => {
 
 beforeEach(async () => {
   statusDoWhatsApp = "iniciando";
-  servico.servico.fila.clearAll();
+  servico.servico.fila.limparTudo();
   servico.servico.sorteio.limpar();
   // A fresh context per test: no cached logo, no leftover timers.
   contexto = await browser.newContext({ viewport: { width: 1280, height: 800 } });

@@ -285,10 +285,10 @@ describe("addPending", () => {
     expect(s.pendingMessages).toHaveLength(200);
     expect(s.pendingMessages[0]?.mensagem).toBe("m229");
     expect(s.pendingMessages[199]?.mensagem).toBe("m30");
-    for (const item of s.pendingMessages) fila.approve(item.id);
+    for (const item of s.pendingMessages) fila.aprovar(item.id);
     for (let i = 0; i < 50; i++) {
       const item = fila.addPending({ nome: "Ana", mensagem: `n${i}`, origem: "manual" });
-      if (item) fila.approve(item.id);
+      if (item) fila.aprovar(item.id);
     }
     s = fila.state();
     expect(s.approvedMessages).toHaveLength(250);
@@ -300,7 +300,7 @@ describe("addPending", () => {
     const msg = { nome: "Ana", mensagem: "oi", _chavesProcessamento: ["k1", "", "k2"] };
     const item = fila.addPending(msg);
     expect(item).toBeDefined();
-    fila.reject(item?.id ?? "");
+    fila.rejeitar(item?.id ?? "");
     expect(fila.addPending(msg)).toBeUndefined();
     expect(fila.addPending({ mensagem: "outra", _chavesProcessamento: ["k2"] })).toBeUndefined();
     fila.esquecerChaves();

@@ -9,7 +9,7 @@ import {
 } from "../../protocol/index.js";
 import type { Clock } from "../core/clock.js";
 import { escreverArquivoInteiro } from "../core/data-folder.js";
-import type { EventChannel } from "../http/event-channel.js";
+import type { CanalDeEventos } from "../http/event-channel.js";
 import { corpo } from "../http/request.js";
 import { mensagemDeErro, type Logger } from "../core/logger.js";
 import { comoTexto } from "../core/text.js";
@@ -65,22 +65,22 @@ export function carregarBackgroundInicial(arquivo: string): BackgroundSetting {
   }
 }
 
-export interface BackgroundStore {
+export interface Fundo {
   get(): BackgroundSetting;
   /** The new setting, or undefined when the type is not one of the known ones. */
   set(tipo: unknown, imageUrl: unknown): BackgroundSetting | undefined;
   registrarRotas(router: Router): void;
 }
 
-export interface BackgroundDeps {
+export interface DependenciasDoFundo {
   lumoraDataPath: string;
   clock: Clock;
   logger: Logger;
-  canal: EventChannel;
+  canal: CanalDeEventos;
   emit(): void;
 }
 
-export function createBackgroundStore(deps: BackgroundDeps): BackgroundStore {
+export function criarFundo(deps: DependenciasDoFundo): Fundo {
   const arquivo = path.join(deps.lumoraDataPath, "background.json");
   const pastaUploads = path.join(deps.lumoraDataPath, "uploads");
   let backgroundAtual = carregarBackgroundInicial(arquivo);

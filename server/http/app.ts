@@ -5,7 +5,7 @@ import { OrigemRecusadaError, ORIGEM_RECUSADA, opcoesCors } from "./origin.js";
 
 export const LIMITE_DO_CORPO = 10 * 1024 * 1024;
 
-export interface HttpAppDeps {
+export interface DependenciasDoAppHttp {
   /** The public folder, or null when it did not exist at load. */
   publicDir: string | null;
   logger: Logger;
@@ -59,7 +59,7 @@ const tratarErros =
     res.status(500).json({ ok: false, error: mensagemDeErro(erro) });
   };
 
-export function createHttpApp(deps: HttpAppDeps): Express {
+export function criarAppHttp(deps: DependenciasDoAppHttp): Express {
   const app = express();
   app.disable("x-powered-by");
   app.set("query parser", "simple");

@@ -17,7 +17,7 @@ type Pagina = Socket<ClientToServerEvents, ServerToClientEvents>;
  * any older one not yet sent). Every other event reaches it in order, after what it was
  * owed before. A page that keeps up takes the plain path: nothing held, nothing dropped.
  */
-export interface EventChannel {
+export interface CanalDeEventos {
   broadcast<E extends Evento>(evento: E, ...args: Parameters<ServerToClientEvents[E]>): void;
   attach(io: LumoraIO): void;
   /** Detaches only when `io` is still the attached server (a failed attempt must not drop a newer one). */
@@ -128,7 +128,7 @@ function bytesDe(quadro: Buffer[] | undefined, dados: unknown[]): number {
   return total;
 }
 
-export function createEventChannel(): EventChannel {
+export function criarCanalDeEventos(): CanalDeEventos {
   let io: LumoraIO | null = null;
   /** Per busy page, what it is owed, in order; at most one of each replaceable event. */
   const retidos = new Map<Pagina, Codificado[]>();

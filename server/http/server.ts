@@ -5,7 +5,7 @@ import { Server as SocketIOServer } from "socket.io";
 import type { Clock } from "../core/clock.js";
 import { PORTA_INICIAL, PORTA_MAXIMA } from "../core/ports.js";
 import { escreverArquivoInteiro } from "../core/data-folder.js";
-import type { EventChannel, LumoraIO } from "./event-channel.js";
+import type { CanalDeEventos, LumoraIO } from "./event-channel.js";
 import { mensagemDeErro, type Logger } from "../core/logger.js";
 import { origemPermitida, ORIGEM_RECUSADA } from "./origin.js";
 import type { WhatsAppSession } from "../whatsapp/session.js";
@@ -13,9 +13,9 @@ import type { WhatsAppSession } from "../whatsapp/session.js";
 export const LIMITE_FECHAMENTO_MS = 3000;
 const HOST = "127.0.0.1";
 
-export interface ServerDeps {
+export interface DependenciasDoServidor {
   app: Express;
-  canal: EventChannel;
+  canal: CanalDeEventos;
   logger: Logger;
   clock: Clock;
   lumoraDataPath: string;
@@ -24,7 +24,7 @@ export interface ServerDeps {
   portaMaxima?: number;
 }
 
-export interface LumoraServer {
+export interface ServidorLumora {
   startLumoraServer(): void;
   shutdownLumoraServer(): Promise<void>;
   getPortaAtual(): number;
@@ -49,7 +49,7 @@ function criarCanalDeEventos(server: http.Server): LumoraIO {
   });
 }
 
-export function createLumoraServer(deps: ServerDeps): LumoraServer {
+export function criarServidorLumora(deps: DependenciasDoServidor): ServidorLumora {
   const { app, canal, logger, clock, lumoraDataPath } = deps;
   const portaInicial = deps.portaInicial ?? PORTA_INICIAL;
   const portaMaxima = deps.portaMaxima ?? PORTA_MAXIMA;

@@ -36,7 +36,7 @@ function opcoesPadrao(): OpcaoEnquete[] {
   ];
 }
 
-export interface PollEngine {
+export interface Enquete {
   detectarVoto(texto: unknown): string | undefined;
   contabilizarVoto(id: string): boolean;
   isAtiva(): boolean;
@@ -100,7 +100,7 @@ export function montarOpcao(entrada: unknown, posicao: number): OpcaoEnquete {
   return { id, nome, cor, votos: 0, palavrasChave };
 }
 
-export function createPollEngine(deps: PollDeps): PollEngine {
+export function criarEnquete(deps: PollDeps): Enquete {
   let enqueteAtiva = true;
   let perguntaEnquete = PERGUNTA_PADRAO;
   let opcoesEnquete = opcoesPadrao();

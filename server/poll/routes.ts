@@ -1,8 +1,8 @@
 import type { Router } from "express";
 import { corpo } from "../http/request.js";
-import type { PollEngine } from "./engine.js";
+import type { Enquete } from "./engine.js";
 
-export function registrarRotasEnquete(router: Router, enquete: PollEngine): void {
+export function registrarRotasEnquete(router: Router, enquete: Enquete): void {
   router.get("/api/enquete", (_req, res) => {
     res.json(enquete.getEnqueteSummary());
   });

@@ -8,7 +8,7 @@ import {
   type WhatsappStatus,
 } from "../../protocol/index.js";
 import type { Clock, RandomSource } from "../core/clock.js";
-import type { EventChannel } from "../http/event-channel.js";
+import type { CanalDeEventos } from "../http/event-channel.js";
 import { guardarChaves } from "../core/key-set.js";
 import type { Logger } from "../core/logger.js";
 import { cleanText, comoTexto, gerarId, isoAgora, nomeValido, nowBR } from "../core/text.js";
@@ -69,32 +69,32 @@ export interface StatusWhatsApp {
   getQrCodeDataUrl(): string | null;
 }
 
-export interface QueueDeps {
+export interface DependenciasDaFila {
   clock: Clock;
   random: RandomSource;
   logger: Logger;
-  canal: EventChannel;
+  canal: CanalDeEventos;
   enquete: VotoNaFila;
   sorteio: SorteioNaFila;
   whatsapp: StatusWhatsApp;
 }
 
-export interface MessageQueue {
+export interface Fila {
   addPending(registro: IncomingMessage): MessageItem | undefined;
   state(): StateSnapshot;
   emit(): void;
-  approve(id: string): MessageItem | undefined;
-  reject(id: string): void;
-  onAir(id: string): MessageItem | undefined;
-  update(id: string, campos: Record<string, unknown>): void;
-  clearCurrent(): void;
+  aprovar(id: string): MessageItem | undefined;
+  rejeitar(id: string): void;
+  colocarNoAr(id: string): MessageItem | undefined;
+  editar(id: string, campos: Record<string, unknown>): void;
+  tirarDoAr(): void;
   /** Empties both lists and takes the message off the air; gives the counts before. */
-  clearAll(): { pendentes: number; aprovadas: number };
-  clearApproved(): number;
+  limparTudo(): { pendentes: number; aprovadas: number };
+  limparAprovadas(): number;
   /** The removed item, or undefined when no approved item has that id (then nothing is sent). */
-  removeApproved(id: string): MessageItem | undefined;
-  getCurrent(): MessageItem | null;
-  getApproved(): MessageItem[];
+  removerAprovada(id: string): MessageItem | undefined;
+  mensagemNoAr(): MessageItem | null;
+  aprovadas(): MessageItem[];
   /** Forgets every message key (after a WhatsApp teardown). */
   esquecerChaves(): void;
   tamanhoDasChaves(): number;
@@ -104,7 +104,7 @@ function urlOuNull(valor: unknown): string | null {
   return typeof valor === "string" && valor !== "" ? valor : null;
 }
 
-export function createMessageQueue(deps: QueueDeps): MessageQueue {
+export function criarFila(deps: DependenciasDaFila): Fila {
   const { clock, random, logger, canal, enquete, sorteio, whatsapp } = deps;
   let pendingMessages: MessageItem[] = [];
   let approvedMessages: MessageItem[] = [];
@@ -206,7 +206,7 @@ export function createMessageQueue(deps: QueueDeps): MessageQueue {
     state,
     emit,
 
-    approve(id) {
+    aprovar(id) {
       const indice = pendingMessages.findIndex((m) => m.id === id);
       if (indice < 0) return undefined;
       const [retirado] = pendingMessages.splice(indice, 1);
@@ -216,12 +216,12 @@ export function createMessageQueue(deps: QueueDeps): MessageQueue {
       return item;
     },
 
-    reject(id) {
+    rejeitar(id) {
       pendingMessages = pendingMessages.filter((m) => m.id !== id);
       emit();
     },
 
-    onAir(id) {
+    colocarNoAr(id) {
       const item =
         approvedMessages.find((m) => m.id === id) ?? pendingMessages.find((m) => m.id === id);
       if (!item) return undefined;
@@ -230,19 +230,19 @@ export function createMessageQueue(deps: QueueDeps): MessageQueue {
       return currentMessage;
     },
 
-    update(id, campos) {
+    editar(id, campos) {
       pendingMessages = substituirEm(pendingMessages, id, campos);
       approvedMessages = substituirEm(approvedMessages, id, campos);
       if (currentMessage?.id === id) currentMessage = editado(currentMessage, campos);
       emit();
     },
 
-    clearCurrent() {
+    tirarDoAr() {
       currentMessage = null;
       emit();
     },
 
-    clearAll() {
+    limparTudo() {
       const contagem = { pendentes: pendingMessages.length, aprovadas: approvedMessages.length };
       pendingMessages = [];
       approvedMessages = [];
@@ -251,14 +251,14 @@ export function createMessageQueue(deps: QueueDeps): MessageQueue {
       return contagem;
     },
 
-    clearApproved() {
+    limparAprovadas() {
       const quantidade = approvedMessages.length;
       approvedMessages = [];
       emit();
       return quantidade;
     },
 
-    removeApproved(id) {
+    removerAprovada(id) {
       const indice = approvedMessages.findIndex((m) => m.id === id);
       if (indice < 0) return undefined;
       const [removido] = approvedMessages.splice(indice, 1);
@@ -266,8 +266,8 @@ export function createMessageQueue(deps: QueueDeps): MessageQueue {
       return removido;
     },
 
-    getCurrent: () => currentMessage,
-    getApproved: () => approvedMessages.slice(),
+    mensagemNoAr: () => currentMessage,
+    aprovadas: () => approvedMessages.slice(),
     esquecerChaves: () => mensagensAdicionadas.clear(),
     tamanhoDasChaves: () => mensagensAdicionadas.size,
   };

@@ -1,11 +1,11 @@
 import type { Router } from "express";
 import { corpo, parametro } from "../http/request.js";
 import type { Logger } from "../core/logger.js";
-import { toDatasourceItem, type MessageQueue } from "./queue.js";
+import { toDatasourceItem, type Fila } from "./queue.js";
 
 const NAO_ENCONTRADA = "Mensagem não encontrada.";
 
-export function registrarRotasFila(router: Router, fila: MessageQueue, logger: Logger): void {
+export function registrarRotasFila(router: Router, fila: Fila, logger: Logger): void {
   router.get("/api/state", (_req, res) => {
     res.json(fila.state());
   });
@@ -17,7 +17,7 @@ export function registrarRotasFila(router: Router, fila: MessageQueue, logger: L
   });
 
   router.post("/api/messages/:id/approve", (req, res) => {
-    const item = fila.approve(parametro(req, "id"));
+    const item = fila.aprovar(parametro(req, "id"));
     if (!item) {
       res.status(404).json({ error: NAO_ENCONTRADA });
       return;
@@ -26,12 +26,12 @@ export function registrarRotasFila(router: Router, fila: MessageQueue, logger: L
   });
 
   router.post("/api/messages/:id/reject", (req, res) => {
-    fila.reject(parametro(req, "id"));
+    fila.rejeitar(parametro(req, "id"));
     res.json({ ok: true });
   });
 
   router.post("/api/messages/:id/onair", (req, res) => {
-    const currentMessage = fila.onAir(parametro(req, "id"));
+    const currentMessage = fila.colocarNoAr(parametro(req, "id"));
     if (!currentMessage) {
       res.status(404).json({ error: NAO_ENCONTRADA });
       return;
@@ -40,22 +40,22 @@ export function registrarRotasFila(router: Router, fila: MessageQueue, logger: L
   });
 
   router.post("/api/messages/:id/update", (req, res) => {
-    fila.update(parametro(req, "id"), corpo(req));
+    fila.editar(parametro(req, "id"), corpo(req));
     res.json({ ok: true });
   });
 
   router.post("/api/clear", (_req, res) => {
-    fila.clearCurrent();
+    fila.tirarDoAr();
     res.json({ ok: true });
   });
 
   router.post("/api/maintenance/clear-all", (_req, res) => {
-    fila.clearAll();
+    fila.limparTudo();
     res.json({ ok: true, message: "Todas as mensagens foram apagadas." });
   });
 
   router.post("/api/maintenance/clear-messages-only", (_req, res) => {
-    const { pendentes, aprovadas } = fila.clearAll();
+    const { pendentes, aprovadas } = fila.limparTudo();
     logger.log(`✅ Mensagens apagadas: ${pendentes} pendentes, ${aprovadas} aprovadas`);
     res.json({
       ok: true,
@@ -64,13 +64,13 @@ export function registrarRotasFila(router: Router, fila: MessageQueue, logger: L
   });
 
   router.post("/api/approved/clear-all", (_req, res) => {
-    const quantidade = fila.clearApproved();
+    const quantidade = fila.limparAprovadas();
     logger.log(`✅ ${quantidade} mensagens aprovadas removidas`);
     res.json({ ok: true, message: `${quantidade} mensagens aprovadas removidas.`, quantidade });
   });
 
   router.post("/api/approved/:id/remove", (req, res) => {
-    const removido = fila.removeApproved(parametro(req, "id"));
+    const removido = fila.removerAprovada(parametro(req, "id"));
     if (!removido) {
       res.status(404).json({ ok: false, error: "Mensagem não encontrada nas aprovadas." });
       return;
@@ -80,10 +80,10 @@ export function registrarRotasFila(router: Router, fila: MessageQueue, logger: L
   });
 
   router.get("/datasource", (_req, res) => {
-    res.json([toDatasourceItem(fila.getCurrent())]);
+    res.json([toDatasourceItem(fila.mensagemNoAr())]);
   });
 
   router.get("/datasource/approved", (_req, res) => {
-    res.json(fila.getApproved());
+    res.json(fila.aprovadas());
   });
 }

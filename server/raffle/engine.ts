@@ -6,7 +6,7 @@ import {
   type SorteioState,
 } from "../../protocol/index.js";
 import type { Clock, RandomSource } from "../core/clock.js";
-import type { EventChannel } from "../http/event-channel.js";
+import type { CanalDeEventos } from "../http/event-channel.js";
 import type { IncomingMessage } from "../queue/queue.js";
 import {
   cleanText,
@@ -46,7 +46,7 @@ export interface ParticipanteManual {
   mensagem?: unknown;
 }
 
-export interface RaffleEngine {
+export interface Sorteio {
   registrarParticipanteSorteio(
     registro: IncomingMessage,
     item?: MessageItem,
@@ -65,15 +65,15 @@ export interface RaffleEngine {
   limparHistorico(): void;
 }
 
-export interface RaffleDeps {
+export interface DependenciasDoSorteio {
   clock: Clock;
   random: RandomSource;
-  canal: EventChannel;
+  canal: CanalDeEventos;
   /** Broadcasts the whole state ("messages:update"). */
   emit(): void;
 }
 
-export function createRaffleEngine(deps: RaffleDeps): RaffleEngine {
+export function criarSorteio(deps: DependenciasDoSorteio): Sorteio {
   const { clock, random } = deps;
   let sorteioAtivo = true;
   let palavraChaveSorteio = "";

@@ -1,8 +1,8 @@
 import type { Router } from "express";
 import { corpo, parametro, temCampo } from "../http/request.js";
-import type { RaffleEngine } from "./engine.js";
+import type { Sorteio } from "./engine.js";
 
-export function registrarRotasSorteio(router: Router, sorteio: RaffleEngine): void {
+export function registrarRotasSorteio(router: Router, sorteio: Sorteio): void {
   const responderEstado = (res: { json(body: unknown): unknown }) =>
     res.json({ ok: true, sorteio: sorteio.getSorteioState() });
 

@@ -1,7 +1,7 @@
 import QRCode from "qrcode";
 import type { Clock } from "../core/clock.js";
 import type { Logger } from "../core/logger.js";
-import type { MessageQueue } from "../queue/queue.js";
+import type { Fila } from "../queue/queue.js";
 import type { FabricaClienteWhatsApp } from "./client.js";
 import { createIntake, type Intake } from "./intake.js";
 import {
@@ -18,7 +18,7 @@ export interface ConectorDeps {
   logger: Logger;
   lumoraDataPath: string;
   pastaDaAplicacao: string;
-  fila: Pick<MessageQueue, "addPending" | "emit" | "esquecerChaves">;
+  fila: Pick<Fila, "addPending" | "emit" | "esquecerChaves">;
   isEncerrando(): boolean;
   criarCliente: FabricaClienteWhatsApp;
   /** Absent for a client that drives no browser. */

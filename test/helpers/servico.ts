@@ -8,8 +8,8 @@ import { vi } from "vitest";
 import type { ClientToServerEvents, ServerToClientEvents } from "../../protocol/index.js";
 import {
   createLumoraService,
-  type LumoraService,
-  type LumoraServiceOptions,
+  type ServicoLumora,
+  type OpcoesDoServicoLumora,
 } from "../../server/lumora.js";
 import type { Logger } from "../../server/core/logger.js";
 import { createSessaoWhatsAppAusente } from "../../server/whatsapp/session.js";
@@ -51,7 +51,7 @@ export function blocoDePortas(numeroDoArquivo: number): (quantas?: number) => nu
 }
 
 export interface ServicoDeTeste {
-  servico: LumoraService;
+  servico: ServicoLumora;
   base: string;
   porta: number;
   logger: ReturnType<typeof criarLoggerDeTeste>;
@@ -62,7 +62,7 @@ export interface ServicoDeTeste {
 /** A real service on loopback with its own data folder, started and listening. */
 export async function iniciarServico(
   porta: number,
-  opcoes: LumoraServiceOptions = {},
+  opcoes: OpcoesDoServicoLumora = {},
 ): Promise<ServicoDeTeste> {
   const logger = criarLoggerDeTeste();
   const dataPath = opcoes.lumoraDataPath ?? path.join(criarPastaTemporaria(), "Lumora");
@@ -188,7 +188,7 @@ export async function aguardar(condicao: () => boolean, ms = 3000): Promise<void
  * Names of the service's broadcasts and HTTP answers, in the order they happened. Both
  * sides run in this process, so call order is the order on the server.
  */
-export function espiarSaidas(servico: LumoraService): () => string[] {
+export function espiarSaidas(servico: ServicoLumora): () => string[] {
   const broadcast = vi.spyOn(servico.canal, "broadcast");
   const resposta = vi.spyOn(express.response, "json");
   return () =>
