@@ -56,7 +56,7 @@ function encherEstado(servico: ServicoLumora): void {
 }
 
 function conferirEstado(servico: ServicoLumora): void {
-  const estado = servico.fila.state();
+  const estado = servico.estado.state();
   const achado = {
     pendentes: estado.pendingMessages.length,
     aprovadas: estado.approvedMessages.length,
@@ -82,7 +82,7 @@ export const addPendingCheio: Benchmark = {
     `addPending: uma chamada de fila.addPending com ${PENDENTES} pendentes, ${APROVADAS} aprovadas, ${PARTICIPANTES} participantes`,
     `  e ${GANHADORES} ganhadores, incluindo o broadcast síncrono a ${CLIENTES} clientes Socket.IO (websocket).`,
     `  Cada chamada espera a entrega da anterior a todos; média por lote de ${CHAMADAS_POR_LOTE}, mediana de ${LOTES} lotes.`,
-    `  Referência: um JSON.stringify(fila.state()) no mesmo estado, medido após cada chamada entregue`,
+    `  Referência: um JSON.stringify(estado.state()) no mesmo estado, medido após cada chamada entregue`,
     `  (mesmos lotes). Meta: razão ≤ 2.`,
     `snapshot: tamanho de um StateSnapshot nesse estado em JSON UTF-8 (informativo, sem referência).`,
   ],
@@ -111,7 +111,7 @@ export const addPendingCheio: Benchmark = {
 
       await paginas.abrir(`http://127.0.0.1:${escutando}`);
       // One broadcast proves every client is wired before anything is timed.
-      servico.fila.emit();
+      servico.estado.emit();
       let enviadas = 1;
       await paginas.aguardarTodas(enviadas);
 
@@ -128,7 +128,7 @@ export const addPendingCheio: Benchmark = {
       };
       const serializar = (): number => {
         const inicio = performance.now();
-        JSON.stringify(servico.fila.state());
+        JSON.stringify(servico.estado.state());
         return performance.now() - inicio;
       };
 
@@ -159,7 +159,7 @@ export const addPendingCheio: Benchmark = {
         );
       }
       conferirEstado(servico);
-      const kb = Buffer.byteLength(JSON.stringify(servico.fila.state())) / 1024;
+      const kb = Buffer.byteLength(JSON.stringify(servico.estado.state())) / 1024;
 
       return [
         criarLinha(

@@ -349,7 +349,7 @@ function linhasDaRajada(rotulo: string, r: ResultadoDaRajada): Linha[] {
 }
 
 const descricaoDaReferencia =
-  `  Referência: o mínimo que o broadcast pede por mensagem, um JSON.stringify(fila.state()) mais a escrita desses` +
+  `  Referência: o mínimo que o broadcast pede por mensagem, um JSON.stringify(estado.state()) mais a escrita desses` +
   ` bytes em ${CLIENTES} sockets TCP (mediana de ${AMOSTRAS_DE_REFERENCIA}, no mesmo processo e estado); votos: duas vezes isso.`;
 
 export const intakeBurst: Benchmark = {

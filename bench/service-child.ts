@@ -180,7 +180,7 @@ function encher(servico: ServicoLumora, nome: NomeDoEstado): void {
 }
 
 function maisNovaPendente(servico: ServicoLumora): number {
-  const primeira = servico.fila.state().pendingMessages[0];
+  const primeira = servico.estado.state().pendingMessages[0];
   const achado = primeira ? NUMERO_DA_RAJADA.exec(primeira.mensagem) : null;
   return achado ? Number(achado[1]) : 0;
 }
@@ -207,7 +207,7 @@ async function medirReferencia(
     let bytes = 0;
     for (let a = 0; a < amostras; a++) {
       const inicio = performance.now();
-      const texto = JSON.stringify(servico.fila.state());
+      const texto = JSON.stringify(servico.estado.state());
       const dados = Buffer.from(texto);
       bytes = dados.length;
       await Promise.all(
@@ -279,7 +279,7 @@ function principal(): void {
         enviar({
           tipo: "escutando",
           porta: escutando,
-          snapshotBytes: Buffer.byteLength(JSON.stringify(servico.fila.state())),
+          snapshotBytes: Buffer.byteLength(JSON.stringify(servico.estado.state())),
         });
         return;
       }

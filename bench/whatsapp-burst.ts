@@ -223,7 +223,7 @@ async function zerarEstado(b: Bancada): Promise<void> {
   });
   b.servico.fila.limparTudo();
   b.servico.sorteio.limpar();
-  const estado = b.servico.fila.state();
+  const estado = b.servico.estado.state();
   const achado = {
     pendentes: estado.pendingMessages.length,
     aprovadas: estado.approvedMessages.length,
@@ -254,7 +254,7 @@ function conferirRodada(b: Bancada, rotulo: string, reentregasRecebidas: number)
   if (faltando.length > 0) {
     falhas.push(`${faltando.length} textos nunca enfileirados (ex.: "${faltando[0]}")`);
   }
-  const estado = b.servico.fila.state();
+  const estado = b.servico.estado.state();
   if (estado.pendingMessages.length !== Math.min(TEXTOS, MAX_PENDENTES)) {
     falhas.push(`${estado.pendingMessages.length} pendentes na fila`);
   }

@@ -1,20 +1,23 @@
 import fs from "node:fs";
 import path from "node:path";
-import express from "express";
-import { criarEnquete, type Enquete } from "./poll/engine.js";
-import { registrarRotasEnquete } from "./poll/routes.js";
-import { criarSorteio, type Sorteio } from "./raffle/engine.js";
-import { registrarRotasSorteio } from "./raffle/routes.js";
+import type express from "express";
 import { criarFundo, type Fundo } from "./background/store.js";
+import { registrarRotasDoFundo } from "./background/routes.js";
 import { systemClock, type Clock, type RandomSource } from "./core/clock.js";
 import { caminhoDosDados, criarPastasDeDados } from "./core/data-folder.js";
-import { criarCanalDeEventos, type CanalDeEventos } from "./http/event-channel.js";
-import { criarAppHttp } from "./http/app.js";
 import { consoleLogger, type Logger } from "./core/logger.js";
+import { criarAppHttp } from "./http/app.js";
+import { criarCanalDeEventos, type CanalDeEventos } from "./http/event-channel.js";
+import { criarServidorLumora, type ServidorLumora } from "./http/server.js";
 import { registrarLimpezaDeCache, registrarRotasDeMidia } from "./media/routes.js";
+import { criarEnquete, type Enquete } from "./poll/engine.js";
+import { registrarRotasEnquete } from "./poll/routes.js";
 import { criarFila, type Fila } from "./queue/queue.js";
 import { registrarRotasFila } from "./queue/routes.js";
-import { criarServidorLumora, type ServidorLumora } from "./http/server.js";
+import { criarSorteio, type Sorteio } from "./raffle/engine.js";
+import { registrarRotasSorteio } from "./raffle/routes.js";
+import { registrarRotasDoEstado } from "./state/routes.js";
+import { criarEstado, type Estado } from "./state/state.js";
 import { encontrarNavegador } from "./whatsapp/browser.js";
 import { createConectorWhatsApp } from "./whatsapp/connector.js";
 import { criarFabricaPreguicosa } from "./whatsapp/lazy-client.js";
@@ -27,7 +30,7 @@ export interface WhatsAppSessionDeps {
   lumoraDataPath: string;
   /** Holds the service's files (public, the pinned page copy). */
   pastaDaAplicacao: string;
-  fila: Fila;
+  fila: Pick<Fila, "addPending" | "esquecerChaves"> & { emit(): void };
   /** True while the service is stopping: no new session may start. */
   isEncerrando(): boolean;
 }
@@ -73,6 +76,7 @@ export interface OpcoesDoServicoLumora {
 
 export interface ServicoLumora extends ServidorLumora {
   lumoraDataPath: string;
+  estado: Estado;
   fila: Fila;
   enquete: Enquete;
   sorteio: Sorteio;
@@ -103,78 +107,71 @@ export function createLumoraService(options: OpcoesDoServicoLumora = {}): Servic
   const random = options.random ?? Math.random;
   const logger = options.logger ?? consoleLogger;
   const lumoraDataPath = options.lumoraDataPath ?? caminhoDosDados();
+  const pastaDaAplicacao = options.pastaDaAplicacao ?? pastaDoProjeto();
   criarPastasDeDados(lumoraDataPath);
-
   const publicCandidato =
     options.publicDir === undefined ? pastaPublicaPadrao() : options.publicDir;
   const publicDir = publicCandidato && fs.existsSync(publicCandidato) ? publicCandidato : null;
 
+  // Infrastructure: the event channel, the HTTP app and the server that listens for both.
   const canal = criarCanalDeEventos();
-  // The engines broadcast the whole state, which the queue assembles; called only once it exists.
-  const emit = () => fila.emit();
-
-  const enquete = criarEnquete({ emit });
-  const sorteio = criarSorteio({ clock, random, canal, emit });
-  const background = criarFundo({ lumoraDataPath, clock, logger, canal, emit });
-
-  const pastaDaAplicacao = options.pastaDaAplicacao ?? pastaDoProjeto();
-  const fila = criarFila({
-    clock,
-    random,
-    logger,
-    canal,
-    enquete,
-    sorteio,
-    whatsapp: {
-      getStatus: () => whatsapp.getStatus(),
-      getQrCodeDataUrl: () => whatsapp.getQrCodeDataUrl(),
-    },
-  });
-
-  // The queue reads the status through the getters above, only once this exists.
-  const whatsapp = (options.criarSessaoWhatsApp ?? criarSessaoPadrao)({
-    clock,
-    logger,
-    lumoraDataPath,
-    pastaDaAplicacao,
-    fila,
-    isEncerrando: () => servidor.isEncerrando(),
-  });
-
-  const app = criarAppHttp({
-    publicDir,
-    logger,
-    registrarRotas(router) {
-      registrarRotasFila(router, fila, logger);
-      registrarLimpezaDeCache(router, lumoraDataPath, logger);
-      background.registrarRotas(router);
-      whatsapp.registrarRotas(router);
-      registrarRotasEnquete(router, enquete);
-      registrarRotasSorteio(router, sorteio);
-      router.get("/vmix.html", (_req, res) => res.redirect(302, "/enquete-exibidor.html"));
-      router.get("/vmix-gt.html", (_req, res) => res.redirect(302, "/exibidor.html"));
-      registrarRotasDeMidia(router, lumoraDataPath);
-    },
-  });
-
+  const { app, router } = criarAppHttp({ publicDir, logger });
   const servidor = criarServidorLumora({
     app,
     canal,
     logger,
     clock,
     lumoraDataPath,
-    whatsapp,
     portaInicial: options.portaInicial,
     portaMaxima: options.portaMaxima,
   });
 
+  // Subsystems, each given only what it reads or calls.
+  const enquete = criarEnquete();
+  const sorteio = criarSorteio({ clock, random });
+  const fundo = criarFundo({ lumoraDataPath, logger });
+  const fila = criarFila({ clock, random, logger, enquete, sorteio });
+  const whatsapp = (options.criarSessaoWhatsApp ?? criarSessaoPadrao)({
+    clock,
+    logger,
+    lumoraDataPath,
+    pastaDaAplicacao,
+    fila: Object.assign(Object.create(fila) as Fila, { emit: () => estado.emit() }),
+    isEncerrando: () => servidor.isEncerrando(),
+  });
+  const estado = criarEstado({ canal, fila, whatsapp, enquete, sorteio });
+
+  // Who hears whose changes: every change reaches the pages through the state's broadcasts.
+  enquete.aoMudar(() => estado.emit());
+  fila.aoMudar(() => estado.emit());
+  sorteio.aoMudar(() => estado.emitSorteio());
+  fundo.aoMudar((setting) => estado.emitirFundo(setting));
+  servidor.aoIniciar(() => whatsapp.iniciarWhatsApp());
+  servidor.aoEncerrar(
+    () => whatsapp.destruirClienteWhatsApp({ limparSessao: false, statusFinal: "desconectado" }),
+    "Erro ao encerrar WhatsApp",
+  );
+
+  // Routes, in the order they are matched.
+  registrarRotasDoEstado(router, estado);
+  registrarRotasFila(router, fila, logger);
+  registrarLimpezaDeCache(router, lumoraDataPath, logger);
+  registrarRotasDoFundo(router, { fundo, lumoraDataPath, clock });
+  whatsapp.registrarRotas(router);
+  registrarRotasEnquete(router, enquete);
+  registrarRotasSorteio(router, sorteio);
+  router.get("/vmix.html", (_req, res) => res.redirect(302, "/enquete-exibidor.html"));
+  router.get("/vmix-gt.html", (_req, res) => res.redirect(302, "/exibidor.html"));
+  registrarRotasDeMidia(router, lumoraDataPath);
+
   return {
     ...servidor,
     lumoraDataPath,
+    estado,
     fila,
     enquete,
     sorteio,
-    background,
+    background: fundo,
     canal,
     whatsapp,
     app,

@@ -245,7 +245,7 @@ describe("a burst through the WhatsApp intake", () => {
 
     // Each text queued once: the repeated deliveries were dropped.
     expect(adicionadas()).toBe(quantas);
-    const estado = t.servico.fila.state();
+    const estado = t.servico.estado.state();
     expect(estado.pendingMessages).toHaveLength(MAX_PENDENTES);
     expect(estado.pendingMessages.map((m) => numeroDe(m.mensagem))).toEqual(
       Array.from({ length: MAX_PENDENTES }, (_, i) => quantas - i),
@@ -371,7 +371,7 @@ describe("a page that stops reading", () => {
     );
     // It fell behind: the service buffered for it, but never more than a few snapshots (the
     // pending list is full by now, so this one is as large as any).
-    const maiorSnapshot = Buffer.byteLength(JSON.stringify(servico.fila.state()));
+    const maiorSnapshot = Buffer.byteLength(JSON.stringify(servico.estado.state()));
     expect(maiorEspera).toBeGreaterThan(maiorSnapshot);
     expect(maiorEspera).toBeLessThan(8 * maiorSnapshot);
 
@@ -385,9 +385,9 @@ describe("a page that stops reading", () => {
     }
 
     leitura.retomar();
-    const atual = chaveCurta(servico.fila.state());
+    const atual = chaveCurta(servico.estado.state());
     await aguardarFolgado(() => lenta.ultimo !== null && chaveCurta(lenta.ultimo) === atual);
-    expect(lenta.ultimo).toEqual(servico.fila.state());
+    expect(lenta.ultimo).toEqual(servico.estado.state());
 
     // The slow page got fewer snapshots, never one out of order, and every other event.
     const referencia = normais[1]?.gravacao.eventos ?? [];

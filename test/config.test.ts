@@ -485,8 +485,8 @@ describe("status do WhatsApp: selo e caixa do QR", () => {
     });
     await aguardar(() => fabrica.clientes.length === 1, ESPERA.timeout);
     fabrica.ultimo()?.emitir("qr", "texto");
-    await aguardar(() => t.servico.fila.state().qrCodeDataUrl !== null, ESPERA.timeout);
-    const doServico = t.servico.fila.state().qrCodeDataUrl ?? "";
+    await aguardar(() => t.servico.estado.state().qrCodeDataUrl !== null, ESPERA.timeout);
+    const doServico = t.servico.estado.state().qrCodeDataUrl ?? "";
     expect(doServico.startsWith("data:image/png;base64,")).toBe(true);
 
     await abrirConfig();
@@ -768,7 +768,7 @@ function prepararSituacao(): Situacao {
 }
 
 function situacaoAtual(): Situacao {
-  const estado = t.servico.fila.state();
+  const estado = t.servico.estado.state();
   return {
     pendentes: estado.pendingMessages.length,
     aprovadas: estado.approvedMessages.length,

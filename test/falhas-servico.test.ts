@@ -246,7 +246,7 @@ describe("a stop during a burst", () => {
     // The script's next steps were dropped with the client: nothing more arrives.
     await new Promise((r) => setTimeout(r, 50));
     expect(adicionadas(t)).toBe(naParada);
-    expect(t.servico.fila.state().pendingMessages).toHaveLength(200);
+    expect(t.servico.estado.state().pendingMessages).toHaveLength(200);
     expect(t.logger.linhas.filter((l) => l.nivel === "error")).toEqual([]);
 
     t.servico.startLumoraServer();
@@ -320,7 +320,7 @@ describe("the data folder under the running service", () => {
     await aguardarFolgado(() => adicionadas(t) === 1);
 
     // The store fails with one log line; the message goes on with its placeholder, no media.
-    const [item] = t.servico.fila.state().pendingMessages;
+    const [item] = t.servico.estado.state().pendingMessages;
     expect(item).toMatchObject({ mensagem: "Imagem", imagemUrl: null, nome: "Ana" });
     expect(t.logger.linhas.filter((l) => l.nivel === "error").map((l) => l.texto)).toEqual([
       expect.stringMatching(/^❌ Erro ao salvar mídia: ENOENT/),

@@ -167,7 +167,7 @@ async function visivel(local: Locator): Promise<boolean> {
 
 /** Serves a made-up snapshot for GET /api/state (the real one, changed by `mudar`). */
 async function servirEstado(mudar: (estado: StateSnapshot) => void): Promise<void> {
-  const estado = t.servico.fila.state();
+  const estado = t.servico.estado.state();
   mudar(estado);
   await page.route("**/api/state", (rota) =>
     rota.fulfill({ status: 200, contentType: "application/json", body: JSON.stringify(estado) }),

@@ -1030,9 +1030,9 @@ describe("conectarEventos", () => {
       await expect.poll(() => recebidos.map((e) => e.nome)).toEqual(["media:command"]);
       expect(recebidos[0]?.dados).toEqual({ action: "seek", value: 12.5 });
 
-      servico.servico.fila.emit();
+      servico.servico.estado.emit();
       await expect.poll(eventos).toEqual(["messages:update"]);
-      servico.servico.fila.emit();
+      servico.servico.estado.emit();
       await expect.poll(() => recebidos.filter((e) => e.nome === "messages:update").length).toBe(2);
       expect(await eventos()).toEqual(["messages:update"]);
     } finally {

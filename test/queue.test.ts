@@ -281,7 +281,7 @@ describe("addPending", () => {
     const fila = t.servico.fila;
     for (let i = 0; i < 230; i++)
       fila.addPending({ nome: "Ana", mensagem: `m${i}`, origem: "manual" });
-    let s = fila.state();
+    let s = t.servico.estado.state();
     expect(s.pendingMessages).toHaveLength(200);
     expect(s.pendingMessages[0]?.mensagem).toBe("m229");
     expect(s.pendingMessages[199]?.mensagem).toBe("m30");
@@ -290,7 +290,7 @@ describe("addPending", () => {
       const item = fila.addPending({ nome: "Ana", mensagem: `n${i}`, origem: "manual" });
       if (item) fila.aprovar(item.id);
     }
-    s = fila.state();
+    s = t.servico.estado.state();
     expect(s.approvedMessages).toHaveLength(250);
     expect(s.approvedMessages[0]?.mensagem).toBe("n49");
   });

@@ -485,7 +485,7 @@ describe("WhatsApp status pill", () => {
     await ate(async () => (await pilula(page))[0], "conectado");
     const antes = pedidos.length;
     statusDoWhatsApp = "erro";
-    t.servico.fila.emit();
+    t.servico.estado.emit();
     await ate(async () => (await pilula(page))[0], "erro");
     expect(pedidos.length).toBe(antes);
   });
@@ -914,7 +914,7 @@ describe("broadcasts", () => {
     });
     await aguardar(() => soltar !== undefined && paginasConectadas(t).length === 1);
     t.servico.sorteio.adicionarManual({ nome: "Mais novo" });
-    t.servico.sorteio.emitSorteio();
+    t.servico.estado.emitSorteio();
     await ate(() => nomes(a.page), ["Mais novo"]);
 
     await soltar?.();
@@ -942,10 +942,10 @@ describe("broadcasts", () => {
     const a = await abrir();
     const antes = await tela(a.page);
     t.servico.canal.broadcast("messages:update", {
-      ...t.servico.fila.state(),
+      ...t.servico.estado.state(),
       sorteio: undefined,
       whatsappStatus: "erro",
-    } as unknown as ReturnType<typeof t.servico.fila.state>);
+    } as unknown as ReturnType<typeof t.servico.estado.state>);
     await ate(() => a.page.locator(".op-status").getAttribute("data-status"), "erro");
     expect(await tela(a.page)).toEqual(antes);
     expect(a.erros).toEqual([]);

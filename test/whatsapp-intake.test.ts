@@ -889,7 +889,7 @@ describe("media", () => {
         m.relogio.avancar(1);
         // The fallback marks itself at once, then downloads.
         expect(m.conector.intake.tamanhoProcessadas()).toBe(1);
-        await aguardar(() => m.t.servico.fila.state().pendingMessages.length === 1);
+        await aguardar(() => m.t.servico.estado.state().pendingMessages.length === 1);
 
         const item = await unico(m);
         expect([item.nome, item.mensagem]).toEqual(["Rita", texto]);
@@ -952,7 +952,7 @@ describe("media", () => {
         capturada({ id: ID, type: "image", mimetype: "image/jpeg", notifyName: "Rita" }),
       );
       m.relogio.avancar(FALLBACK_MS);
-      await aguardar(() => m.t.servico.fila.state().pendingMessages.length === 1);
+      await aguardar(() => m.t.servico.estado.state().pendingMessages.length === 1);
 
       lenta.resolver({ data: base64(jpg), mimetype: "image/jpeg" });
       await m.concluir();
@@ -971,7 +971,7 @@ describe("media", () => {
       await m.capturar(capturada({ id: ID, type: "image", mimetype: "image/jpeg" }));
       await m.t.servico.whatsapp.destruirClienteWhatsApp();
       m.relogio.avancar(FALLBACK_MS);
-      await aguardar(() => m.t.servico.fila.state().pendingMessages.length === 1);
+      await aguardar(() => m.t.servico.estado.state().pendingMessages.length === 1);
       const item = await unico(m);
       expect([item.mensagem, item.imagemUrl]).toEqual(["Imagem", null]);
       expect(m.baixadasDaPagina).toEqual([]);

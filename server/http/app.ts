@@ -9,8 +9,12 @@ export interface DependenciasDoAppHttp {
   /** The public folder, or null when it did not exist at load. */
   publicDir: string | null;
   logger: Logger;
-  /** Adds every subsystem's routes. */
-  registrarRotas(router: Router): void;
+}
+
+/** The app, and the router in it where the subsystems add their routes. */
+export interface AppHttp {
+  app: Express;
+  router: Router;
 }
 
 interface ErroComStatus {
@@ -59,7 +63,7 @@ const tratarErros =
     res.status(500).json({ ok: false, error: mensagemDeErro(erro) });
   };
 
-export function criarAppHttp(deps: DependenciasDoAppHttp): Express {
+export function criarAppHttp(deps: DependenciasDoAppHttp): AppHttp {
   const app = express();
   app.disable("x-powered-by");
   app.set("query parser", "simple");
@@ -82,13 +86,13 @@ export function criarAppHttp(deps: DependenciasDoAppHttp): Express {
     app.use(express.static(deps.publicDir, { index: "index.html", redirect: false }));
   }
 
+  // Routes added to the router later still come before the 404 and error handlers below.
   const router = express.Router();
-  deps.registrarRotas(router);
   app.use(router);
 
   app.use((_req, res) => {
     res.status(404).json({ ok: false, error: "Recurso não encontrado." });
   });
   app.use(tratarErros(deps.logger));
-  return app;
+  return { app, router };
 }

@@ -8,7 +8,6 @@ import { escreverArquivoInteiro } from "../core/data-folder.js";
 import type { CanalDeEventos, LumoraIO } from "./event-channel.js";
 import { mensagemDeErro, type Logger } from "../core/logger.js";
 import { origemPermitida, ORIGEM_RECUSADA } from "./origin.js";
-import type { WhatsAppSession } from "../whatsapp/session.js";
 
 export const LIMITE_FECHAMENTO_MS = 3000;
 const HOST = "127.0.0.1";
@@ -19,7 +18,6 @@ export interface DependenciasDoServidor {
   logger: Logger;
   clock: Clock;
   lumoraDataPath: string;
-  whatsapp: Pick<WhatsAppSession, "iniciarWhatsApp" | "destruirClienteWhatsApp">;
   portaInicial?: number;
   portaMaxima?: number;
 }
@@ -31,6 +29,13 @@ export interface ServidorLumora {
   isEncerrando(): boolean;
   /** Resolves with the port once listening begins, or null when this start gave up. */
   aguardarEscuta(): Promise<number | null>;
+  /** Runs right after a start has begun to bind the first port. */
+  aoIniciar(fn: () => void): void;
+  /**
+   * Runs first on a stop, before the server closes, in the order added; a failure is logged
+   * as "❌ <rotulo>: <message>" and the stop goes on.
+   */
+  aoEncerrar(fn: () => Promise<void>, rotulo: string): void;
 }
 
 function criarCanalDeEventos(server: http.Server): LumoraIO {
@@ -61,6 +66,8 @@ export function criarServidorLumora(deps: DependenciasDoServidor): ServidorLumor
   // Between a busy port and the next attempt no handle exists; this keeps a second start out.
   let tentativaAgendada = false;
   let aguardando: ((porta: number | null) => void)[] = [];
+  const aoIniciar: (() => void)[] = [];
+  const aoEncerrar: { fn: () => Promise<void>; rotulo: string }[] = [];
 
   function avisarAguardando(porta: number | null): void {
     const lista = aguardando;
@@ -160,18 +167,17 @@ export function criarServidorLumora(deps: DependenciasDoServidor): ServidorLumor
       if (servidor || tentativaAgendada) return;
       encerrandoServidor = false;
       iniciarServidor(portaInicial);
-      deps.whatsapp.iniciarWhatsApp();
+      for (const fn of aoIniciar) fn();
     },
 
     async shutdownLumoraServer() {
       encerrandoServidor = true;
-      try {
-        await deps.whatsapp.destruirClienteWhatsApp({
-          limparSessao: false,
-          statusFinal: "desconectado",
-        });
-      } catch (erro) {
-        logger.error(`❌ Erro ao encerrar WhatsApp: ${mensagemDeErro(erro)}`);
+      for (const { fn, rotulo } of aoEncerrar) {
+        try {
+          await fn();
+        } catch (erro) {
+          logger.error(`❌ ${rotulo}: ${mensagemDeErro(erro)}`);
+        }
       }
 
       const server = servidor;
@@ -188,5 +194,7 @@ export function criarServidorLumora(deps: DependenciasDoServidor): ServidorLumor
       if (servidor?.listening) return Promise.resolve(PORTA_ATUAL);
       return new Promise((resolve) => aguardando.push(resolve));
     },
+    aoIniciar: (fn) => void aoIniciar.push(fn),
+    aoEncerrar: (fn, rotulo) => void aoEncerrar.push({ fn, rotulo }),
   };
 }

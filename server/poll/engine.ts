@@ -1,4 +1,5 @@
 import type { EnqueteSummary, OpcaoEnquete } from "../../protocol/index.js";
+import { criarAviso } from "../core/change-notice.js";
 import { comoTexto } from "../core/text.js";
 
 export const PERGUNTA_PADRAO = "O que você mais gosta?";
@@ -52,11 +53,8 @@ export interface Enquete {
   definirOpcoes(valor: unknown): OpcaoEnquete[] | undefined;
   resetarVotos(): void;
   alternar(): boolean;
-}
-
-export interface PollDeps {
-  /** Broadcasts the whole state after a change. */
-  emit(): void;
+  /** Heard after every change of the question, the options, the votes or the active flag. */
+  aoMudar(fn: () => void): void;
 }
 
 function copiaDaOpcao(opcao: OpcaoEnquete): OpcaoEnquete {
@@ -100,7 +98,8 @@ export function montarOpcao(entrada: unknown, posicao: number): OpcaoEnquete {
   return { id, nome, cor, votos: 0, palavrasChave };
 }
 
-export function criarEnquete(deps: PollDeps): Enquete {
+export function criarEnquete(): Enquete {
+  const mudanca = criarAviso();
   let enqueteAtiva = true;
   let perguntaEnquete = PERGUNTA_PADRAO;
   let opcoesEnquete = opcoesPadrao();
@@ -135,7 +134,7 @@ export function criarEnquete(deps: PollDeps): Enquete {
       const opcao = getOpcao(id);
       if (!opcao || !enqueteAtiva) return false;
       opcao.votos += 1;
-      deps.emit();
+      mudanca.avisar();
       return true;
     },
 
@@ -172,7 +171,7 @@ export function criarEnquete(deps: PollDeps): Enquete {
       const pergunta = comoTexto(valor).trim().slice(0, MAX_PERGUNTA);
       if (pergunta === "") return undefined;
       perguntaEnquete = pergunta;
-      deps.emit();
+      mudanca.avisar();
       return pergunta;
     },
 
@@ -180,19 +179,21 @@ export function criarEnquete(deps: PollDeps): Enquete {
       if (!Array.isArray(valor) || valor.length < 2) return undefined;
       // Array.from visits holes too: a missing entry still becomes a default option.
       opcoesEnquete = Array.from(valor as unknown[], (entrada, i) => montarOpcao(entrada, i + 1));
-      deps.emit();
+      mudanca.avisar();
       return opcoesEnquete.map(copiaDaOpcao);
     },
 
     resetarVotos() {
       for (const opcao of opcoesEnquete) opcao.votos = 0;
-      deps.emit();
+      mudanca.avisar();
     },
 
     alternar() {
       enqueteAtiva = !enqueteAtiva;
-      deps.emit();
+      mudanca.avisar();
       return enqueteAtiva;
     },
+
+    aoMudar: mudanca.ouvir,
   };
 }

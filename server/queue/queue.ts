@@ -1,14 +1,6 @@
-import {
-  FOTO_PADRAO,
-  type EmptyCurrent,
-  type EnqueteSummary,
-  type MessageItem,
-  type SorteioState,
-  type StateSnapshot,
-  type WhatsappStatus,
-} from "../../protocol/index.js";
+import { FOTO_PADRAO, type EmptyCurrent, type MessageItem } from "../../protocol/index.js";
+import { criarAviso } from "../core/change-notice.js";
 import type { Clock, RandomSource } from "../core/clock.js";
-import type { CanalDeEventos } from "../http/event-channel.js";
 import { guardarChaves } from "../core/key-set.js";
 import type { Logger } from "../core/logger.js";
 import { cleanText, comoTexto, gerarId, isoAgora, nomeValido, nowBR } from "../core/text.js";
@@ -54,35 +46,23 @@ export interface VotoNaFila {
   isAtiva(): boolean;
   getOpcao(id: string): { nome: string } | undefined;
   contabilizarVoto(id: string): boolean;
-  getEnqueteSummary(): EnqueteSummary;
 }
 
 /** What the queue needs of the raffle. */
 export interface SorteioNaFila {
   registrarParticipanteSorteio(registro: IncomingMessage, item?: MessageItem): unknown;
-  getSorteioState(): SorteioState;
-}
-
-/** What the queue needs of the WhatsApp session. */
-export interface StatusWhatsApp {
-  getStatus(): WhatsappStatus;
-  getQrCodeDataUrl(): string | null;
 }
 
 export interface DependenciasDaFila {
   clock: Clock;
   random: RandomSource;
   logger: Logger;
-  canal: CanalDeEventos;
   enquete: VotoNaFila;
   sorteio: SorteioNaFila;
-  whatsapp: StatusWhatsApp;
 }
 
 export interface Fila {
   addPending(registro: IncomingMessage): MessageItem | undefined;
-  state(): StateSnapshot;
-  emit(): void;
   aprovar(id: string): MessageItem | undefined;
   rejeitar(id: string): void;
   colocarNoAr(id: string): MessageItem | undefined;
@@ -94,10 +74,14 @@ export interface Fila {
   /** The removed item, or undefined when no approved item has that id (then nothing is sent). */
   removerAprovada(id: string): MessageItem | undefined;
   mensagemNoAr(): MessageItem | null;
+  /** Copies of the lists, newest first. */
+  pendentes(): MessageItem[];
   aprovadas(): MessageItem[];
   /** Forgets every message key (after a WhatsApp teardown). */
   esquecerChaves(): void;
   tamanhoDasChaves(): number;
+  /** Heard after every change of the lists or of the message on air. */
+  aoMudar(fn: () => void): void;
 }
 
 function urlOuNull(valor: unknown): string | null {
@@ -105,29 +89,14 @@ function urlOuNull(valor: unknown): string | null {
 }
 
 export function criarFila(deps: DependenciasDaFila): Fila {
-  const { clock, random, logger, canal, enquete, sorteio, whatsapp } = deps;
+  const { clock, random, logger, enquete, sorteio } = deps;
   let pendingMessages: MessageItem[] = [];
   let approvedMessages: MessageItem[] = [];
   let currentMessage: MessageItem | null = null;
   // A Set keeps insertion order, so its first key is the oldest.
   const mensagensAdicionadas = new Set<string>();
 
-  function state(): StateSnapshot {
-    return {
-      whatsappStatus: whatsapp.getStatus(),
-      qrCodeDataUrl: whatsapp.getQrCodeDataUrl(),
-      pendingMessages: pendingMessages.slice(),
-      approvedMessages: approvedMessages.slice(),
-      currentMessage: toDatasourceItem(currentMessage),
-      enquete: enquete.getEnqueteSummary(),
-      sorteio: sorteio.getSorteioState(),
-    };
-  }
-
-  function emit(): void {
-    if (!canal.current()) return;
-    canal.broadcast("messages:update", state());
-  }
+  const mudanca = criarAviso();
 
   function addPending(registro: IncomingMessage): MessageItem | undefined {
     const chaves = Array.isArray(registro._chavesProcessamento)
@@ -177,7 +146,7 @@ export function criarFila(deps: DependenciasDaFila): Fila {
 
     const resumo = item.mensagem || item.imagemUrl || item.videoUrl || item.audioUrl || "";
     logger.log(`Mensagem adicionada aos pendentes: ${item.nome} - ${resumo}`);
-    emit();
+    mudanca.avisar();
     return item;
   }
 
@@ -203,8 +172,6 @@ export function criarFila(deps: DependenciasDaFila): Fila {
 
   return {
     addPending,
-    state,
-    emit,
 
     aprovar(id) {
       const indice = pendingMessages.findIndex((m) => m.id === id);
@@ -212,13 +179,13 @@ export function criarFila(deps: DependenciasDaFila): Fila {
       const [retirado] = pendingMessages.splice(indice, 1);
       const item: MessageItem = { ...(retirado as MessageItem), status: "aprovada" };
       approvedMessages.unshift(item);
-      emit();
+      mudanca.avisar();
       return item;
     },
 
     rejeitar(id) {
       pendingMessages = pendingMessages.filter((m) => m.id !== id);
-      emit();
+      mudanca.avisar();
     },
 
     colocarNoAr(id) {
@@ -226,7 +193,7 @@ export function criarFila(deps: DependenciasDaFila): Fila {
         approvedMessages.find((m) => m.id === id) ?? pendingMessages.find((m) => m.id === id);
       if (!item) return undefined;
       currentMessage = { ...item, status: "no_ar" };
-      emit();
+      mudanca.avisar();
       return currentMessage;
     },
 
@@ -234,12 +201,12 @@ export function criarFila(deps: DependenciasDaFila): Fila {
       pendingMessages = substituirEm(pendingMessages, id, campos);
       approvedMessages = substituirEm(approvedMessages, id, campos);
       if (currentMessage?.id === id) currentMessage = editado(currentMessage, campos);
-      emit();
+      mudanca.avisar();
     },
 
     tirarDoAr() {
       currentMessage = null;
-      emit();
+      mudanca.avisar();
     },
 
     limparTudo() {
@@ -247,14 +214,14 @@ export function criarFila(deps: DependenciasDaFila): Fila {
       pendingMessages = [];
       approvedMessages = [];
       currentMessage = null;
-      emit();
+      mudanca.avisar();
       return contagem;
     },
 
     limparAprovadas() {
       const quantidade = approvedMessages.length;
       approvedMessages = [];
-      emit();
+      mudanca.avisar();
       return quantidade;
     },
 
@@ -262,13 +229,15 @@ export function criarFila(deps: DependenciasDaFila): Fila {
       const indice = approvedMessages.findIndex((m) => m.id === id);
       if (indice < 0) return undefined;
       const [removido] = approvedMessages.splice(indice, 1);
-      emit();
+      mudanca.avisar();
       return removido;
     },
 
     mensagemNoAr: () => currentMessage,
+    pendentes: () => pendingMessages.slice(),
     aprovadas: () => approvedMessages.slice(),
     esquecerChaves: () => mensagensAdicionadas.clear(),
     tamanhoDasChaves: () => mensagensAdicionadas.size,
+    aoMudar: mudanca.ouvir,
   };
 }

@@ -6,10 +6,6 @@ import { toDatasourceItem, type Fila } from "./queue.js";
 const NAO_ENCONTRADA = "Mensagem não encontrada.";
 
 export function registrarRotasFila(router: Router, fila: Fila, logger: Logger): void {
-  router.get("/api/state", (_req, res) => {
-    res.json(fila.state());
-  });
-
   router.post("/api/manual", (req, res) => {
     const { nome, mensagem, foto } = corpo(req);
     const item = fila.addPending({ nome, mensagem, foto, origem: "manual" });

@@ -5,8 +5,8 @@ import {
   type ParticipanteSorteio,
   type SorteioState,
 } from "../../protocol/index.js";
+import { criarAviso } from "../core/change-notice.js";
 import type { Clock, RandomSource } from "../core/clock.js";
-import type { CanalDeEventos } from "../http/event-channel.js";
 import type { IncomingMessage } from "../queue/queue.js";
 import {
   cleanText,
@@ -52,7 +52,6 @@ export interface Sorteio {
     item?: MessageItem,
   ): ParticipanteSorteio | undefined;
   getSorteioState(): SorteioState;
-  emitSorteio(): void;
   textoParticipaDoSorteio(texto: unknown): boolean;
   configurar(config: ConfigSorteio): void;
   alternar(): boolean;
@@ -63,14 +62,13 @@ export interface Sorteio {
   limpar(): void;
   limparGanhador(): void;
   limparHistorico(): void;
+  /** Heard after every change the control page makes (not after an entry through addPending). */
+  aoMudar(fn: () => void): void;
 }
 
 export interface DependenciasDoSorteio {
   clock: Clock;
   random: RandomSource;
-  canal: CanalDeEventos;
-  /** Broadcasts the whole state ("messages:update"). */
-  emit(): void;
 }
 
 export function criarSorteio(deps: DependenciasDoSorteio): Sorteio {
@@ -148,16 +146,13 @@ export function criarSorteio(deps: DependenciasDoSorteio): Sorteio {
     };
   }
 
-  function emitSorteio(): void {
-    deps.emit();
-    deps.canal.broadcast("sorteio:update", getSorteioState());
-  }
+  const mudanca = criarAviso();
 
   return {
     registrarParticipanteSorteio: (registro, item) =>
       registrar(registro, item?.id ?? gerarId(clock, random)),
     getSorteioState,
-    emitSorteio,
+    aoMudar: mudanca.ouvir,
     textoParticipaDoSorteio,
 
     configurar(config) {
@@ -172,12 +167,12 @@ export function criarSorteio(deps: DependenciasDoSorteio): Sorteio {
         const v = config.ativo;
         sorteioAtivo = !(v === false || v === 0 || v === "" || v === null);
       }
-      emitSorteio();
+      mudanca.avisar();
     },
 
     alternar() {
       sorteioAtivo = !sorteioAtivo;
-      emitSorteio();
+      mudanca.avisar();
       return sorteioAtivo;
     },
 
@@ -192,7 +187,7 @@ export function criarSorteio(deps: DependenciasDoSorteio): Sorteio {
         },
         gerarId(clock, random),
       );
-      emitSorteio();
+      mudanca.avisar();
       // Manual records always qualify, so a participant always comes back.
       return participante as ParticipanteSorteio;
     },
@@ -215,31 +210,31 @@ export function criarSorteio(deps: DependenciasDoSorteio): Sorteio {
       ganhadorSorteio = ganhador;
       historicoSorteio.unshift(ganhador);
       if (historicoSorteio.length > MAX_HISTORICO) historicoSorteio.length = MAX_HISTORICO;
-      emitSorteio();
+      mudanca.avisar();
       return ganhador;
     },
 
     remover(chave) {
       participantesSorteio = participantesSorteio.filter((p) => p.chave !== chave);
       if (ganhadorSorteio?.chave === chave) ganhadorSorteio = null;
-      emitSorteio();
+      mudanca.avisar();
     },
 
     limpar() {
       participantesSorteio = [];
       ganhadorSorteio = null;
       historicoSorteio = [];
-      emitSorteio();
+      mudanca.avisar();
     },
 
     limparGanhador() {
       ganhadorSorteio = null;
-      emitSorteio();
+      mudanca.avisar();
     },
 
     limparHistorico() {
       historicoSorteio = [];
-      emitSorteio();
+      mudanca.avisar();
     },
   };
 }

@@ -18,7 +18,7 @@ export interface ConectorDeps {
   logger: Logger;
   lumoraDataPath: string;
   pastaDaAplicacao: string;
-  fila: Pick<Fila, "addPending" | "emit" | "esquecerChaves">;
+  fila: Pick<Fila, "addPending" | "esquecerChaves"> & { emit(): void };
   isEncerrando(): boolean;
   criarCliente: FabricaClienteWhatsApp;
   /** Absent for a client that drives no browser. */

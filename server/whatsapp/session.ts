@@ -4,7 +4,6 @@ import type { Router } from "express";
 import type { WhatsappStatus } from "../../protocol/index.js";
 import type { Clock } from "../core/clock.js";
 import { mensagemDeErro, type Logger } from "../core/logger.js";
-import type { StatusWhatsApp } from "../queue/queue.js";
 import {
   WHATSAPP_WEB_VERSION,
   garantirCacheWhatsAppWeb,
@@ -28,7 +27,9 @@ export interface OpcoesDeDestruicao {
 }
 
 /** What the service needs of the WhatsApp session. */
-export interface WhatsAppSession extends StatusWhatsApp {
+export interface WhatsAppSession {
+  getStatus(): WhatsappStatus;
+  getQrCodeDataUrl(): string | null;
   iniciarWhatsApp(): void;
   destruirClienteWhatsApp(opcoes?: OpcoesDeDestruicao): Promise<void>;
   registrarRotas(router: Router): void;

@@ -1,0 +1,74 @@
+import type {
+  BackgroundSetting,
+  EnqueteSummary,
+  SorteioState,
+  StateSnapshot,
+  WhatsappStatus,
+} from "../../protocol/index.js";
+import type { CanalDeEventos } from "../http/event-channel.js";
+import { toDatasourceItem } from "../queue/queue.js";
+
+/** What the snapshot is read from; each subsystem gives copies of its own part. */
+export interface FontesDoEstado {
+  fila: {
+    pendentes(): StateSnapshot["pendingMessages"];
+    aprovadas(): StateSnapshot["approvedMessages"];
+    mensagemNoAr(): Parameters<typeof toDatasourceItem>[0];
+  };
+  whatsapp: { getStatus(): WhatsappStatus; getQrCodeDataUrl(): string | null };
+  enquete: { getEnqueteSummary(): EnqueteSummary };
+  sorteio: { getSorteioState(): SorteioState };
+}
+
+export interface DependenciasDoEstado extends FontesDoEstado {
+  canal: CanalDeEventos;
+}
+
+/**
+ * The one owner of the whole state snapshot and of every state broadcast. Subsystems only
+ * announce their changes; the composition root routes each announcement to one of these.
+ */
+export interface Estado {
+  state(): StateSnapshot;
+  /** "messages:update" with the whole snapshot. */
+  emit(): void;
+  /** "messages:update", then "sorteio:update" with the raffle's part. */
+  emitSorteio(): void;
+  /** "messages:update", then "background:update" with the new setting. */
+  emitirFundo(fundo: BackgroundSetting): void;
+}
+
+export function criarEstado(deps: DependenciasDoEstado): Estado {
+  const { canal, fila, whatsapp, enquete, sorteio } = deps;
+
+  function state(): StateSnapshot {
+    return {
+      whatsappStatus: whatsapp.getStatus(),
+      qrCodeDataUrl: whatsapp.getQrCodeDataUrl(),
+      pendingMessages: fila.pendentes(),
+      approvedMessages: fila.aprovadas(),
+      currentMessage: toDatasourceItem(fila.mensagemNoAr()),
+      enquete: enquete.getEnqueteSummary(),
+      sorteio: sorteio.getSorteioState(),
+    };
+  }
+
+  function emit(): void {
+    // Without a server attached nobody is listening: skip building the snapshot.
+    if (!canal.current()) return;
+    canal.broadcast("messages:update", state());
+  }
+
+  return {
+    state,
+    emit,
+    emitSorteio() {
+      emit();
+      canal.broadcast("sorteio:update", sorteio.getSorteioState());
+    },
+    emitirFundo(fundo) {
+      emit();
+      canal.broadcast("background:update", fundo);
+    },
+  };
+}
