@@ -114,7 +114,7 @@ export function createLumoraService(options: OpcoesDoServicoLumora = {}): Servic
   const publicDir = publicCandidato && fs.existsSync(publicCandidato) ? publicCandidato : null;
 
   // Infrastructure: the event channel, the HTTP app and the server that listens for both.
-  const canal = criarCanalDeEventos();
+  const canal = criarCanalDeEventos({ logger });
   const { app, router } = criarAppHttp({ publicDir, logger });
   const servidor = criarServidorLumora({
     app,

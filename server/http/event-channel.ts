@@ -1,5 +1,6 @@
 import type { Server as SocketIOServer, Socket } from "socket.io";
 import type { ClientToServerEvents, ServerToClientEvents } from "../../protocol/index.js";
+import type { Logger } from "../core/logger.js";
 
 export type LumoraIO = SocketIOServer<ClientToServerEvents, ServerToClientEvents>;
 
@@ -59,8 +60,42 @@ interface ClienteDoSocketIO {
   writeToEngine(pacotes: (string | Buffer)[], opcoes: OpcoesDeEscrita): void;
 }
 
-const conexaoDe = (pagina: Pagina) => pagina.conn as unknown as ConexaoDoMotor;
-const clienteDe = (pagina: Pagina) => pagina.client as unknown as ClienteDoSocketIO;
+/** What the direct path writes through, for one page. */
+export interface InternosDaPagina {
+  conexao: ConexaoDoMotor;
+  cliente: ClienteDoSocketIO;
+}
+
+/** The members below, or null when this Socket.IO does not have them all. */
+export type LeitorDeInternos = (pagina: Pagina) => InternosDaPagina | null;
+
+export const lerInternosDoSocketIO: LeitorDeInternos = (pagina) => {
+  const conexao = (pagina as { conn?: unknown }).conn as Partial<ConexaoDoMotor> | undefined;
+  const cliente = (pagina as { client?: unknown }).client as Partial<ClienteDoSocketIO> | undefined;
+  if (
+    typeof conexao !== "object" ||
+    conexao === null ||
+    !Array.isArray(conexao.writeBuffer) ||
+    typeof conexao.on !== "function" ||
+    typeof conexao.transport !== "object" ||
+    conexao.transport === null ||
+    typeof cliente !== "object" ||
+    cliente === null ||
+    typeof cliente.writeToEngine !== "function"
+  ) {
+    return null;
+  }
+  return { conexao: conexao as ConexaoDoMotor, cliente: cliente as ClienteDoSocketIO };
+};
+
+export interface DependenciasDoCanal {
+  logger: Logger;
+  /** Reads the members the direct path needs; the real one unless a test stands in. */
+  lerInternos?: LeitorDeInternos;
+}
+
+export const AVISO_SEM_INTERNOS =
+  "⚠️ Socket.IO sem os membros internos esperados; eventos enviados pelo broadcast da própria biblioteca.";
 
 /** One broadcast, encoded once: Socket.IO's packet text and its websocket frame. */
 interface Codificado {
@@ -128,13 +163,18 @@ function bytesDe(quadro: Buffer[] | undefined, dados: unknown[]): number {
   return total;
 }
 
-export function criarCanalDeEventos(): CanalDeEventos {
+export function criarCanalDeEventos(deps: DependenciasDoCanal): CanalDeEventos {
+  const lerInternos = deps.lerInternos ?? lerInternosDoSocketIO;
   let io: LumoraIO | null = null;
   /** Per busy page, what it is owed, in order; at most one of each replaceable event. */
   const retidos = new Map<Pagina, Codificado[]>();
+  const internos = new Map<Pagina, InternosDaPagina>();
+  // Once a member the direct path needs is missing, Socket.IO's own broadcast carries
+  // everything: nothing is held or replaced any more, but nothing is lost either.
+  let viaBiblioteca = false;
 
   function escrever(pagina: Pagina, codificado: Codificado): void {
-    clienteDe(pagina).writeToEngine(codificado.pacotes, codificado.opcoes);
+    internos.get(pagina)?.cliente.writeToEngine(codificado.pacotes, codificado.opcoes);
   }
 
   /** Once the page's connection has taken what it had, it gets what it is owed. */
@@ -146,9 +186,27 @@ export function criarCanalDeEventos(): CanalDeEventos {
     for (const codificado of devidos) escrever(pagina, codificado);
   }
 
+  function passarParaBiblioteca(): void {
+    if (viaBiblioteca) return;
+    viaBiblioteca = true;
+    deps.logger.warn(AVISO_SEM_INTERNOS);
+    // What busy pages are owed goes out now, ahead of anything the library sends them.
+    for (const pagina of [...retidos.keys()]) liberar(pagina);
+  }
+
   function acompanhar(pagina: Pagina): void {
-    conexaoDe(pagina).on("drain", () => liberar(pagina));
-    pagina.once("disconnect", () => retidos.delete(pagina));
+    pagina.once("disconnect", () => {
+      retidos.delete(pagina);
+      internos.delete(pagina);
+    });
+    if (viaBiblioteca) return;
+    const dela = lerInternos(pagina);
+    if (!dela) {
+      passarParaBiblioteca();
+      return;
+    }
+    internos.set(pagina, dela);
+    dela.conexao.on("drain", () => liberar(pagina));
   }
 
   function entregar(codificado: Codificado, exceto?: Pagina): void {
@@ -164,7 +222,7 @@ export function criarCanalDeEventos(): CanalDeEventos {
           if (antigo >= 0) devidos.splice(antigo, 1);
         }
         devidos.push(codificado);
-      } else if (substituivel && conexaoDe(pagina).writeBuffer.length > 0) {
+      } else if (substituivel && (internos.get(pagina)?.conexao.writeBuffer.length ?? 0) > 0) {
         // The connection has not yet taken the previous packet: this one waits for "drain".
         retidos.set(pagina, [codificado]);
       } else {
@@ -177,11 +235,19 @@ export function criarCanalDeEventos(): CanalDeEventos {
     broadcast(evento, ...args) {
       // With no page connected there is nobody to serialise the payload for.
       if (!io || io.engine.clientsCount === 0) return;
+      if (viaBiblioteca) {
+        (io.emit as (evento: string, ...dados: unknown[]) => boolean)(evento, ...args);
+        return;
+      }
       entregar(codificarDoServico(evento, args));
     },
     attach(novo) {
       io = novo;
       retidos.clear();
+      internos.clear();
+      if (typeof (novo as { encoder?: { encode?: unknown } }).encoder?.encode !== "function") {
+        passarParaBiblioteca();
+      }
       novo.on("connection", (pagina) => {
         acompanhar(pagina);
         for (const evento of RELAYS) {
@@ -189,7 +255,8 @@ export function criarCanalDeEventos(): CanalDeEventos {
             // Media steering between the panel and the display page: to every page but the sender.
             if (io !== novo) return;
             const conteudo = payload ? payload : {};
-            entregar(codificarRelay(novo, evento, [conteudo]), pagina);
+            if (viaBiblioteca) pagina.broadcast.emit(evento, conteudo as never);
+            else entregar(codificarRelay(novo, evento, [conteudo]), pagina);
           });
         }
       });
@@ -198,6 +265,7 @@ export function criarCanalDeEventos(): CanalDeEventos {
       if (!alvo || alvo === io) {
         io = null;
         retidos.clear();
+        internos.clear();
       }
     },
     current: () => io,
@@ -205,9 +273,9 @@ export function criarCanalDeEventos(): CanalDeEventos {
       const bytes: number[] = [];
       if (!io) return { bytesPorPagina: bytes, paginasDevendo: retidos.size };
       for (const pagina of io.of("/").sockets.values()) {
-        const conexao = conexaoDe(pagina);
-        let total = conexao.transport.socket?.bufferedAmount ?? 0;
-        for (const pacote of conexao.writeBuffer) {
+        const conexao = internos.get(pagina)?.conexao;
+        let total = conexao?.transport.socket?.bufferedAmount ?? 0;
+        for (const pacote of conexao?.writeBuffer ?? []) {
           total += bytesDe(pacote.options?.wsPreEncodedFrame, [pacote.data]);
         }
         for (const devido of retidos.get(pagina) ?? []) {

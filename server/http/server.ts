@@ -38,7 +38,7 @@ export interface ServidorLumora {
   aoEncerrar(fn: () => Promise<void>, rotulo: string): void;
 }
 
-function criarCanalDeEventos(server: http.Server): LumoraIO {
+function criarSocketIO(server: http.Server): LumoraIO {
   return new SocketIOServer(server, {
     serveClient: true,
     cors: {
@@ -89,7 +89,7 @@ export function criarServidorLumora(deps: DependenciasDoServidor): ServidorLumor
 
   function iniciarServidor(porta: number): void {
     const server = http.createServer(app);
-    const io = criarCanalDeEventos(server);
+    const io = criarSocketIO(server);
     servidor = server;
     canalIo = io;
     canal.attach(io);
