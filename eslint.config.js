@@ -26,6 +26,81 @@ export default tseslint.config(
       },
     },
   },
+  // The layers, checked: core imports neither a library nor a subsystem; http builds on core
+  // alone; the shell reaches the service only through core and the service's entry; the
+  // service never loads electron and the pages never load the service or the shell.
+  {
+    files: ["server/core/**/*.ts"],
+    rules: {
+      "no-restricted-imports": [
+        "error",
+        {
+          patterns: [
+            { regex: "^\\.\\./(?!\\.\\./protocol/)", message: "core/ imports no subsystem." },
+            { regex: "^(?!node:|\\.)", message: "core/ imports no library." },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    files: ["server/http/**/*.ts"],
+    rules: {
+      "no-restricted-imports": [
+        "error",
+        {
+          patterns: [
+            {
+              regex: "^\\.\\./(?!core/|\\.\\./protocol/)",
+              message: "http/ builds on core/ alone, never on a subsystem.",
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    files: ["server/**/*.ts"],
+    ignores: ["server/core/**", "server/http/**"],
+    rules: {
+      "no-restricted-imports": [
+        "error",
+        { paths: [{ name: "electron", message: "The service never loads electron." }] },
+      ],
+    },
+  },
+  {
+    files: ["main/**/*.ts", "main/**/*.cts"],
+    rules: {
+      "no-restricted-imports": [
+        "error",
+        {
+          patterns: [
+            {
+              regex: "^(\\.\\./)+server/(?!core/|index\\.js$)",
+              message: "The shell uses only server/core/ and the service's entry, server/index.js.",
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    files: ["pages/**/*.ts"],
+    rules: {
+      "no-restricted-imports": [
+        "error",
+        {
+          patterns: [
+            {
+              regex: "^(\\.\\./)+(server|main)/",
+              message: "Pages share only protocol/ with the service and the shell.",
+            },
+          ],
+        },
+      ],
+    },
+  },
   {
     files: ["**/*.js", "**/*.cjs"],
     ...tseslint.configs.disableTypeChecked,
