@@ -15,8 +15,8 @@ export interface MessageItem {
   imagemUrl: string | null;
   videoUrl: string | null;
   audioUrl: string | null;
-  origem: string;
-  status: string;
+  origem: MessageOrigem;
+  status: MessageStatus;
   createdAt: string;
   horario: string;
 }

@@ -6,7 +6,12 @@ import fs from "node:fs";
 import path from "node:path";
 import type { Browser, BrowserContext, Locator, Page, Request } from "playwright-core";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import type { MessageItem, StateSnapshot, WhatsappStatus } from "../protocol/index.js";
+import type {
+  MessageItem,
+  MessageOrigem,
+  StateSnapshot,
+  WhatsappStatus,
+} from "../protocol/index.js";
 import type { IncomingMessage } from "../server/queue/queue.js";
 import { createSessaoWhatsAppAusente } from "../server/whatsapp/session.js";
 import { abrirChromium } from "./helpers/navegador.js";
@@ -282,7 +287,8 @@ describe("ao abrir", () => {
   it('horário e origem vazios mostram "agora" e "whatsapp"; um avatar quebrado vira a foto padrão', async () => {
     await servirEstado((estado) => {
       estado.pendingMessages = [
-        item({ horario: "", origem: "", foto: "/fotos/nao-existe.png" }),
+        // An empty origin is one the service never sends; the page still draws it.
+        item({ horario: "", origem: "" as MessageOrigem, foto: "/fotos/nao-existe.png" }),
         item({ id: "2", foto: "" }),
       ];
     });

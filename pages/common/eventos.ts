@@ -1,21 +1,17 @@
-// The event channel of the operator pages: the Socket.IO client that the service serves at
+// The event channel of every page: the Socket.IO client that the service serves at
 // /socket.io/socket.io.js (global `io`), connected to the page's own origin with the client's
-// default settings, so it reconnects by itself after the service comes back.
-import type { MediaCommand, MediaState, ServerToClientEvents } from "../../protocol/index.js";
+// default settings, so it reconnects by itself after the service comes back. Event names and
+// payloads are the protocol's. This module imports nothing at run time, so the display pages
+// take it without the operator pages' header and dialog.
+import type {
+  ClientToServerEvents,
+  MediaCommand,
+  MediaState,
+  ServerToClientEvents,
+} from "../../protocol/index.js";
 
 /** The script tag a page that uses the channel must load before its own bundle. */
 export const SCRIPT_DO_CLIENTE = "/socket.io/socket.io.js";
-
-/** What the pages use of the Socket.IO client's socket. */
-interface SocketDoCliente {
-  readonly connected: boolean;
-  on(evento: string, ouvinte: (...args: never[]) => void): unknown;
-  off(evento: string, ouvinte: (...args: never[]) => void): unknown;
-  emit(evento: string, ...args: unknown[]): unknown;
-  disconnect(): unknown;
-}
-
-type FabricaDoCliente = () => SocketDoCliente;
 
 /** Events a page can listen to: the service's broadcasts and the client's own notices. */
 export interface EventosRecebidos extends ServerToClientEvents {
@@ -25,11 +21,25 @@ export interface EventosRecebidos extends ServerToClientEvents {
   connect_error: (erro: Error) => void;
 }
 
-/** Events a page sends. */
-export interface EventosEnviados {
+/** What a page sends with each client event (the service reads them as unknown and relays them). */
+interface CargasEnviadas {
   "media:command": MediaCommand;
   "media:state": MediaState;
 }
+
+/** Events a page sends: every client event of the protocol, none other. */
+export type EventosEnviados = { [E in keyof ClientToServerEvents]: CargasEnviadas[E] };
+
+/** What the pages use of the Socket.IO client's socket. */
+interface SocketDoCliente {
+  readonly connected: boolean;
+  on<E extends keyof EventosRecebidos>(evento: E, ouvinte: EventosRecebidos[E]): unknown;
+  off<E extends keyof EventosRecebidos>(evento: E, ouvinte: EventosRecebidos[E]): unknown;
+  emit<E extends keyof EventosEnviados>(evento: E, dados: EventosEnviados[E]): unknown;
+  disconnect(): unknown;
+}
+
+type FabricaDoCliente = () => SocketDoCliente;
 
 export interface CanalDeEventos {
   /** Listens to an event; gives a function that stops listening. */
@@ -42,30 +52,23 @@ export interface CanalDeEventos {
   fechar(): void;
 }
 
-function fabricaGlobal(): FabricaDoCliente {
-  const io = (window as unknown as { io?: unknown }).io;
-  if (typeof io !== "function") {
-    throw new Error(
-      `O cliente do canal de eventos não foi carregado: inclua <script src="${SCRIPT_DO_CLIENTE}"> antes do script da página.`,
-    );
-  }
-  return io as FabricaDoCliente;
-}
-
 /**
- * Connects to the service's event channel. Call once per page: each call opens its own
- * connection. Listeners added later still receive every event that arrives after they are added.
+ * Connects to the service's event channel; null when the page has no Socket.IO client script
+ * (not loaded, or it failed to load). An error of the client itself propagates. Call once per
+ * page: each call opens its own connection. Listeners added later still receive every event
+ * that arrives after they are added.
  */
-export function conectarEventos(): CanalDeEventos {
+export function conectarCanal(): CanalDeEventos | null {
+  const io = (window as unknown as { io?: unknown }).io;
+  if (typeof io !== "function") return null;
   // No address and no options: the page's own origin and the client's defaults (polling then
   // WebSocket, reconnection with back-off).
-  const socket = fabricaGlobal()();
+  const socket = (io as FabricaDoCliente)();
   return {
     on(evento, ouvinte) {
-      const funcao = ouvinte as (...args: never[]) => void;
-      socket.on(evento, funcao);
+      socket.on(evento, ouvinte);
       return () => {
-        socket.off(evento, funcao);
+        socket.off(evento, ouvinte);
       };
     },
     emit(evento, dados) {

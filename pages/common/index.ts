@@ -17,7 +17,7 @@
 import type { StateSnapshot } from "../../protocol/index.js";
 import { criarRequisitar, type Requisitar } from "./api.js";
 import { criarCabecalho } from "./cabecalho.js";
-import { conectarEventos, type CanalDeEventos } from "./eventos.js";
+import { conectarCanal, SCRIPT_DO_CLIENTE, type CanalDeEventos } from "./eventos.js";
 import { criarModal, type ShowModal } from "./modal.js";
 import { perfilDe, type PaginaOperador, type PerfilDaPagina } from "./perfis.js";
 import { criarToast, type ShowToast } from "./toast.js";
@@ -49,7 +49,8 @@ export interface PaginaOperadorApi {
   renderWhatsAppStatus(status: unknown): void;
   /** JSON request to this service; strict reading on the raffle page (see api.ts). */
   readonly requisitar: Requisitar;
-  /** Opens the event channel (needs /socket.io/socket.io.js). Call once. */
+  /** Opens the event channel; throws, naming the missing script, when the page lacks
+   * /socket.io/socket.io.js. Call once. */
   conectarEventos(): CanalDeEventos;
   /**
    * Loads GET /api/state now and every `intervaloMs`, drawing the pill from `whatsappStatus`; a
@@ -80,6 +81,16 @@ export function iniciarPaginaOperador(
   const toast = criarToast(perfil, modal.showModal);
   const requisitar = criarRequisitar(perfil.requisicaoEstrita);
   const renderWhatsAppStatus = (status: unknown) => cabecalho.status.desenhar(status);
+
+  function conectarEventos(): CanalDeEventos {
+    const canal = conectarCanal();
+    if (!canal) {
+      throw new Error(
+        `O cliente do canal de eventos não foi carregado: inclua <script src="${SCRIPT_DO_CLIENTE}"> antes do script da página.`,
+      );
+    }
+    return canal;
+  }
 
   function acompanharStatus(acompanhamento: OpcoesDeAcompanhamento = {}): () => void {
     const { intervaloMs = 3000, aoReceber } = acompanhamento;
@@ -141,6 +152,7 @@ export {
 } from "./dom.js";
 export {
   SCRIPT_DO_CLIENTE,
+  conectarCanal,
   type CanalDeEventos,
   type EventosEnviados,
   type EventosRecebidos,

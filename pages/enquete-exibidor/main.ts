@@ -2,15 +2,10 @@
 // the answer changed; the event channel, when its script is there, only refreshes the
 // background.
 import type { EnqueteSummary } from "../../protocol/index.js";
+import { conectarCanal } from "../common/eventos.js";
 import { buscarFundo } from "../exibicao/fundo.js";
 import { criarPainel } from "./desenho.js";
 import { criarFundoEmCamadas } from "../exibicao/fundo-em-camadas.js";
-
-/** The part of the Socket.IO client script that this page uses. */
-interface SocketMinimo {
-  on(evento: string, tratar: (...args: unknown[]) => void): unknown;
-}
-declare const io: ((opcoes?: Record<string, unknown>) => SocketMinimo) | undefined;
 
 const INTERVALO_MS = 3000;
 
@@ -75,12 +70,12 @@ async function atualizar(seOcupado: "pular" | "repetir"): Promise<void> {
 }
 
 function conectarEventos(): void {
-  if (typeof io !== "function") return;
   try {
-    const socket = io();
+    const canal = conectarCanal();
+    if (!canal) return;
     const recarregar = () => void carregarBackground();
-    socket.on("background:update", recarregar);
-    socket.on("messages:update", recarregar);
+    canal.on("background:update", recarregar);
+    canal.on("messages:update", recarregar);
   } catch {
     // Without the event channel the page lives on its refreshes.
   }

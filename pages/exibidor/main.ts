@@ -1,23 +1,16 @@
 // The message display page that vMix loads as a Web Browser input: the message on air over
 // the display background, its media played and steered from the moderation panel.
 import { EVENTOS, type MediaState } from "../../protocol/index.js";
+import { conectarCanal, type CanalDeEventos } from "../common/eventos.js";
 import { criarExibidor } from "./exibidor.js";
 import { criarControleDeMidia } from "./midia.js";
 
 export const INTERVALO_DO_CICLO_MS = 2500;
 
-/** What the page uses of the Socket.IO client served at /socket.io/socket.io.js. */
-interface SocketDoExibidor {
-  readonly connected: boolean;
-  on(evento: string, ouvinte: (dados?: unknown) => void): unknown;
-  emit(evento: string, dados: unknown): unknown;
-}
-
 type Operacao = () => void;
 
 declare global {
   interface Window {
-    io?: () => SocketDoExibidor;
     playVideo: Operacao;
     pauseVideo: Operacao;
     replayVideo: Operacao;
@@ -35,10 +28,9 @@ function exigir(id: string): HTMLElement {
   return el;
 }
 
-function criarCanal(): SocketDoExibidor | null {
+function criarCanal(): CanalDeEventos | null {
   try {
-    if (typeof window.io !== "function") return null;
-    return window.io();
+    return conectarCanal();
   } catch {
     return null;
   }
@@ -50,7 +42,7 @@ const midia = criarControleDeMidia({
   // While the channel is down the report would only pile up in the client's buffer.
   enviarEstado: canal
     ? (estado: MediaState) => {
-        if (canal.connected) canal.emit(EVENTOS.mediaState, estado);
+        if (canal.conectado) canal.emit(EVENTOS.mediaState, estado);
       }
     : null,
   telaCheia: () => exibidor.mediaFullscreen,

@@ -14,7 +14,9 @@ export type Midia =
   | { tipo: "imagem"; url: string }
   | null;
 
-export function midiaDe(item: Partial<MessageItem>): Midia {
+export function midiaDe(
+  item: Partial<Pick<MessageItem, "videoUrl" | "audioUrl" | "imagemUrl">>,
+): Midia {
   const video = texto(item.videoUrl);
   if (video !== "") return { tipo: "video", url: video };
   const audio = texto(item.audioUrl);

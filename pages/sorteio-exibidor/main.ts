@@ -1,18 +1,13 @@
 // The raffle display that vMix shows: follows the event channel, asks for the state every
 // 5 seconds, and plays the draw when a new winner appears.
 import type { SorteioState } from "../../protocol/index.js";
+import { conectarCanal } from "../common/eventos.js";
 import { buscarFundo } from "../exibicao/fundo.js";
 import { substituirFilhos, trocarFotosQueFalham } from "./dom.js";
 import { chaveDoGanhador, lerEstado } from "./estado.js";
 import { criarFundoEmCamadas } from "../exibicao/fundo-em-camadas.js";
 import { criarNuvem } from "./nuvem.js";
 import { vistaAguardando, vistaGanhador, vistaRolando } from "./vistas.js";
-
-/** The part of the Socket.IO client script that this page uses. */
-interface SocketMinimo {
-  on(evento: string, tratar: (dados: unknown) => void): unknown;
-}
-declare const io: ((opcoes?: Record<string, unknown>) => SocketMinimo) | undefined;
 
 const INTERVALO_MS = 5000;
 
@@ -187,20 +182,21 @@ async function atualizar(): Promise<void> {
 }
 
 function conectarEventos(): void {
-  if (typeof io !== "function") return;
   try {
-    const socket = io();
-    socket.on("sorteio:update", (dados) => {
+    const canal = conectarCanal();
+    if (!canal) return;
+    // Payloads are read as unknown: the screen draws only a state that `lerEstado` accepts.
+    canal.on("sorteio:update", (dados: unknown) => {
       estadosPorEvento++;
       renderSorteio(dados);
     });
-    socket.on("messages:update", (dados) => {
+    canal.on("messages:update", (dados: unknown) => {
       if (dados !== null && typeof dados === "object" && "sorteio" in dados) {
         estadosPorEvento++;
         renderSorteio(dados.sorteio);
       }
     });
-    socket.on("background:update", () => void carregarBackground());
+    canal.on("background:update", () => void carregarBackground());
   } catch {
     // Without the event channel the page lives on its refreshes.
   }

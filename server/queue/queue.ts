@@ -1,4 +1,9 @@
-import { FOTO_PADRAO, type EmptyCurrent, type MessageItem } from "../../protocol/index.js";
+import {
+  FOTO_PADRAO,
+  type EmptyCurrent,
+  type MessageItem,
+  type MessageOrigem,
+} from "../../protocol/index.js";
 import { criarAviso } from "../core/change-notice.js";
 import type { Clock, RandomSource } from "../core/clock.js";
 import { guardarChaves } from "../core/key-set.js";
@@ -112,7 +117,8 @@ export function criarFila(deps: DependenciasDaFila): Fila {
     const texto = cleanText(registro.mensagem);
     if (texto === "" && !imagemUrl && !videoUrl && !audioUrl) return undefined;
 
-    const origem = cleanText(registro.origem) || "whatsapp";
+    // Kept as given; the service's own callers (intake, /api/manual) name only these two.
+    const origem = (cleanText(registro.origem) || "whatsapp") as MessageOrigem;
     let textoFinal = texto;
     if (texto !== "" && origem !== "manual") {
       const idOpcao = enquete.detectarVoto(texto);
