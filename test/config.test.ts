@@ -250,8 +250,8 @@ async function derrubarServico(): Promise<{ voltar(): Promise<void> }> {
 
 // ---- On opening ----
 
-describe("ao abrir", () => {
-  it("antes do primeiro status: QR oculto, aviso de espera, selo vermelho e as três páginas com endereço", async () => {
+describe("on opening", () => {
+  it("before the first status: QR hidden, waiting notice, red badge and the three pages with their addresses", async () => {
     // The first status load never gets an answer.
     contexto = await browser.newContext({ viewport: { width: 1400, height: 900 } });
     page = await contexto.newPage();
@@ -329,7 +329,7 @@ describe("ao abrir", () => {
     { largura: 1400, lado: true },
     { largura: 800, lado: false },
   ])(
-    "os dois cartões ficam lado a lado só a partir de 900 px (janela de $largura px)",
+    "the two cards sit side by side only from 900 px on (window of $largura px)",
     async ({ largura, lado }) => {
       await abrirConfig({ largura });
       const caixas = await page
@@ -351,7 +351,7 @@ describe("ao abrir", () => {
 
 // ---- WhatsApp status ----
 
-describe("status do WhatsApp: selo e caixa do QR", () => {
+describe("WhatsApp status: badge and QR box", () => {
   const DESCONECTADO = {
     selo: "Desconectado",
     cor: "vermelho",
@@ -421,7 +421,7 @@ describe("status do WhatsApp: selo e caixa do QR", () => {
     { status: "status-novo", comQr: false, ...DESCONECTADO, pilula: "desconectado" },
     { status: "", comQr: true, ...DESCONECTADO, pilula: "desconectado" },
   ])(
-    '"$status" (QR: $comQr) → selo "$selo", QR visível: $qr, aviso "$aviso"',
+    '"$status" (QR: $comQr) → badge "$selo", QR visible: $qr, notice "$aviso"',
     async ({ status, comQr, selo, cor, iconeSelo, qr, aviso, iconeAviso, pilula }) => {
       sessao = { status: status as WhatsappStatus, qr: comQr ? QR_PNG : null };
       await abrirConfig();
@@ -442,7 +442,7 @@ describe("status do WhatsApp: selo e caixa do QR", () => {
     },
   );
 
-  it('o QR é redesenhado a cada 3000 ms e dá lugar a "WhatsApp conectado!" quando conecta', async () => {
+  it('the QR is redrawn every 3000 ms and gives way to "WhatsApp conectado!" once connected', async () => {
     sessao = { status: "aguardando_qr", qr: QR_PNG };
     await abrirConfig();
     await qrImagem().waitFor({ state: "visible" });
@@ -470,7 +470,7 @@ describe("status do WhatsApp: selo e caixa do QR", () => {
     expect((await badge().textContent())?.trim()).toBe("Conectado");
   });
 
-  it("mostra o QR Code de verdade que o conector gerou a partir do cliente", async () => {
+  it("shows the real QR code that the connector made from the client", async () => {
     await t.parar();
     const fabrica = fabricaFalsa();
     t = await iniciarEmPortaLivre({
@@ -552,7 +552,7 @@ describe('"Forçar QR Code"', () => {
       mostra: false,
     },
   ])(
-    '"$status" com QR: $comQr → toast "$texto" ($tipo), QR exibido: $mostra',
+    '"$status" with QR: $comQr → toast "$texto" ($tipo), QR shown: $mostra',
     async ({ status, comQr, texto, tipo, mostra }) => {
       // The page opens before the QR code exists, so only the forced load can show it.
       sessao = { status: status as WhatsappStatus, qr: null };
@@ -568,7 +568,7 @@ describe('"Forçar QR Code"', () => {
     },
   );
 
-  it('um QR forçado fora de "aguardando_qr" some na carga seguinte do status', async () => {
+  it('a QR forced outside "aguardando_qr" goes away at the next status load', async () => {
     sessao = { status: "desconectado", qr: QR_PNG };
     await abrirConfig();
     expect(await qrImagem().isHidden()).toBe(true);
@@ -578,7 +578,7 @@ describe('"Forçar QR Code"', () => {
     expect((await qrAviso().textContent())?.trim()).toBe("Aguardando conexão...");
   });
 
-  it('sem serviço: "Erro ao buscar QR Code" e a caixa fica como estava', async () => {
+  it('without the service: "Erro ao buscar QR Code" and the box stays as it was', async () => {
     sessao = { status: "conectado", qr: null };
     await abrirConfig();
     await derrubarServico();
@@ -616,7 +616,7 @@ describe('"Desconectar WhatsApp"', () => {
   const marcado = () =>
     page.evaluate(() => (globalThis as unknown as JanelaDaPagina).__marca === 1);
 
-  it("pergunta antes; cancelar não chama a rota nem recarrega", async () => {
+  it("asks first; cancelling neither calls the route nor reloads", async () => {
     const fabrica = await servicoComConector();
     await abrirConfig();
     await marcar();
@@ -638,7 +638,7 @@ describe('"Desconectar WhatsApp"', () => {
     expect(await marcado()).toBe(true);
   });
 
-  it("confirmado: chama a rota, mostra o toast e recarrega a página 1500 ms depois", async () => {
+  it("confirmed: calls the route, shows the toast and reloads the page 1500 ms later", async () => {
     const fabrica = await servicoComConector();
     const primeiro = fabrica.ultimo();
     await abrirConfig();
@@ -661,9 +661,9 @@ describe('"Desconectar WhatsApp"', () => {
   });
 
   it.each([
-    { caso: "um erro 500 que não é JSON", status: 500, corpo: "<html>falhou</html>" },
-    { caso: "uma recusa em JSON", status: 400, corpo: '{"ok":false,"error":"não"}' },
-  ])("qualquer resposta conta como sucesso: $caso", async ({ status, corpo }) => {
+    { caso: "a 500 error that is not JSON", status: 500, corpo: "<html>falhou</html>" },
+    { caso: "a refusal in JSON", status: 400, corpo: '{"ok":false,"error":"não"}' },
+  ])("any answer counts as success: $caso", async ({ status, corpo }) => {
     await abrirConfig();
     await page.route("**/api/whatsapp/disconnect", (rota) =>
       rota.fulfill({
@@ -682,7 +682,7 @@ describe('"Desconectar WhatsApp"', () => {
     expect(await marcado()).toBe(false);
   });
 
-  it('sem serviço: "Erro ao desconectar" e nada de recarregar', async () => {
+  it('without the service: "Erro ao desconectar" and no reload', async () => {
     await abrirConfig();
     await marcar();
     await derrubarServico();
@@ -697,13 +697,13 @@ describe('"Desconectar WhatsApp"', () => {
 
 // ---- Links ----
 
-describe("links das páginas de exibição", () => {
+describe("links to the display pages", () => {
   it.each([
     { indice: 0, caminho: "/exibidor.html" },
     { indice: 1, caminho: "/enquete-exibidor.html" },
     { indice: 2, caminho: "/sorteio-exibidor.html" },
   ])(
-    '"Copiar" no cartão $indice copia a origem da página seguida de $caminho',
+    '"Copiar" on card $indice copies the origin of the page followed by $caminho',
     async ({ indice, caminho }) => {
       await abrirConfig();
       await page.locator(".config-link-copiar").nth(indice).click();
@@ -837,9 +837,9 @@ const ACOES: AcaoDeTeste[] = [
 const botaoDeManutencao = (texto: string) =>
   page.locator("#secao-manutencao button").filter({ hasText: texto });
 
-describe("manutenção", () => {
+describe("maintenance", () => {
   it.each(ACOES)(
-    '"$botao": cancelar não muda nada; confirmar chama as rotas e mostra o toast',
+    '"$botao": cancelling changes nothing; confirming calls the routes and shows the toast',
     async (acao) => {
       const antes = prepararSituacao();
       expect(antes).toEqual({ pendentes: 2, aprovadas: 2, arquivos: 3 });
@@ -862,7 +862,7 @@ describe("manutenção", () => {
     },
   );
 
-  it.each(ACOES)('"$botao" sem serviço: toast de erro e uma linha no console', async (acao) => {
+  it.each(ACOES)('"$botao" without the service: error toast and one console line', async (acao) => {
     await abrirConfig();
     await derrubarServico();
     await botaoDeManutencao(acao.botao).click();
@@ -905,7 +905,7 @@ describe("manutenção", () => {
       tipo: "error",
     },
   ])(
-    '"$botao" com resposta $resposta → "$toast"',
+    '"$botao" with answer $resposta → "$toast"',
     async ({ botao: texto, resposta, toast: esperado, tipo }) => {
       await abrirConfig();
       await page.route(/\/api\/(maintenance|approved)\//, (rota) =>
@@ -927,7 +927,7 @@ describe("manutenção", () => {
     },
   );
 
-  it("o texto da resposta aparece como veio, com marcação literal e sem rodar script", async () => {
+  it("the text of the answer shows as it came, markup literal and no script run", async () => {
     await abrirConfig();
     await page.route("**/api/maintenance/clear-cache", (rota) =>
       rota.fulfill({
@@ -951,8 +951,8 @@ async function fundoDoServico(): Promise<BackgroundSetting> {
   return (await requisitar("GET", `${t.base}/api/background/get`)).json as BackgroundSetting;
 }
 
-describe("escolha do background", () => {
-  it('primeira vez, nada guardado: "Verde" marcado embora o serviço esteja em "default"; aplicar envia "green"', async () => {
+describe("background choice", () => {
+  it('first time, nothing stored: "Verde" checked although the service is at "default"; applying sends "green"', async () => {
     await abrirConfig();
     expect(await fundoDoServico()).toEqual({ type: "default", imageUrl: null });
     expect(await opcoesSelecionadas()).toEqual(["green"]);
@@ -973,7 +973,7 @@ describe("escolha do background", () => {
     { tema: "purple", rotulo: "Roxo" },
     { tema: "pink", rotulo: "Rosa" },
   ])(
-    '"$rotulo" aplicado vai ao serviço e à outra página, e volta marcado depois de recarregar',
+    '"$rotulo" applied reaches the service and the other page, and is checked again after a reload',
     async ({ tema, rotulo }) => {
       const outra = await conectarPagina(t.base);
       clientes.push(outra);
@@ -1001,13 +1001,13 @@ describe("escolha do background", () => {
 
   it.each([
     {
-      caso: "um tema das exibições que não é oferecido aqui",
+      caso: "a display theme this page does not offer",
       salvo: "dark",
       marcadas: [] as string[],
     },
-    { caso: "um valor desconhecido", salvo: "xadrez", marcadas: ["green"] },
-    { caso: '"custom" sem imagem guardada', salvo: "custom", marcadas: ["custom"] },
-  ])("restaura com $caso", async ({ salvo, marcadas }) => {
+    { caso: "an unknown value", salvo: "xadrez", marcadas: ["green"] },
+    { caso: '"custom" without a stored picture', salvo: "custom", marcadas: ["custom"] },
+  ])("restores with $caso", async ({ salvo, marcadas }) => {
     await abrirConfig({ armazenamento: { lumora_background: salvo } });
     expect(await opcoesSelecionadas()).toEqual(marcadas);
     expect(await page.locator("#upload-area").isVisible()).toBe(marcadas[0] === "custom");
@@ -1018,7 +1018,7 @@ describe("escolha do background", () => {
     }
   });
 
-  it('"Imagem Própria" mostra a área de envio só enquanto está marcada', async () => {
+  it('"Imagem Própria" shows the upload area only while it is checked', async () => {
     await abrirConfig();
     await opcao("custom").click();
     expect(await opcoesSelecionadas()).toEqual(["custom"]);
@@ -1033,7 +1033,7 @@ describe("escolha do background", () => {
     expect(await page.locator("#upload-area").isHidden()).toBe(true);
   });
 
-  it("envia um PNG pelo seletor: prévia, upload, fundo custom com a url devolvida e background:update", async () => {
+  it("sends a PNG through the picker: preview, upload, custom background with the returned url, and background:update", async () => {
     const outra = await conectarPagina(t.base);
     clientes.push(outra);
     const eventos = gravarEventos(outra);
@@ -1082,7 +1082,7 @@ describe("escolha do background", () => {
     expect(await page.locator("#previa-background").getAttribute("src")).toBe(url);
   });
 
-  it("uma imagem de 25 MB: erro no seletor, sem prévia; enviar mesmo assim mostra a recusa do serviço", async () => {
+  it("a 25 MB picture: error at the picker, no preview; sending anyway shows the refusal of the service", async () => {
     const arquivo = path.join(criarPastaTemporaria("lumora-config-"), "grande.png");
     fs.writeFileSync(arquivo, pngFalso(25 * 1024 * 1024));
     try {
@@ -1104,7 +1104,7 @@ describe("escolha do background", () => {
     }
   });
 
-  it('um arquivo que o serviço recusa pelo formato: "Erro ao enviar imagem" e nada muda', async () => {
+  it('a file the service refuses for its format: "Erro ao enviar imagem" and nothing changes', async () => {
     await abrirConfig();
     await opcao("custom").click();
     await page.setInputFiles("#arquivo-background", {
@@ -1120,7 +1120,7 @@ describe("escolha do background", () => {
     expect(await ler("lumora_custom_image")).toBeNull();
   });
 
-  it('escolher uma imagem e usar "Aplicar Background" manda a imagem embutida, sem guardar endereço', async () => {
+  it('choosing a picture and using "Aplicar Background" sends the picture inline, storing no address', async () => {
     await abrirConfig({
       armazenamento: { lumora_background: "custom", lumora_custom_image: "/uploads/anterior.png" },
     });
@@ -1151,7 +1151,7 @@ describe("escolha do background", () => {
     );
   });
 
-  it("uma imagem embutida acima do limite do corpo é recusada; a página ainda diz que aplicou", async () => {
+  it("an inline picture above the body limit is refused; the page still says it applied it", async () => {
     await abrirConfig();
     await opcao("custom").click();
     await page.setInputFiles("#arquivo-background", {
@@ -1168,16 +1168,16 @@ describe("escolha do background", () => {
 
   it.each([
     {
-      caso: '"Aplicar imagem" sem arquivo nem imagem',
+      caso: '"Aplicar imagem" with neither a file nor a picture',
       acao: "Aplicar imagem",
       texto: "Selecione uma imagem primeiro!",
     },
     {
-      caso: '"Aplicar Background" em "Imagem Própria" sem imagem',
+      caso: '"Aplicar Background" on "Imagem Própria" without a picture',
       acao: "Aplicar Background",
       texto: "Nenhuma imagem personalizada configurada!",
     },
-  ])("$caso: erro e nenhum pedido", async ({ acao, texto }) => {
+  ])("$caso: error and no request", async ({ acao, texto }) => {
     await abrirConfig();
     await opcao("custom").click();
     await botao(acao).click();
@@ -1186,7 +1186,7 @@ describe("escolha do background", () => {
     expect(await ler("lumora_background")).toBeNull();
   });
 
-  it('"Aplicar imagem" sem arquivo usa a imagem guardada', async () => {
+  it('"Aplicar imagem" without a file uses the stored picture', async () => {
     await abrirConfig({
       armazenamento: { lumora_background: "green", lumora_custom_image: "/uploads/guardada.png" },
     });
@@ -1205,12 +1205,12 @@ describe("escolha do background", () => {
 
   it.each<{ caso: string; armazenamento: Record<string, string> }>([
     {
-      caso: "com imagem guardada",
+      caso: "with a stored picture",
       armazenamento: { lumora_background: "custom", lumora_custom_image: "/uploads/x.png" },
     },
-    { caso: "sem imagem nenhuma", armazenamento: { lumora_background: "custom" } },
+    { caso: "with no picture at all", armazenamento: { lumora_background: "custom" } },
   ])(
-    '"Remover imagem" $caso: cancelar não muda nada; confirmar volta ao verde',
+    '"Remover imagem" $caso: cancelling changes nothing; confirming goes back to green',
     async ({ armazenamento }) => {
       await abrirConfig({ armazenamento });
       await botao("Remover imagem").click();
@@ -1240,7 +1240,7 @@ describe("escolha do background", () => {
     },
   );
 
-  it("sem serviço, mudar o fundo não mostra toast mas guarda a escolha; com o serviço de volta, funciona", async () => {
+  it("without the service, changing the background shows no toast but stores the choice; with the service back, it works", async () => {
     await abrirConfig();
     const queda = await derrubarServico();
     await opcao("purple").click();
@@ -1260,8 +1260,8 @@ describe("escolha do background", () => {
 
 // ---- Faults and recovery ----
 
-describe("serviço que não responde", () => {
-  it('a carga do status falha: pílula "desconectado", seção intacta; volta sozinha quando o serviço volta', async () => {
+describe("a service that does not answer", () => {
+  it('the status load fails: pill "desconectado", section untouched; it recovers by itself when the service returns', async () => {
     sessao = { status: "conectado", qr: null };
     await abrirConfig();
     await expect
@@ -1286,8 +1286,8 @@ describe("serviço que não responde", () => {
   });
 });
 
-describe("texto de fora mostrado como veio", () => {
-  it("um QR com marcação só vira o endereço da imagem, sem elementos novos nem script", async () => {
+describe("outside text shown as it came", () => {
+  it("a QR with markup only becomes the address of the picture, with no new elements and no script", async () => {
     sessao = { status: "aguardando_qr", qr: `"><img src=x onerror=window.__x=1>` };
     await abrirConfig();
     await qrImagem().waitFor({ state: "visible" });
@@ -1298,7 +1298,7 @@ describe("texto de fora mostrado como veio", () => {
     ).toBeUndefined();
   });
 
-  it("o nome de um arquivo com marcação aparece como veio e volta ao texto padrão ao remover", async () => {
+  it("a file name with markup shows as it came and goes back to the default text on removal", async () => {
     await abrirConfig();
     await opcao("custom").click();
     expect(await page.locator("#arquivo-nome").textContent()).toBe("Nenhum arquivo escolhido");
@@ -1323,7 +1323,7 @@ describe("texto de fora mostrado como veio", () => {
     ).toBe("");
   });
 
-  it("uma resposta muito longa fica dentro da janela", async () => {
+  it("a very long answer stays inside the window", async () => {
     await abrirConfig();
     const longa = `${"palavra ".repeat(300)}${"x".repeat(500)}`;
     await page.route("**/api/maintenance/clear-cache", (rota) =>
@@ -1344,7 +1344,7 @@ describe("texto de fora mostrado como veio", () => {
       .toBe(true);
   });
 
-  it("uma imagem guardada com marcação ou javascript: fica só no src da prévia", async () => {
+  it("a stored picture with markup or javascript: stays only in the src of the preview", async () => {
     for (const valor of [MARCACAO, "javascript:window.__x=1"]) {
       await contexto?.close();
       await abrirConfig({

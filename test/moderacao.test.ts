@@ -219,8 +219,8 @@ async function aguardarToast(texto: string): Promise<string | null> {
 
 // ---- What the operator sees ----
 
-describe("ao abrir", () => {
-  it("sem mensagens: contadores, listas vazias, nada no ar e controles escondidos", async () => {
+describe("on opening", () => {
+  it("without messages: counters, empty lists, nothing on air and hidden controls", async () => {
     await abrir();
     expect(await page.title()).toBe("Lumora — Moderação de Mensagens");
     expect(await textoDe(page.locator(".op-nav-botao--atual"))).toBe("Moderação");
@@ -246,7 +246,7 @@ describe("ao abrir", () => {
     ["erro", "erro", "Erro", "Verifique a conexão"],
     ["desconectado", "desconectado", "Desconectado", "WhatsApp offline"],
     ["um valor desconhecido", "desconectado", "Desconectado", "WhatsApp offline"],
-  ])("status %s: a pílula mostra %s", async (status, desenhado, rotulo, detalhe) => {
+  ])("status %s: the pill shows %s", async (status, desenhado, rotulo, detalhe) => {
     statusDoWhatsApp = status;
     await abrir();
     const pilula = page.locator(".op-status");
@@ -255,7 +255,7 @@ describe("ao abrir", () => {
     expect(await textoDe(pilula.locator(".op-status-detalhe"))).toBe(detalhe);
   });
 
-  it("cada mensagem é um cartão com horário, origem, foto, nome, texto e os botões da lista", async () => {
+  it("each message is a card with time, origin, photo, name, text and the buttons of its list", async () => {
     const primeira = adicionar({ nome: "Ana", mensagem: "primeira" });
     const segunda = adicionar({ nome: "Bruno", mensagem: "segunda" });
     const terceira = aprovada({ nome: "Carla", mensagem: "aprovada" });
@@ -284,7 +284,7 @@ describe("ao abrir", () => {
     expect(await page.locator(".mod-edicao:visible").count()).toBe(0);
   });
 
-  it('horário e origem vazios mostram "agora" e "whatsapp"; um avatar quebrado vira a foto padrão', async () => {
+  it('empty time and origin show "agora" and "whatsapp"; a broken avatar becomes the default photo', async () => {
     await servirEstado((estado) => {
       estado.pendingMessages = [
         // An empty origin is one the service never sends; the page still draws it.
@@ -303,11 +303,11 @@ describe("ao abrir", () => {
   });
 
   it.each([
-    ["vídeo e imagem", { videoUrl: VIDEO, imagemUrl: IMAGEM }, "video"],
-    ["áudio e imagem", { audioUrl: AUDIO, imagemUrl: IMAGEM }, "audio"],
-    ["vídeo e áudio", { videoUrl: VIDEO, audioUrl: AUDIO }, "video"],
-    ["só imagem", { imagemUrl: IMAGEM }, "img"],
-  ] as const)("%s: um só elemento de mídia, na lista e no ar", async (_nome, midia, tag) => {
+    ["video and picture", { videoUrl: VIDEO, imagemUrl: IMAGEM }, "video"],
+    ["audio and picture", { audioUrl: AUDIO, imagemUrl: IMAGEM }, "audio"],
+    ["video and audio", { videoUrl: VIDEO, audioUrl: AUDIO }, "video"],
+    ["picture only", { imagemUrl: IMAGEM }, "img"],
+  ] as const)("%s: a single media element, in the list and on air", async (_nome, midia, tag) => {
     const mensagem = aprovada({ nome: "Dani", mensagem: "com mídia", ...midia });
     t.servico.fila.colocarNoAr(mensagem.id);
     await abrir();
@@ -337,7 +337,7 @@ describe("ao abrir", () => {
     }
   });
 
-  it("no ar: foto grande, nome e texto; nome e texto vazios contam como nada no ar", async () => {
+  it("on air: large photo, name and text; an empty name and text count as nothing on air", async () => {
     const mensagem = aprovada({ nome: "Eva", mensagem: "no ar agora", foto: "/fotos/eva.png" });
     t.servico.fila.colocarNoAr(mensagem.id);
     await abrir();
@@ -365,8 +365,8 @@ describe("ao abrir", () => {
   });
 });
 
-describe("texto como digitado", () => {
-  it("marcação, aspas e emoji em nome e texto aparecem literalmente, sem rodar script", async () => {
+describe("text as typed", () => {
+  it("markup, quotes and emoji in name and text show literally, running no script", async () => {
     const texto = `<b>negrito</b> "aspas" 'simples' & <script>window.__x=2</script> 🎉🇧🇷`;
     const mensagem = aprovada({ nome: MARCACAO, mensagem: texto, foto: MARCACAO });
     t.servico.fila.colocarNoAr(mensagem.id);
@@ -393,7 +393,7 @@ describe("texto como digitado", () => {
     expect(await page.evaluate(() => (globalThis as unknown as JanelaDeTeste).__x)).toBeUndefined();
   });
 
-  it("texto muito longo e nome vazio não alargam o cartão", async () => {
+  it("a very long text and an empty name do not widen the card", async () => {
     const longo = `${"palavrasemespaco".repeat(60)} ${"texto comprido ".repeat(80)}`;
     await servirEstado((estado) => {
       estado.pendingMessages = [item({ nome: "", mensagem: longo })];
@@ -420,7 +420,7 @@ describe("texto como digitado", () => {
     expect(esquerda!.right).toBeLessThan(direita!.left);
   });
 
-  it("numa janela estreita os dois cartões ficam um acima do outro", async () => {
+  it("in a narrow window the two cards stack one above the other", async () => {
     await page.setViewportSize({ width: 1000, height: 900 });
     await abrir();
     const [esquerda, direita] = await Promise.all(
@@ -494,7 +494,7 @@ const CONFIRMACOES: [string, CasoDeConfirmacao][] = [
     },
   ],
   [
-    "Remover (aprovada)",
+    "Remover (approved)",
     {
       botao: "remover",
       preparar: () => ({ lista: "aprovadas", id: aprovada({ nome: "Bia", mensagem: "b" }).id }),
@@ -555,8 +555,8 @@ function botaoDo(caso: CasoDeConfirmacao, alvo: { lista: string | null }): Locat
   return lista.first().locator(`[data-acao="${caso.botao}"]`);
 }
 
-describe("confirmações", () => {
-  it.each(CONFIRMACOES)("%s: o diálogo pede; cancelar não muda nada", async (_nome, caso) => {
+describe("confirmations", () => {
+  it.each(CONFIRMACOES)("%s: the dialog asks; cancelling changes nothing", async (_nome, caso) => {
     const alvo = caso.preparar();
     await abrir();
     const antes = {
@@ -580,17 +580,20 @@ describe("confirmações", () => {
     expect(await textoDe(page.locator(".mod-painel"))).toBe(antes.listas);
   });
 
-  it.each(CONFIRMACOES)("%s: confirmar chama a rota e a tela segue", async (_nome, caso) => {
-    const alvo = caso.preparar();
-    await abrir();
-    const pedidos = gravarPedidos();
-    await botaoDo(caso, alvo).click();
-    await responderModal(true);
-    await caso.depois();
-    expect(pedidos).toEqual([`POST ${caso.rota(alvo.id)}`]);
-  });
+  it.each(CONFIRMACOES)(
+    "%s: confirming calls the route and the screen follows",
+    async (_nome, caso) => {
+      const alvo = caso.preparar();
+      await abrir();
+      const pedidos = gravarPedidos();
+      await botaoDo(caso, alvo).click();
+      await responderModal(true);
+      await caso.depois();
+      expect(pedidos).toEqual([`POST ${caso.rota(alvo.id)}`]);
+    },
+  );
 
-  it("o id vai codificado no caminho", async () => {
+  it("the id goes encoded in the path", async () => {
     const id = "a/b c?d#é";
     await servirEstado((estado) => {
       estado.pendingMessages = [item({ id })];
@@ -623,7 +626,7 @@ describe("confirmações", () => {
     ]);
   });
 
-  it('"Remover do ar" sem nada no ar ainda pergunta e chama /api/clear', async () => {
+  it('"Remover do ar" with nothing on air still asks and calls /api/clear', async () => {
     await abrir();
     const pedidos = gravarPedidos();
     await page.locator("#remover-do-ar").click();
@@ -633,7 +636,7 @@ describe("confirmações", () => {
     expect(await textoLimpo(noAr())).toBe("Nenhuma mensagem em exibição");
   });
 
-  it('"Limpar todas" com a lista vazia pergunta e mostra a mensagem do serviço com 0', async () => {
+  it('"Limpar todas" with the list empty asks and shows the message of the service with 0', async () => {
     await abrir();
     await page.locator("#limpar-aprovadas").click();
     await responderModal(true);
@@ -644,14 +647,14 @@ describe("confirmações", () => {
 
 // ---- Answers that are not successes, and a service that does not answer ----
 
-describe("falhas", () => {
+describe("failures", () => {
   it.each([
     ["Aprovar", "pendentes", "aprovar", "**/api/messages/*/approve"],
     ["Rejeitar", "pendentes", "rejeitar", "**/api/messages/*/reject"],
     ["Colocar NO AR", "aprovadas", "no-ar", "**/api/messages/*/onair"],
     ["Remover do ar", null, "#remover-do-ar", "**/api/clear"],
   ] as const)(
-    "%s sem resposta: nada aparece e a tela fica como estava; com erro, recarrega em silêncio",
+    "%s without an answer: nothing shows and the screen stays as it was; with an error, it reloads silently",
     async (_nome, lista, botao, rota) => {
       adicionar({ nome: "Ana", mensagem: "a" });
       t.servico.fila.colocarNoAr(aprovada({ nome: "Bia", mensagem: "b" }).id);
@@ -706,7 +709,7 @@ describe("falhas", () => {
       "Erro de rede.",
     ],
   ] as const)(
-    '%s com %s: toast de erro "%s" e nada muda',
+    '%s with %s: error toast "%s" and nothing changes',
     async (_n, lista, botao, rota, falha, texto) => {
       aprovada({ nome: "Bia", mensagem: "b" });
       await abrir();
@@ -730,7 +733,7 @@ describe("falhas", () => {
     },
   );
 
-  it('"Limpar todas" com ok e sem mensagem mostra "Todas as aprovadas removidas!"', async () => {
+  it('"Limpar todas" with ok and no message shows "Todas as aprovadas removidas!"', async () => {
     await abrir();
     await page.route("**/api/approved/clear-all", (r) =>
       r.fulfill({ contentType: "application/json", body: '{"ok":true}' }),
@@ -740,7 +743,7 @@ describe("falhas", () => {
     expect(await aguardarToast("Todas as aprovadas removidas!")).toBe("success");
   });
 
-  it("sem estado ao abrir: aparência inicial até o primeiro messages:update", async () => {
+  it("no state on opening: the initial look until the first messages:update", async () => {
     adicionar({ nome: "Ana", mensagem: "a" });
     await page.route("**/api/state", (r) => r.abort("connectionrefused"));
     await page.goto(`${t.base}/`);
@@ -759,7 +762,7 @@ describe("falhas", () => {
     expect(await page.locator(".op-status").getAttribute("data-status")).toBe("conectado");
   });
 
-  it("o serviço cai e volta: pílula desconectada, depois a tela se recupera sozinha", async () => {
+  it("the service drops and comes back: disconnected pill, then the screen recovers by itself", async () => {
     const porta = proximaPorta();
     const dataPath = path.join(path.dirname(t.dataPath), `volta-${porta}`, "Lumora");
     let s = await servicoDeTeste(porta, dataPath);
@@ -788,7 +791,7 @@ describe("falhas", () => {
     }
   });
 
-  it("um messages:update que não é um objeto é ignorado", async () => {
+  it("a messages:update that is not an object is ignored", async () => {
     adicionar({ nome: "Ana", mensagem: "a" });
     await abrir();
     await canalDaPaginaPronto();
@@ -806,8 +809,8 @@ describe("falhas", () => {
 
 // ---- Edit panel ----
 
-describe("edição", () => {
-  it('"Editar" abre e fecha o painel com os seis campos preenchidos', async () => {
+describe("editing", () => {
+  it('"Editar" opens and closes the panel with the six fields filled in', async () => {
     adicionar({ nome: "Ana", mensagem: "linha 1", imagemUrl: IMAGEM });
     await abrir();
     const cartao = pendentes().first();
@@ -838,7 +841,7 @@ describe("edição", () => {
     expect(await visivel(painel)).toBe(true);
   });
 
-  it('"Salvar" manda os seis campos como digitados, mostra o toast e a tela segue', async () => {
+  it('"Salvar" sends the six fields as typed, shows the toast and the screen follows', async () => {
     const mensagem = aprovada({ nome: "Ana", mensagem: "antes", imagemUrl: IMAGEM });
     await abrir();
     const cartao = aprovadas().first();
@@ -870,7 +873,7 @@ describe("edição", () => {
     expect(await aprovadas().first().locator(".mod-item-imagem").count()).toBe(0);
   });
 
-  it("uma mensagem nova fecha o painel aberto e descarta o que não foi salvo", async () => {
+  it("a new message closes the open panel and discards what was not saved", async () => {
     adicionar({ nome: "Ana", mensagem: "a" });
     await abrir();
     await canalDaPaginaPronto();
@@ -883,7 +886,7 @@ describe("edição", () => {
     expect(await pendentes().nth(1).locator('[data-campo="nome"]').inputValue()).toBe("Ana");
   });
 
-  it("cada snapshot redesenha as listas como novas: ordem, remoções e players de volta ao início", async () => {
+  it("each snapshot redraws the lists afresh: order, removals and players back at the start", async () => {
     const [a, b] = [
       adicionar({ nome: "Ana", mensagem: "a", videoUrl: VIDEO }),
       adicionar({ nome: "Bia", mensagem: "b" }),
@@ -926,7 +929,7 @@ describe("edição", () => {
       .toBe("Ana editada");
   });
 
-  it("sem resposta ao salvar: nenhum toast, a tela fica como estava", async () => {
+  it("no answer on saving: no toast, the screen stays as it was", async () => {
     adicionar({ nome: "Ana", mensagem: "a" });
     await abrir();
     await page.route("**/api/messages/*/update", (r) => r.abort("connectionrefused"));
@@ -1003,7 +1006,7 @@ async function moverSlider(valor: number): Promise<void> {
   }, valor);
 }
 
-describe("controles de mídia", () => {
+describe("media controls", () => {
   let outro: ClienteDeEventos;
   let recebidos: { nome: string; dados: unknown }[];
 
@@ -1018,7 +1021,7 @@ describe("controles de mídia", () => {
 
   const comandos = () => recebidos.filter((e) => e.nome === "media:command").map((e) => e.dados);
 
-  it("são preparados 100 ms depois de desenhar um vídeo no ar, e de novo aos 200 ms", async () => {
+  it("are prepared 100 ms after an on-air video is drawn, and again at 200 ms", async () => {
     const video = aprovada({ nome: "Eva", mensagem: "vídeo", videoUrl: VIDEO });
     await abrirComRelogio();
     await mudarEEsperar(() => t.servico.fila.colocarNoAr(video.id));
@@ -1063,7 +1066,7 @@ describe("controles de mídia", () => {
     ["Replay", "replay"],
     ["Mudo", "mute"],
     ["Tela Cheia", "fullscreen"],
-  ])('"%s" manda media:command {action: "%s"} às outras páginas', async (rotulo, acao) => {
+  ])('"%s" sends media:command {action: "%s"} to the other pages', async (rotulo, acao) => {
     t.servico.fila.colocarNoAr(aprovada({ nome: "Eva", mensagem: "vídeo", videoUrl: VIDEO }).id);
     await abrir();
     await canalDaPaginaPronto(t, 2);
@@ -1073,7 +1076,7 @@ describe("controles de mídia", () => {
     expect(comandos()).toEqual([{ action: acao }]);
   });
 
-  it('cada botão age primeiro na prévia; "Tela Cheia" não muda nada no painel', async () => {
+  it('each button acts first on the preview; "Tela Cheia" changes nothing in the panel', async () => {
     t.servico.fila.colocarNoAr(aprovada({ nome: "Eva", mensagem: "vídeo", videoUrl: VIDEO }).id);
     await abrir();
     await controles().waitFor({ state: "visible" });
@@ -1112,7 +1115,7 @@ describe("controles de mídia", () => {
     }).toEqual(antes);
   });
 
-  it("antes de media:state, o slider vai de 0 a 100 e movê-lo busca esses segundos", async () => {
+  it("before media:state, the slider runs from 0 to 100 and moving it seeks those seconds", async () => {
     t.servico.fila.colocarNoAr(aprovada({ nome: "Eva", mensagem: "vídeo", videoUrl: VIDEO }).id);
     await abrir();
     await canalDaPaginaPronto(t, 2);
@@ -1137,7 +1140,7 @@ describe("controles de mídia", () => {
     expect(comandos()[1]).toEqual({ action: "seek", value: 90 });
   });
 
-  it("segue media:state de outra página: máximo, posição, tempos e ícone do mudo", async () => {
+  it("follows media:state from another page: maximum, position, times and the mute icon", async () => {
     const audio = aprovada({ nome: "Eva", mensagem: "áudio", audioUrl: AUDIO });
     await abrirComRelogio();
     await mudarEEsperar(() => t.servico.fila.colocarNoAr(audio.id));
@@ -1181,7 +1184,7 @@ describe("controles de mídia", () => {
     expect(await tempo()).toBe("0:00 / 0:00");
   });
 
-  it("um texto no ar depois de um vídeo esconde os controles", async () => {
+  it("a text on air after a video hides the controls", async () => {
     const video = aprovada({ nome: "Eva", mensagem: "vídeo", videoUrl: VIDEO });
     const texto = aprovada({ nome: "Fábio", mensagem: "só texto" });
     t.servico.fila.colocarNoAr(video.id);
@@ -1194,7 +1197,7 @@ describe("controles de mídia", () => {
     expect(await noAr().locator("video, audio").count()).toBe(0);
   });
 
-  it("o bloco no ar é refeito a cada snapshot: a prévia volta ao começo", async () => {
+  it("the on-air block is rebuilt at each snapshot: the preview starts over", async () => {
     t.servico.fila.colocarNoAr(aprovada({ nome: "Eva", mensagem: "vídeo", videoUrl: VIDEO }).id);
     await abrir();
     await canalDaPaginaPronto();
@@ -1206,8 +1209,8 @@ describe("controles de mídia", () => {
   });
 });
 
-describe("redesenho", () => {
-  it("uma rajada de messages:update vira um só redesenho, com o snapshot mais novo", async () => {
+describe("redrawing", () => {
+  it("a burst of messages:update becomes a single redraw, with the newest snapshot", async () => {
     await abrirComRelogio();
     await page.evaluate(() => {
       const janela = globalThis as unknown as JanelaDeTeste;
@@ -1237,7 +1240,7 @@ describe("redesenho", () => {
 // ---- Zoom ----
 
 describe("zoom", () => {
-  it('um clique numa imagem manda "zoom-image" com o endereço ao shell', async () => {
+  it('a click on a picture sends "zoom-image" with its address to the shell', async () => {
     // What the shell's preload gives the page: send(channel, payload).
     await page.addInitScript({
       content: `window.__zoom = [];
@@ -1256,7 +1259,7 @@ describe("zoom", () => {
     ]);
   });
 
-  it("fora do shell o clique não faz nada e não dá erro", async () => {
+  it("outside the shell the click does nothing and raises no error", async () => {
     aprovada({ nome: "Gil", mensagem: "foto", imagemUrl: IMAGEM });
     await abrir();
     await aprovadas().first().locator(".mod-item-imagem").click();

@@ -196,7 +196,7 @@ const toast = () => page.locator(".op-toast");
 
 // ---- Header ----
 
-describe("cabeçalho", () => {
+describe("header", () => {
   const NAV = [
     ["Moderação", "/"],
     ["Enquete", "/enquete.html"],
@@ -210,7 +210,7 @@ describe("cabeçalho", () => {
     ["enquete", "Lumora — Configurar Enquete", "Configurar Enquete", "Enquete"],
     ["sorteio", "Lumora — Sorteio", "Sorteio ao vivo", "Sorteio"],
   ] as const)(
-    "%s: janela, subtítulo, navegação e botão atual",
+    "%s: window title, subtitle, navigation and current button",
     async (pagina, janela, sub, atual) => {
       await abrir(pagina);
       expect(await page.title()).toBe(janela);
@@ -260,7 +260,7 @@ describe("cabeçalho", () => {
     },
   );
 
-  it("esconde o logotipo quando ele não carrega (404)", async () => {
+  it("hides the logo when it does not load (404)", async () => {
     const logo = path.join(pastaPublica, "media", "logotipo.png");
     const guardado = `${logo}.guardado`;
     fs.renameSync(logo, guardado);
@@ -281,7 +281,7 @@ describe("cabeçalho", () => {
     }
   });
 
-  it("fica no topo enquanto a página rola, e a navegação troca a página na mesma janela", async () => {
+  it("stays on top while the page scrolls, and the navigation changes the page in the same window", async () => {
     await abrir("sorteio");
     await page.evaluate(() => {
       const d = (
@@ -303,7 +303,7 @@ describe("cabeçalho", () => {
     expect(contexto.pages()).toHaveLength(1);
   });
 
-  it("recusa uma página desconhecida e uma segunda inicialização", async () => {
+  it("refuses an unknown page and a second set-up", async () => {
     await abrir("moderacao");
     const erros = await page.evaluate(() => {
       const w = globalThis as unknown as {
@@ -327,7 +327,7 @@ describe("cabeçalho", () => {
 
 // ---- Status pill ----
 
-describe("pílula de status do WhatsApp", () => {
+describe("WhatsApp status pill", () => {
   const CINZA = {
     fundo: "rgb(241, 245, 249)",
     borda: "rgb(203, 213, 225)",
@@ -413,7 +413,7 @@ describe("pílula de status do WhatsApp", () => {
     expect(await estilo(disco, "backgroundColor")).toBe(cores.disco);
   });
 
-  it('antes do primeiro status mostra os textos de "iniciando", pulsando, com o círculo parado', async () => {
+  it('before the first status shows the texts of "iniciando", pulsing, with the circle still', async () => {
     await abrir("moderacao");
     const pilula = page.locator(".op-status");
     expect(await pilula.getAttribute("data-status")).toBe("inicial");
@@ -430,7 +430,7 @@ describe("pílula de status do WhatsApp", () => {
     expect(await estilo(pilula.locator(".op-status-disco i"), "animationName")).toBe("none");
   });
 
-  it("o pulso vai de escala 1 e opacidade 1 a escala 1,08 e opacidade 0,75 e volta", async () => {
+  it("the pulse goes from scale 1 and opacity 1 to scale 1.08 and opacity 0.75 and back", async () => {
     await abrir("moderacao");
     const quadros = await page.evaluate(() => {
       type Regra = {
@@ -463,7 +463,7 @@ describe("pílula de status do WhatsApp", () => {
     ]);
   });
 
-  it('acompanharStatus lê /api/state já e a cada 3000 ms; sem serviço mostra "desconectado"', async () => {
+  it('acompanharStatus reads /api/state at once and every 3000 ms; without the service shows "desconectado"', async () => {
     const proprio = await iniciarServicoDeTeste();
     try {
       statusDoWhatsApp = "aguardando_qr";
@@ -566,11 +566,11 @@ describe("showModal", () => {
   });
 
   it.each([
-    ["o botão de confirmar", true, () => veu().locator(".op-modal-confirmar").click()],
-    ["o botão de cancelar", false, () => veu().locator(".op-modal-cancelar").click()],
-    ["um clique no véu fora da caixa", false, () => page.mouse.click(8, 790)],
-    ["a tecla Escape", false, () => page.keyboard.press("Escape")],
-  ] as const)("%s responde %s, com o diálogo já fechado", async (_como, esperado, agir) => {
+    ["the confirm button", true, () => veu().locator(".op-modal-confirmar").click()],
+    ["the cancel button", false, () => veu().locator(".op-modal-cancelar").click()],
+    ["a click on the veil outside the box", false, () => page.mouse.click(8, 790)],
+    ["the Escape key", false, () => page.keyboard.press("Escape")],
+  ] as const)("%s answers %s, with the dialog already closed", async (_como, esperado, agir) => {
     await abrir("moderacao");
     await perguntar({ type: "danger", message: "Apagar?" });
     await veu().waitFor({ state: "visible" });
@@ -586,7 +586,7 @@ describe("showModal", () => {
     expect(await respostas()).toHaveLength(1);
   });
 
-  it("Escape sem diálogo aberto não faz nada", async () => {
+  it("Escape with no dialog open does nothing", async () => {
     await abrir("enquete");
     const impedido = await page.evaluate(() => {
       const w = globalThis as unknown as {
@@ -606,7 +606,7 @@ describe("showModal", () => {
     expect(await respostas()).toEqual([]);
   });
 
-  it("um diálogo aberto sobre outro o substitui, e o anterior responde false", async () => {
+  it("a dialog opened over another replaces it, and the earlier one answers false", async () => {
     await abrir("config");
     await perguntar({ message: "primeiro" });
     await perguntar({ message: "segundo", type: "danger" });
@@ -617,7 +617,7 @@ describe("showModal", () => {
     expect((await respostas())[1]).toEqual({ resposta: true, abertoAoResponder: false });
   });
 
-  it("mantém as quebras de linha: duas quebras deixam uma linha vazia", async () => {
+  it("keeps line breaks: two breaks leave an empty line", async () => {
     await abrir("config");
     const mensagem = veu().locator(".op-modal-mensagem");
     await perguntar({ message: "Uma linha só." });
@@ -637,7 +637,7 @@ describe("showModal", () => {
     expect(tresLinhas).toBeGreaterThanOrEqual(umaLinha * 3 - 2);
   });
 
-  it("mostra marcação no título, na mensagem e nos botões como foi digitada", async () => {
+  it("shows markup in the title, the message and the buttons as typed", async () => {
     await abrir("sorteio");
     const marcacao = '<img src=x onerror="window.__xss=1"><b>negrito</b> & "aspas"';
     await perguntar({
@@ -665,7 +665,7 @@ describe("showModal", () => {
     ["enquete", true, true],
     ["sorteio", undefined, true],
     ["sorteio", 0, true],
-  ] as const)("%s com showCancel %j: cancelar visível %s", async (pagina, showCancel, visivel) => {
+  ] as const)("%s with showCancel %j: cancel visible %s", async (pagina, showCancel, visivel) => {
     await abrir(pagina);
     await perguntar({ showCancel });
     await veu().waitFor({ state: "visible" });
@@ -676,7 +676,7 @@ describe("showModal", () => {
     expect(await veu().locator(".op-modal-cancelar").isVisible()).toBe(true);
   });
 
-  it("véu escuro e desfocado que aparece em 0,2 s, caixa que cresce de 95% a 100%", async () => {
+  it("a dark, blurred veil that appears in 0.2 s, a box that grows from 95% to 100%", async () => {
     await abrir("moderacao");
     expect(await veu().isHidden()).toBe(true);
     await perguntar({});
@@ -722,7 +722,7 @@ describe("showToast", () => {
     ["sorteio", "info", "info", ARDOSIA, TRIANGULO, false],
     ["sorteio", "warning", "warning", ARDOSIA, TRIANGULO, false],
     ["sorteio", "alerta", "alerta", ARDOSIA, TRIANGULO, false],
-  ] as const)("%s tipo %j → %s", async (pagina, pedido, tipo, cor, simbolo, faixa) => {
+  ] as const)("%s type %j → %s", async (pagina, pedido, tipo, cor, simbolo, faixa) => {
     await abrir(pagina);
     await mostrarToast("Feito <b>já</b>", pedido);
     const aviso = toast();
@@ -736,7 +736,7 @@ describe("showToast", () => {
     expect(await veu().isHidden()).toBe(true);
   });
 
-  it("erro nas outras páginas é um aviso vermelho, não um diálogo", async () => {
+  it("an error on the other pages is a red notice, not a dialog", async () => {
     for (const pagina of ["moderacao", "config", "enquete"] as const) {
       await abrir(pagina);
       await mostrarToast("Erro de rede.", "error");
@@ -746,11 +746,11 @@ describe("showToast", () => {
   });
 
   it.each([
-    ["confirmado", () => veu().locator(".op-modal-confirmar").click()],
-    ["dispensado com Escape", () => page.keyboard.press("Escape")],
-    ["dispensado no véu", () => page.mouse.click(8, 790)],
+    ["confirmed", () => veu().locator(".op-modal-confirmar").click()],
+    ["dismissed with Escape", () => page.keyboard.press("Escape")],
+    ["dismissed on the veil", () => page.mouse.click(8, 790)],
   ] as const)(
-    'no sorteio, "error" abre o diálogo "Atenção" com um só botão "OK" (%s)',
+    'on the raffle page, "error" opens the "Atenção" dialog with a single "OK" button (%s)',
     async (_como, fechar) => {
       await abrirComRelogio("sorteio");
       await mostrarToast("Nenhum participante no sorteio.", "error");
@@ -778,7 +778,7 @@ describe("showToast", () => {
     ["config", 3500],
     ["enquete", 3500],
     ["sorteio", 3200],
-  ] as const)("%s: o aviso sai depois de %i ms", async (pagina, duracao) => {
+  ] as const)("%s: the notice leaves after %i ms", async (pagina, duracao) => {
     await abrirComRelogio(pagina);
     expect(await classes(toast())).not.toContain("op-toast--visivel");
     await mostrarToast("Link copiado!");
@@ -789,7 +789,7 @@ describe("showToast", () => {
     expect(await classes(toast())).not.toContain("op-toast--visivel");
   });
 
-  it("um aviso novo troca o conteúdo na hora; cada chamada tem o seu próprio tempo", async () => {
+  it("a new notice replaces the content at once; each call has its own timer", async () => {
     await abrirComRelogio("moderacao");
     await mostrarToast("Primeiro");
     await page.clock.runFor(2000);
@@ -810,7 +810,7 @@ describe("showToast", () => {
     expect(await classes(toast())).not.toContain("op-toast--visivel");
   });
 
-  it("fica fora da tela à direita e entra no canto inferior direito em 0,3 s", async () => {
+  it("waits off screen to the right and enters the bottom right corner in 0.3 s", async () => {
     await abrir("enquete");
     expect(await estilo(toast(), "position")).toBe("fixed");
     expect(await estilo(toast(), "transitionProperty")).toBe("transform");
@@ -830,7 +830,7 @@ describe("showToast", () => {
 // ---- Request routine ----
 
 describe("requisitar", () => {
-  it("lê a resposta JSON e envia o corpo como JSON", async () => {
+  it("reads the JSON answer and sends the body as JSON", async () => {
     await abrir("moderacao");
     statusDoWhatsApp = "conectado";
     const estado = await pedir("/api/state");
@@ -946,7 +946,7 @@ describe("requisitar", () => {
     expect(await pedir(caminho, { ...opcoes, estrito: true })).toEqual(estrita);
   });
 
-  it("recusa endereços fora do serviço da página", async () => {
+  it("refuses addresses outside the service of the page", async () => {
     await abrir("sorteio");
     for (const caminho of ["http://example.com/api/state", "//10.0.0.1/api/state"]) {
       const resultado = await pedir(caminho);
@@ -954,7 +954,7 @@ describe("requisitar", () => {
     }
   });
 
-  it('um serviço que não responde falha com o tipo "rede"', async () => {
+  it('a service that does not answer fails with the type "rede"', async () => {
     const proprio = await iniciarServicoDeTeste();
     try {
       await abrir("sorteio", proprio.base);
@@ -988,7 +988,7 @@ describe("conectarEventos", () => {
   const eventos = () =>
     page.evaluate(() => (globalThis as unknown as JanelaDeTeste).__eventos.map((e) => e.nome));
 
-  it("conecta à origem da página e recebe as transmissões do serviço", async () => {
+  it("connects to the origin of the page and receives the broadcasts of the service", async () => {
     await abrir("moderacao");
     await gravar();
     await expect.poll(eventos).toEqual(["connect"]);
@@ -1012,7 +1012,7 @@ describe("conectarEventos", () => {
       .toEqual(["connect", "messages:update", "messages:update", "sorteio:update"]);
   });
 
-  it('envia "media:command" aos outros clientes e deixa de ouvir quando pedido', async () => {
+  it('sends "media:command" to the other clients and stops listening when asked', async () => {
     const outro = await conectarPagina(servico.base);
     const recebidos = gravarEventos(outro);
     try {
@@ -1040,7 +1040,7 @@ describe("conectarEventos", () => {
     }
   });
 
-  it("reconecta sozinho quando o serviço volta na mesma porta", async () => {
+  it("reconnects by itself when the service comes back on the same port", async () => {
     const porta = proximaPorta();
     let proprio = await iniciarServicoDeTeste(porta);
     try {
@@ -1060,7 +1060,7 @@ describe("conectarEventos", () => {
     }
   });
 
-  it("sem o script do cliente, diz qual script falta", async () => {
+  it("without the client script, names the missing script", async () => {
     await abrir("moderacao");
     const mensagem = await page.evaluate(() => {
       const w = globalThis as unknown as JanelaDeTeste;
@@ -1073,5 +1073,22 @@ describe("conectarEventos", () => {
       }
     });
     expect(mensagem).toContain('<script src="/socket.io/socket.io.js">');
+  });
+
+  it("conectarCanal, the display pages' way in, gives null without the client script", async () => {
+    await abrir("moderacao");
+    const resultado = await page.evaluate(() => {
+      const w = globalThis as unknown as JanelaDeTeste & {
+        __comum: { conectarCanal(): CanalNoNavegador | null };
+      };
+      const comScript = w.__comum.conectarCanal();
+      w.__canal = comScript ?? undefined;
+      w.io = undefined;
+      return { comScript: comScript !== null, semScript: w.__comum.conectarCanal() };
+    });
+    expect(resultado).toEqual({ comScript: true, semScript: null });
+    await expect
+      .poll(() => page.evaluate(() => (globalThis as unknown as JanelaDeTeste).__canal?.conectado))
+      .toBe(true);
   });
 });

@@ -93,28 +93,28 @@ export function criarRequisitar(estritoPadrao: boolean): Requisitar {
     const endereco = enderecoNaOrigem(caminho);
     const estrito = opcoes.estrito ?? estritoPadrao;
     const temCorpo = opcoes.corpo !== undefined || opcoes.formulario !== undefined;
-    const init: RequestInit = {
+    const opcoesDoFetch: RequestInit = {
       method: opcoes.metodo ?? (temCorpo ? "POST" : "GET"),
       headers: { Accept: "application/json" },
       cache: "no-store",
       credentials: "same-origin",
     };
     if (opcoes.formulario !== undefined) {
-      init.body = opcoes.formulario;
+      opcoesDoFetch.body = opcoes.formulario;
     } else if (opcoes.corpo !== undefined) {
-      init.headers = { Accept: "application/json", "Content-Type": "application/json" };
-      init.body = JSON.stringify(opcoes.corpo);
+      opcoesDoFetch.headers = { Accept: "application/json", "Content-Type": "application/json" };
+      opcoesDoFetch.body = JSON.stringify(opcoes.corpo);
     }
 
     const limite = opcoes.tempoLimiteMs ?? TEMPO_LIMITE_PADRAO_MS;
     const controle = limite > 0 ? new AbortController() : null;
     const relogio = controle ? setTimeout(() => controle.abort(), limite) : undefined;
-    if (controle) init.signal = controle.signal;
+    if (controle) opcoesDoFetch.signal = controle.signal;
 
     let resposta: Response;
     let texto: string;
     try {
-      resposta = await fetch(endereco, init);
+      resposta = await fetch(endereco, opcoesDoFetch);
       texto = await resposta.text();
     } catch {
       throw new ErroDeRequisicao("rede", MENSAGEM_SEM_CONEXAO);

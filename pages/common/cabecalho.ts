@@ -33,16 +33,16 @@ export function criarCabecalho(perfil: PerfilDaPagina, alvo?: HTMLElement): Cabe
   document.title = perfil.tituloDaJanela;
   definirFavicon();
 
-  const logo = criarElemento("img", {
+  const logotipo = criarElemento("img", {
     classe: "op-cabecalho-logo",
     atributos: { src: LOGOTIPO, alt: "Lumora", width: 44, height: 44 },
   });
-  logo.addEventListener("error", () => {
-    logo.hidden = true;
+  logotipo.addEventListener("error", () => {
+    logotipo.hidden = true;
   });
 
   const marca = criarElemento("div", { classe: "op-cabecalho-marca" }, [
-    logo,
+    logotipo,
     criarElemento("div", { classe: "op-cabecalho-titulos" }, [
       criarElemento("h1", { classe: "op-cabecalho-titulo", texto: "Lumora" }),
       criarElemento("p", { classe: "op-cabecalho-subtitulo", texto: perfil.subtitulo }),

@@ -5,12 +5,12 @@ import type { StateSnapshot } from "../../protocol/index.js";
 import { definirTexto, porId, type PaginaOperadorApi } from "../common/index.js";
 import { naoChegou, registrarFalha } from "./falhas.js";
 
-export type CorDoBadge = "verde" | "ambar" | "vermelho";
+export type CorDoSelo = "verde" | "ambar" | "vermelho";
 
 export interface DesenhoDoStatus {
   /** Which row of the table matched, for styling hooks and tests. */
   readonly estado: "conectado" | "conectando" | "qr" | "gerando-qr" | "desconectado";
-  readonly badge: { readonly cor: CorDoBadge; readonly icone: string; readonly texto: string };
+  readonly selo: { readonly cor: CorDoSelo; readonly icone: string; readonly texto: string };
   /** The QR picture to show, or null to show the placeholder instead. */
   readonly qr: string | null;
   readonly aviso: { readonly icone: string; readonly texto: string };
@@ -35,7 +35,7 @@ export function desenhoDoStatus(estado: Partial<StateSnapshot> | null): DesenhoD
   if (status === "conectado") {
     return {
       estado: "conectado",
-      badge: { cor: "verde", icone: ICONE_CONECTADO, texto: "Conectado" },
+      selo: { cor: "verde", icone: ICONE_CONECTADO, texto: "Conectado" },
       qr: null,
       aviso: { icone: ICONE_CONECTADO, texto: "WhatsApp conectado!" },
     };
@@ -43,7 +43,7 @@ export function desenhoDoStatus(estado: Partial<StateSnapshot> | null): DesenhoD
   if (status === "autenticado" || status === "iniciando") {
     return {
       estado: "conectando",
-      badge: { cor: "ambar", icone: ICONE_GIRANDO, texto: "Conectando..." },
+      selo: { cor: "ambar", icone: ICONE_GIRANDO, texto: "Conectando..." },
       qr: null,
       aviso: { icone: ICONE_GIRANDO, texto: "Finalizando conexao..." },
     };
@@ -51,7 +51,7 @@ export function desenhoDoStatus(estado: Partial<StateSnapshot> | null): DesenhoD
   if (status === "aguardando_qr" && qr !== null) {
     return {
       estado: "qr",
-      badge: { cor: "ambar", icone: ICONE_QR, texto: "Aguardando QR" },
+      selo: { cor: "ambar", icone: ICONE_QR, texto: "Aguardando QR" },
       qr,
       aviso: { icone: ICONE_GIRANDO, texto: "Aguardando conexão..." },
     };
@@ -59,14 +59,14 @@ export function desenhoDoStatus(estado: Partial<StateSnapshot> | null): DesenhoD
   if (status === "aguardando_qr") {
     return {
       estado: "gerando-qr",
-      badge: { cor: "ambar", icone: ICONE_QR, texto: "Aguardando QR..." },
+      selo: { cor: "ambar", icone: ICONE_QR, texto: "Aguardando QR..." },
       qr: null,
       aviso: { icone: ICONE_GIRANDO, texto: "Gerando QR Code..." },
     };
   }
   return {
     estado: "desconectado",
-    badge: { cor: "vermelho", icone: ICONE_DESCONECTADO, texto: "Desconectado" },
+    selo: { cor: "vermelho", icone: ICONE_DESCONECTADO, texto: "Desconectado" },
     qr: null,
     aviso: { icone: ICONE_TOMADA, texto: "Aguardando conexão..." },
   };
@@ -121,9 +121,9 @@ export function montarSecaoWhatsApp(
   const aviso = porId("qr-aviso");
   const avisoIcone = porId("qr-aviso-icone");
   const avisoTexto = porId("qr-aviso-texto");
-  const badge = porId("badge-status");
-  const badgeIcone = porId("badge-icone");
-  const badgeTexto = porId("badge-texto");
+  const selo = porId("badge-status");
+  const seloIcone = porId("badge-icone");
+  const seloTexto = porId("badge-texto");
   const caixa = porId("qr-caixa");
 
   function mostrarQr(qr: string): void {
@@ -137,10 +137,10 @@ export function montarSecaoWhatsApp(
 
   function desenhar(estado: Partial<StateSnapshot> | null): void {
     const desenho = desenhoDoStatus(estado);
-    badge.className = `config-badge config-badge--${desenho.badge.cor}`;
-    badge.setAttribute("data-status", desenho.estado);
-    badgeIcone.className = desenho.badge.icone;
-    definirTexto(badgeTexto, desenho.badge.texto);
+    selo.className = `config-badge config-badge--${desenho.selo.cor}`;
+    selo.setAttribute("data-status", desenho.estado);
+    seloIcone.className = desenho.selo.icone;
+    definirTexto(seloTexto, desenho.selo.texto);
     if (desenho.qr !== null) {
       mostrarQr(desenho.qr);
       return;

@@ -67,7 +67,7 @@ function api<T = unknown>(caminho: string, opcoes: OpcoesDeRequisicao = {}): Pro
   return pagina.requisitar<T>(caminho, { ...opcoes, estrito: true });
 }
 
-const post = (caminho: string, corpo?: unknown) =>
+const requisitarPost = (caminho: string, corpo?: unknown) =>
   api(caminho, corpo === undefined ? { metodo: "POST" } : { metodo: "POST", corpo });
 
 /**
@@ -126,7 +126,7 @@ function ao(id: string, oQue: string, trabalho: () => Promise<void>): void {
 }
 
 ao("botao-salvar", "salvar a configuração do sorteio", async () => {
-  await post("/api/sorteio/config", {
+  await requisitarPost("/api/sorteio/config", {
     titulo: campoTitulo.value,
     palavraChave: campoPalavra.value,
   });
@@ -134,7 +134,7 @@ ao("botao-salvar", "salvar a configuração do sorteio", async () => {
 });
 
 ao("botao-alternar", "alternar a entrada de participantes", async () => {
-  await post("/api/sorteio/toggle");
+  await requisitarPost("/api/sorteio/toggle");
 });
 
 async function adicionarParticipante(): Promise<void> {
@@ -143,7 +143,7 @@ async function adicionarParticipante(): Promise<void> {
     showToast("Informe o nome do participante.", "error");
     return;
   }
-  await post("/api/sorteio/participante", { nome, telefone: campoTelefone.value });
+  await requisitarPost("/api/sorteio/participante", { nome, telefone: campoTelefone.value });
   campoNome.value = "";
   campoTelefone.value = "";
   showToast("Participante adicionado!");
@@ -160,12 +160,12 @@ for (const campo of [campoNome, campoTelefone]) {
 }
 
 ao("botao-sortear", "sortear", async () => {
-  await post("/api/sorteio/sortear", { excluirHistorico: true });
+  await requisitarPost("/api/sorteio/sortear", { excluirHistorico: true });
   showToast("Ganhador sorteado!");
 });
 
 ao("botao-ocultar", "ocultar o ganhador", async () => {
-  await post("/api/sorteio/limpar-ganhador");
+  await requisitarPost("/api/sorteio/limpar-ganhador");
   showToast("Ganhador ocultado.");
 });
 
@@ -178,7 +178,7 @@ ao("botao-limpar-historico", "limpar o histórico de ganhadores", async () => {
     confirmText: "Limpar histórico",
   });
   if (!confirmado) return;
-  await post("/api/sorteio/limpar-historico");
+  await requisitarPost("/api/sorteio/limpar-historico");
   showToast("Histórico de ganhadores limpo.");
 });
 
@@ -191,7 +191,7 @@ ao("botao-limpar", "limpar o sorteio", async () => {
     confirmText: "Limpar",
   });
   if (!confirmado) return;
-  await post("/api/sorteio/limpar");
+  await requisitarPost("/api/sorteio/limpar");
   showToast("Sorteio limpo.");
 });
 
@@ -204,7 +204,7 @@ async function removerParticipante(participante: ParticipanteSorteio): Promise<v
   });
   if (!confirmado) return;
   try {
-    await post(caminhoDeRemocao(participante.chave));
+    await requisitarPost(caminhoDeRemocao(participante.chave));
     showToast("Participante removido.");
   } catch (erro) {
     showToast(registrarFalha("remover o participante", erro), "error");
