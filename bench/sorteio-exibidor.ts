@@ -26,7 +26,6 @@ const CHEGADAS = 5;
 
 const loggerMudo: Logger = { log: () => undefined, warn: () => undefined, error: () => undefined };
 
-/** Chromium from CHROMIUM_PATH, else the one on PATH. */
 /** What the in-page callbacks use of the page (this project has no DOM types). */
 interface PaginaDoNavegador {
   document: {

@@ -1,18 +1,8 @@
-// Finding and starting Debian's (or any) Chromium for the stand-in platform, the browser
-// tests and the page benchmarks.
-import { existsSync } from "node:fs";
-import { delimiter, join } from "node:path";
+// Starting Chromium for the stand-in platform, the browser tests and the page benchmarks.
 import { chromium, type Browser } from "playwright-core";
+import { caminhoDoChromium } from "./chromium-search.js";
 
-/** Chromium from CHROMIUM_PATH, else `chromium` on PATH. */
-export function caminhoDoChromium(env: NodeJS.ProcessEnv = process.env): string {
-  if (env.CHROMIUM_PATH) return env.CHROMIUM_PATH;
-  for (const pasta of (env.PATH ?? "").split(delimiter)) {
-    const candidato = join(pasta, "chromium");
-    if (pasta && existsSync(candidato)) return candidato;
-  }
-  throw new Error("Chromium não encontrado: defina CHROMIUM_PATH ou coloque chromium no PATH.");
-}
+export { caminhoDoChromium };
 
 /**
  * Switches for a machine with a closed network (no background fetches), and no sandbox only

@@ -2,34 +2,23 @@ import fs from "node:fs";
 import path from "node:path";
 import type { Logger } from "../core/logger.js";
 import { mensagemDeErro } from "../core/logger.js";
+import {
+  NAVEGADORES_LINUX,
+  NAVEGADORES_MACOS,
+  NAVEGADORES_WINDOWS,
+} from "../core/browser-places.js";
 
 export const WHATSAPP_WEB_VERSION = "2.3000.1039829830";
 export const ARQUIVO_DA_COPIA = `${WHATSAPP_WEB_VERSION}.html`;
 
-const NAVEGADORES_WINDOWS = [
-  "C:\\Program Files\\Google\\Chrome\\Application\\chrome.exe",
-  "C:\\Program Files (x86)\\Google\\Chrome\\Application\\chrome.exe",
-  "C:\\Program Files\\Microsoft\\Edge\\Application\\msedge.exe",
-  "C:\\Program Files (x86)\\Microsoft\\Edge\\Application\\msedge.exe",
-];
-
-// Development machines: the usual Chromium, Chrome and Edge places on Linux and macOS.
-const NAVEGADORES_DESENVOLVIMENTO = [
-  "/usr/bin/chromium",
-  "/usr/bin/chromium-browser",
-  "/usr/bin/google-chrome",
-  "/usr/bin/google-chrome-stable",
-  "/usr/bin/microsoft-edge",
-  "/usr/bin/microsoft-edge-stable",
-  "/Applications/Google Chrome.app/Contents/MacOS/Google Chrome",
-  "/Applications/Chromium.app/Contents/MacOS/Chromium",
-  "/Applications/Microsoft Edge.app/Contents/MacOS/Microsoft Edge",
-];
-
+/**
+ * On Windows only Chrome's and Edge's four places; elsewhere (development machines) those four,
+ * then the usual Linux and macOS places.
+ */
 export function candidatosDeNavegador(platform: NodeJS.Platform = process.platform): string[] {
   return platform === "win32"
-    ? NAVEGADORES_WINDOWS
-    : [...NAVEGADORES_WINDOWS, ...NAVEGADORES_DESENVOLVIMENTO];
+    ? [...NAVEGADORES_WINDOWS]
+    : [...NAVEGADORES_WINDOWS, ...NAVEGADORES_LINUX, ...NAVEGADORES_MACOS];
 }
 
 /** The first installed Chrome or Edge, or null. */
