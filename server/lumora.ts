@@ -15,46 +15,12 @@ import { registrarLimpezaDeCache, registrarRotasDeMidia } from "./media/routes.j
 import { criarFila, type Fila } from "./queue/queue.js";
 import { registrarRotasFila } from "./queue/routes.js";
 import { criarServidorLumora, type ServidorLumora } from "./http/server.js";
-import { encontrarNavegador } from "./whatsapp/browser.js";
-import { createConectorWhatsApp } from "./whatsapp/connector.js";
-import { criarFabricaPreguicosa } from "./whatsapp/lazy-client.js";
-import { criarFabricaRoteirizada } from "./whatsapp/scripted-client.js";
-import type { WhatsAppSession } from "./whatsapp/session.js";
-
-export interface WhatsAppSessionDeps {
-  clock: Clock;
-  logger: Logger;
-  lumoraDataPath: string;
-  /** Holds the service's files (public, the pinned page copy). */
-  pastaDaAplicacao: string;
-  fila: Fila;
-  /** True while the service is stopping: no new session may start. */
-  isEncerrando(): boolean;
-}
-
-/**
- * The real WhatsApp Web client, or, when LUMORA_WHATSAPP_ROTEIRO names a file, the scripted
- * one that replays it (rehearsals and tests; no browser is searched for).
- */
-export function criarSessaoPadrao(
-  deps: WhatsAppSessionDeps,
-  env: NodeJS.ProcessEnv = process.env,
-): WhatsAppSession {
-  const roteiro = env.LUMORA_WHATSAPP_ROTEIRO;
-  if (roteiro) {
-    return createConectorWhatsApp({
-      ...deps,
-      criarCliente: criarFabricaRoteirizada(path.resolve(roteiro), deps),
-    });
-  }
-  return createConectorWhatsApp({
-    ...deps,
-    criarCliente: criarFabricaPreguicosa(
-      async () => (await import("./whatsapp/wwebjs-adapter.js")).criarClienteWhatsAppWeb,
-    ),
-    encontrarNavegador: () => encontrarNavegador(),
-  });
-}
+import {
+  criarSessaoPadrao,
+  registrarRotasWhatsApp,
+  type DependenciasDaSessaoWhatsApp,
+  type SessaoWhatsApp,
+} from "./whatsapp/index.js";
 
 export interface OpcoesDoServicoLumora {
   /** Defaults to Lumora under APPDATA (or the platform's equivalent). */
@@ -68,7 +34,7 @@ export interface OpcoesDoServicoLumora {
   clock?: Clock;
   random?: RandomSource;
   logger?: Logger;
-  criarSessaoWhatsApp?: (deps: WhatsAppSessionDeps) => WhatsAppSession;
+  criarSessaoWhatsApp?: (deps: DependenciasDaSessaoWhatsApp) => SessaoWhatsApp;
 }
 
 export interface ServicoLumora extends ServidorLumora {
@@ -78,7 +44,7 @@ export interface ServicoLumora extends ServidorLumora {
   sorteio: Sorteio;
   background: Fundo;
   canal: CanalDeEventos;
-  whatsapp: WhatsAppSession;
+  whatsapp: SessaoWhatsApp;
   app: express.Express;
 }
 
@@ -140,6 +106,7 @@ export function createLumoraService(options: OpcoesDoServicoLumora = {}): Servic
     fila,
     isEncerrando: () => servidor.isEncerrando(),
   });
+  whatsapp.aoMudar(() => fila.emit());
 
   const app = criarAppHttp({
     publicDir,
@@ -148,7 +115,7 @@ export function createLumoraService(options: OpcoesDoServicoLumora = {}): Servic
       registrarRotasFila(router, fila, logger);
       registrarLimpezaDeCache(router, lumoraDataPath, logger);
       background.registrarRotas(router);
-      whatsapp.registrarRotas(router);
+      registrarRotasWhatsApp(router, whatsapp);
       registrarRotasEnquete(router, enquete);
       registrarRotasSorteio(router, sorteio);
       router.get("/vmix.html", (_req, res) => res.redirect(302, "/enquete-exibidor.html"));

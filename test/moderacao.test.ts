@@ -8,7 +8,7 @@ import type { Browser, BrowserContext, Locator, Page, Request } from "playwright
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { MessageItem, StateSnapshot, WhatsappStatus } from "../protocol/index.js";
 import type { IncomingMessage } from "../server/queue/queue.js";
-import { createSessaoWhatsAppAusente } from "../server/whatsapp/session.js";
+import { criarSessaoWhatsAppAusente } from "../server/whatsapp/index.js";
 import { abrirChromium } from "./helpers/navegador.js";
 import {
   aguardar,
@@ -84,7 +84,7 @@ function servicoDeTeste(porta: number, dataPath?: string): Promise<ServicoDeTest
   return iniciarServico(porta, {
     ...(dataPath ? { lumoraDataPath: dataPath } : {}),
     criarSessaoWhatsApp: () => ({
-      ...createSessaoWhatsAppAusente(),
+      ...criarSessaoWhatsAppAusente(),
       getStatus: () => statusDoWhatsApp as WhatsappStatus,
     }),
   });

@@ -8,7 +8,7 @@ import { escreverArquivoInteiro } from "../core/data-folder.js";
 import type { CanalDeEventos, LumoraIO } from "./event-channel.js";
 import { mensagemDeErro, type Logger } from "../core/logger.js";
 import { origemPermitida, ORIGEM_RECUSADA } from "./origin.js";
-import type { WhatsAppSession } from "../whatsapp/session.js";
+import type { SessaoWhatsApp } from "../whatsapp/index.js";
 
 export const LIMITE_FECHAMENTO_MS = 3000;
 const HOST = "127.0.0.1";
@@ -19,7 +19,7 @@ export interface DependenciasDoServidor {
   logger: Logger;
   clock: Clock;
   lumoraDataPath: string;
-  whatsapp: Pick<WhatsAppSession, "iniciarWhatsApp" | "destruirClienteWhatsApp">;
+  whatsapp: Pick<SessaoWhatsApp, "iniciarWhatsApp" | "destruirClienteWhatsApp">;
   portaInicial?: number;
   portaMaxima?: number;
 }
