@@ -1,11 +1,19 @@
 import fs from "node:fs";
+import type { AddressInfo } from "node:net";
 import path from "node:path";
+import express from "express";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { WhatsappStatus } from "../protocol/index.js";
 import { systemClock } from "../server/core/clock.js";
 import { ARQUIVO_DA_COPIA } from "../server/whatsapp/browser.js";
 import type { ClienteWhatsApp } from "../server/whatsapp/client.js";
-import { criarSessaoWhatsApp, type SessaoWhatsApp } from "../server/whatsapp/index.js";
+import {
+  criarSessaoWhatsApp,
+  criarSessaoWhatsAppAusente,
+  registrarRotasWhatsApp,
+  type OpcoesDeDestruicao,
+  type SessaoWhatsApp,
+} from "../server/whatsapp/index.js";
 import { criarFabricaPreguicosa } from "../server/whatsapp/lazy-client.js";
 import { controlavel, fabricaFalsa, type ClienteFalso } from "./helpers/cliente-falso.js";
 import { criarLoggerDeTeste, criarPastaTemporaria } from "./helpers/servico.js";
@@ -484,5 +492,57 @@ describe("teardown", () => {
     await m.sessao.destruirClienteWhatsApp();
     for (const fn of emitir) fn();
     expect(m.sessao.getStatus()).toBe("desconectado");
+  });
+});
+
+describe("the absent session", () => {
+  it('stays "iniciando" without QR, starts and tears down nothing, and announces nothing', async () => {
+    const sessao = criarSessaoWhatsAppAusente();
+    let anuncios = 0;
+    sessao.aoMudar(() => anuncios++);
+    sessao.iniciarWhatsApp();
+    await sessao.destruirClienteWhatsApp({ limparSessao: true, statusFinal: "erro" });
+    await expect(sessao.forcarProntoWhatsApp()).resolves.toBe(false);
+    expect(sessao.getStatus()).toBe("iniciando");
+    expect(sessao.getQrCodeDataUrl()).toBeNull();
+    expect(sessao.getCliente()).toBeNull();
+    expect(sessao.isInicializando()).toBe(false);
+    expect(sessao.intake.tamanhoProcessadas()).toBe(0);
+    expect(anuncios).toBe(0);
+  });
+});
+
+describe("the WhatsApp routes", () => {
+  it.each([
+    [
+      "/api/whatsapp/disconnect",
+      "destruir:true:desconectado",
+      "WhatsApp desconectado. Gere um novo QR Code.",
+    ],
+    ["/api/whatsapp/reconnect", "destruir:false:iniciando", "Reconectando WhatsApp"],
+  ])("POST %s tears the session down, starts it again, then answers", async (rota, fim, texto) => {
+    vi.useRealTimers();
+    const chamadas: string[] = [];
+    const app = express();
+    const router = express.Router();
+    registrarRotasWhatsApp(router, {
+      destruirClienteWhatsApp: async (opcoes?: OpcoesDeDestruicao) => {
+        await new Promise((r) => setImmediate(r));
+        chamadas.push(`destruir:${opcoes?.limparSessao}:${opcoes?.statusFinal}`);
+      },
+      iniciarWhatsApp: () => chamadas.push("iniciar"),
+    });
+    app.use(router);
+    const servidor = app.listen(0, "127.0.0.1");
+    await new Promise((r) => servidor.once("listening", r));
+    try {
+      const { port } = servidor.address() as AddressInfo;
+      const resposta = await fetch(`http://127.0.0.1:${port}${rota}`, { method: "POST" });
+      expect(resposta.status).toBe(200);
+      expect(await resposta.json()).toEqual({ ok: true, message: texto });
+      expect(chamadas).toEqual([fim, "iniciar"]);
+    } finally {
+      await new Promise((r) => servidor.close(r));
+    }
   });
 });

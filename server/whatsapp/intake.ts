@@ -220,57 +220,59 @@ interface PartesDoIntake {
   contatos: ContatosDiretos;
 }
 
-/** Messages that the client raises: sender, text and media, then the queue. */
-function criarCaminhoDoCliente({
-  deps,
-  processadas,
-  contatos,
-}: PartesDoIntake): Pick<Intake, "processarMensagemWhatsApp"> {
+/** Who sent a client message: name, phone and stored profile picture. */
+async function remetenteDaMensagem(
+  mensagem: MensagemCliente,
+  from: string,
+  { deps, contatos }: PartesDoIntake,
+) {
   const { logger, midia } = deps;
+  const dados = mensagem._data ?? {};
+  const remetente = primeiroTexto(
+    normalizarIdMensagem(mensagem.author),
+    normalizarIdMensagem(dados.author),
+    normalizarIdMensagem(dados.sender),
+    from,
+  );
+  const telefone = normalizePhone(remetente);
 
-  /** Who sent a client message: name, phone and stored profile picture. */
-  async function remetenteDaMensagem(mensagem: MensagemCliente, from: string) {
-    const dados = mensagem._data ?? {};
-    const remetente = primeiroTexto(
-      normalizarIdMensagem(mensagem.author),
-      normalizarIdMensagem(dados.author),
-      normalizarIdMensagem(dados.sender),
-      from,
-    );
-    const telefone = normalizePhone(remetente);
-
-    let contato: ContatoCliente | undefined;
-    try {
-      contato = await mensagem.getContact();
-    } catch (erro) {
-      logger.warn(`Contato indisponível, usando dados da mensagem: ${mensagemDeErro(erro)}`);
-    }
-
-    const direto =
-      !contato || from.endsWith("@g.us") || remetente.includes("@lid")
-        ? await contatos.obter(remetente, telefone)
-        : { nome: "", foto: "" };
-
-    const nome = primeiroNomeValido(
-      dados.notifyName,
-      dados.senderName,
-      dados.pushname,
-      contato ? contato.pushname || contato.name : undefined,
-      direto.nome,
-    );
-
-    let foto = direto.foto || FOTO_PADRAO;
-    if (contato) {
-      let url: string | null | undefined;
-      try {
-        url = await contato.getProfilePicUrl();
-      } catch {
-        url = undefined;
-      }
-      if (url) foto = await midia.baixarFotoPerfil(url, telefone);
-    }
-    return { nome, telefone, foto };
+  let contato: ContatoCliente | undefined;
+  try {
+    contato = await mensagem.getContact();
+  } catch (erro) {
+    logger.warn(`Contato indisponível, usando dados da mensagem: ${mensagemDeErro(erro)}`);
   }
+
+  const direto =
+    !contato || from.endsWith("@g.us") || remetente.includes("@lid")
+      ? await contatos.obter(remetente, telefone)
+      : { nome: "", foto: "" };
+
+  const nome = primeiroNomeValido(
+    dados.notifyName,
+    dados.senderName,
+    dados.pushname,
+    contato ? contato.pushname || contato.name : undefined,
+    direto.nome,
+  );
+
+  let foto = direto.foto || FOTO_PADRAO;
+  if (contato) {
+    let url: string | null | undefined;
+    try {
+      url = await contato.getProfilePicUrl();
+    } catch {
+      url = undefined;
+    }
+    if (url) foto = await midia.baixarFotoPerfil(url, telefone);
+  }
+  return { nome, telefone, foto };
+}
+
+/** Messages that the client raises: sender, text and media, then the queue. */
+function criarCaminhoDoCliente(partes: PartesDoIntake): Pick<Intake, "processarMensagemWhatsApp"> {
+  const { deps, processadas } = partes;
+  const { logger, midia } = deps;
 
   async function processarMensagemWhatsApp(mensagem: MensagemCliente): Promise<void> {
     try {
@@ -293,7 +295,7 @@ function criarCaminhoDoCliente({
       const chaves = chavesMensagem(registro);
 
       try {
-        const { nome, telefone, foto } = await remetenteDaMensagem(mensagem, from);
+        const { nome, telefone, foto } = await remetenteDaMensagem(mensagem, from, partes);
         const corpo = typeof mensagem.body === "string" ? mensagem.body : comoTexto(mensagem.body);
         const { texto, imagemUrl, videoUrl, audioUrl } = mensagem.hasMedia
           ? await midia.etapaDeMidiaCliente(mensagem, corpo)
