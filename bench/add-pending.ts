@@ -4,7 +4,7 @@ import type { Logger } from "../server/core/logger.js";
 import { Paginas } from "./pages.js";
 import { criarLinha, type Benchmark, type Linha } from "./types.js";
 import { media, mediana, pastaTemporaria, portaLivre, removerPasta } from "./util.js";
-import { createSessaoWhatsAppAusente } from "../server/whatsapp/session.js";
+import { criarSessaoWhatsAppAusente } from "../server/whatsapp/index.js";
 
 const CLIENTES = 20;
 const PENDENTES = 200;
@@ -96,7 +96,7 @@ export const addPendingCheio: Benchmark = {
       portaMaxima: porta + 10,
       logger: loggerMudo,
       // No WhatsApp here: the real client would open a browser towards the internet.
-      criarSessaoWhatsApp: () => createSessaoWhatsAppAusente(),
+      criarSessaoWhatsApp: () => criarSessaoWhatsAppAusente(),
     });
     const paginas = new Paginas(CLIENTES);
     try {

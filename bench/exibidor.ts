@@ -7,7 +7,7 @@ import type { MessageItem } from "../protocol/index.js";
 import { createLumoraService, pastaPublicaPadrao } from "../server/lumora.js";
 import type { Logger } from "../server/core/logger.js";
 import type { IncomingMessage } from "../server/queue/queue.js";
-import { createSessaoWhatsAppAusente } from "../server/whatsapp/session.js";
+import { criarSessaoWhatsAppAusente } from "../server/whatsapp/index.js";
 import { abrirChromium } from "../main/stand-in/chromium.js";
 import { criarLinha, type Benchmark, type Linha } from "./types.js";
 import { aguardarAte, esperar, pastaTemporaria, portaLivre, removerPasta } from "./util.js";
@@ -151,7 +151,7 @@ export const exibidorLongo: Benchmark = {
       portaInicial: porta,
       portaMaxima: porta + 10,
       logger: loggerMudo,
-      criarSessaoWhatsApp: () => createSessaoWhatsAppAusente(),
+      criarSessaoWhatsApp: () => criarSessaoWhatsAppAusente(),
     });
     const navegador = await abrirChromium();
     try {

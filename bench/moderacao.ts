@@ -7,7 +7,7 @@ import path from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { createLumoraService, type ServicoLumora } from "../server/lumora.js";
 import type { Logger } from "../server/core/logger.js";
-import { createSessaoWhatsAppAusente } from "../server/whatsapp/session.js";
+import { criarSessaoWhatsAppAusente } from "../server/whatsapp/index.js";
 import { criarLinha, type Benchmark, type Linha } from "./types.js";
 import { aguardarAte, mediana, pastaTemporaria, portaLivre, removerPasta } from "./util.js";
 import { abrirChromium } from "../main/stand-in/chromium.js";
@@ -190,7 +190,7 @@ export const moderacao: Benchmark = {
       portaInicial: porta,
       portaMaxima: porta + 10,
       logger: loggerMudo,
-      criarSessaoWhatsApp: () => createSessaoWhatsAppAusente(),
+      criarSessaoWhatsApp: () => criarSessaoWhatsAppAusente(),
     });
     let browser: Browser | undefined;
     try {

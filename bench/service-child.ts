@@ -6,7 +6,7 @@ import net from "node:net";
 import path from "node:path";
 import { createLumoraService, type ServicoLumora } from "../server/lumora.js";
 import type { Logger } from "../server/core/logger.js";
-import { createConectorWhatsApp, type ConectorWhatsApp } from "../server/whatsapp/connector.js";
+import { criarSessaoWhatsApp, type SessaoWhatsApp } from "../server/whatsapp/index.js";
 import { criarFabricaRoteirizada } from "../server/whatsapp/scripted-client.js";
 import type { MensagemCliente } from "../server/whatsapp/client.js";
 import { mediana, pastaTemporaria, portaLivre, removerPasta } from "./util.js";
@@ -245,7 +245,7 @@ function principal(): void {
   const pasta = pastaTemporaria("lumora-bench-servico-");
   const registro = new Registro();
   let servico: ServicoLumora | null = null;
-  let conector: ConectorWhatsApp | null = null;
+  let sessao: SessaoWhatsApp | null = null;
   let cenario: Cenario | null = null;
   const enviar = (resposta: RespostaDoServico) => process.send?.(resposta);
 
@@ -264,12 +264,11 @@ function principal(): void {
           portaMaxima: porta + 10,
           logger: registro,
           criarSessaoWhatsApp(deps) {
-            conector = createConectorWhatsApp({
-              ...deps,
+            sessao = criarSessaoWhatsApp(deps, {
               criarCliente: criarFabricaRoteirizada(roteiro, deps),
             });
             // The burst starts the session when the parent asks, once the pages are there.
-            return { ...conector, iniciarWhatsApp: () => undefined };
+            return { ...sessao, iniciarWhatsApp: () => undefined };
           },
         });
         encher(servico, cenario.estado);
@@ -284,7 +283,7 @@ function principal(): void {
         return;
       }
       case "rajada": {
-        if (!servico || !conector || !cenario) throw new Error("serviço não iniciado");
+        if (!servico || !sessao || !cenario) throw new Error("serviço não iniciado");
         const completa = registro.zerar(cenario.quantas);
         coletarLixo();
         const rssInicial = rss();
@@ -297,7 +296,7 @@ function principal(): void {
           if (++amostras % Math.round(1000 / INTERVALO_DE_AMOSTRA_MS) === 0)
             rssPorSegundo.push(agora);
         }, INTERVALO_DE_AMOSTRA_MS);
-        conector.iniciarWhatsApp();
+        sessao.iniciarWhatsApp();
         await completa;
         const completaEm = performance.timeOrigin + performance.now();
         clearInterval(amostrador);
@@ -327,13 +326,13 @@ function principal(): void {
         return;
       }
       case "memoria": {
-        if (!servico || !conector) throw new Error("serviço não iniciado");
+        if (!servico || !sessao) throw new Error("serviço não iniciado");
         servico.sorteio.configurar({ palavraChave: PALAVRA_DO_SORTEIO, ativo: true });
         const marcos = new Set(pedido.marcos);
         const rssLidos: number[] = [];
         const heap: number[] = [];
         for (let n = 1; n <= pedido.total; n++) {
-          await conector.intake.processarMensagemWhatsApp(mensagemDireta(n, pedido.remetentes));
+          await sessao.intake.processarMensagemWhatsApp(mensagemDireta(n, pedido.remetentes));
           // Lets the sockets write and read between messages, as the client's timer does.
           if (n % 20 === 0) await new Promise((r) => setImmediate(r));
           if (marcos.has(n)) {
@@ -344,9 +343,9 @@ function principal(): void {
           }
         }
         const chaves = servico.fila.tamanhoDasChaves();
-        const processadas = conector.intake.tamanhoProcessadas();
+        const processadas = sessao.intake.tamanhoProcessadas();
         servico.fila.esquecerChaves();
-        conector.intake.limparColecoes();
+        sessao.intake.limparColecoes();
         coletarLixo();
         enviar({
           tipo: "memoria-fim",

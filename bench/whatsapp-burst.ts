@@ -5,12 +5,12 @@
 import fs from "node:fs";
 import path from "node:path";
 import { FOTO_PADRAO } from "../protocol/index.js";
-import { createLumoraService, criarSessaoPadrao, type ServicoLumora } from "../server/lumora.js";
+import { createLumoraService, type ServicoLumora } from "../server/lumora.js";
 import type { Logger } from "../server/core/logger.js";
 import { MAX_PENDENTES, type IncomingMessage } from "../server/queue/queue.js";
 import { normalizePhone } from "../server/core/text.js";
 import { chavesMensagem } from "../server/whatsapp/intake.js";
-import type { WhatsAppSession } from "../server/whatsapp/session.js";
+import { criarSessaoPadrao, type SessaoWhatsApp } from "../server/whatsapp/index.js";
 import { Paginas } from "./pages.js";
 import { criarLinha, type Benchmark, type Linha } from "./types.js";
 import {
@@ -203,7 +203,7 @@ interface Conferencia {
 interface Bancada {
   servico: ServicoLumora;
   /** The session the server was given; starts only when a round asks. */
-  sessao: WhatsAppSession;
+  sessao: SessaoWhatsApp;
   contador: Contador;
   paginas: Paginas;
   /** "messages:update" broadcasts so far. */
@@ -376,7 +376,7 @@ export const whatsappBurst: Benchmark = {
     fs.writeFileSync(roteiro, gerarRoteiro());
     const porta = await portaLivre();
     const contador = new Contador();
-    const sessoes: WhatsAppSession[] = [];
+    const sessoes: SessaoWhatsApp[] = [];
     const servico = createLumoraService({
       lumoraDataPath: path.join(pasta, "Lumora"),
       pastaDaAplicacao: path.join(pasta, "aplicacao"),

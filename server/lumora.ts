@@ -18,46 +18,12 @@ import { criarSorteio, type Sorteio } from "./raffle/engine.js";
 import { registrarRotasSorteio } from "./raffle/routes.js";
 import { registrarRotasDoEstado } from "./state/routes.js";
 import { criarEstado, type Estado } from "./state/state.js";
-import { encontrarNavegador } from "./whatsapp/browser.js";
-import { createConectorWhatsApp } from "./whatsapp/connector.js";
-import { criarFabricaPreguicosa } from "./whatsapp/lazy-client.js";
-import { criarFabricaRoteirizada } from "./whatsapp/scripted-client.js";
-import type { WhatsAppSession } from "./whatsapp/session.js";
-
-export interface WhatsAppSessionDeps {
-  clock: Clock;
-  logger: Logger;
-  lumoraDataPath: string;
-  /** Holds the service's files (public, the pinned page copy). */
-  pastaDaAplicacao: string;
-  fila: Pick<Fila, "addPending" | "esquecerChaves"> & { emit(): void };
-  /** True while the service is stopping: no new session may start. */
-  isEncerrando(): boolean;
-}
-
-/**
- * The real WhatsApp Web client, or, when LUMORA_WHATSAPP_ROTEIRO names a file, the scripted
- * one that replays it (rehearsals and tests; no browser is searched for).
- */
-export function criarSessaoPadrao(
-  deps: WhatsAppSessionDeps,
-  env: NodeJS.ProcessEnv = process.env,
-): WhatsAppSession {
-  const roteiro = env.LUMORA_WHATSAPP_ROTEIRO;
-  if (roteiro) {
-    return createConectorWhatsApp({
-      ...deps,
-      criarCliente: criarFabricaRoteirizada(path.resolve(roteiro), deps),
-    });
-  }
-  return createConectorWhatsApp({
-    ...deps,
-    criarCliente: criarFabricaPreguicosa(
-      async () => (await import("./whatsapp/wwebjs-adapter.js")).criarClienteWhatsAppWeb,
-    ),
-    encontrarNavegador: () => encontrarNavegador(),
-  });
-}
+import {
+  criarSessaoPadrao,
+  registrarRotasWhatsApp,
+  type DependenciasDaSessaoWhatsApp,
+  type SessaoWhatsApp,
+} from "./whatsapp/index.js";
 
 export interface OpcoesDoServicoLumora {
   /** Defaults to Lumora under APPDATA (or the platform's equivalent). */
@@ -71,7 +37,7 @@ export interface OpcoesDoServicoLumora {
   clock?: Clock;
   random?: RandomSource;
   logger?: Logger;
-  criarSessaoWhatsApp?: (deps: WhatsAppSessionDeps) => WhatsAppSession;
+  criarSessaoWhatsApp?: (deps: DependenciasDaSessaoWhatsApp) => SessaoWhatsApp;
 }
 
 export interface ServicoLumora extends ServidorLumora {
@@ -82,7 +48,7 @@ export interface ServicoLumora extends ServidorLumora {
   sorteio: Sorteio;
   background: Fundo;
   canal: CanalDeEventos;
-  whatsapp: WhatsAppSession;
+  whatsapp: SessaoWhatsApp;
   app: express.Express;
 }
 
@@ -136,7 +102,7 @@ export function createLumoraService(options: OpcoesDoServicoLumora = {}): Servic
     logger,
     lumoraDataPath,
     pastaDaAplicacao,
-    fila: Object.assign(Object.create(fila) as Fila, { emit: () => estado.emit() }),
+    fila,
     isEncerrando: () => servidor.isEncerrando(),
   });
   const estado = criarEstado({ canal, fila, whatsapp, enquete, sorteio });
@@ -144,6 +110,7 @@ export function createLumoraService(options: OpcoesDoServicoLumora = {}): Servic
   // Who hears whose changes: every change reaches the pages through the state's broadcasts.
   enquete.aoMudar(() => estado.emit());
   fila.aoMudar(() => estado.emit());
+  whatsapp.aoMudar(() => estado.emit());
   sorteio.aoMudar(() => estado.emitSorteio());
   fundo.aoMudar((setting) => estado.emitirFundo(setting));
   servidor.aoIniciar(() => whatsapp.iniciarWhatsApp());
@@ -157,7 +124,7 @@ export function createLumoraService(options: OpcoesDoServicoLumora = {}): Servic
   registrarRotasFila(router, fila, logger);
   registrarLimpezaDeCache(router, lumoraDataPath, logger);
   registrarRotasDoFundo(router, { fundo, lumoraDataPath, clock });
-  whatsapp.registrarRotas(router);
+  registrarRotasWhatsApp(router, whatsapp);
   registrarRotasEnquete(router, enquete);
   registrarRotasSorteio(router, sorteio);
   router.get("/vmix.html", (_req, res) => res.redirect(302, "/enquete-exibidor.html"));

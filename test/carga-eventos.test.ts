@@ -6,9 +6,9 @@ import type net from "node:net";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import type { StateSnapshot } from "../protocol/index.js";
-import type { WhatsAppSessionDeps } from "../server/lumora.js";
+import type { DependenciasDaSessaoWhatsApp } from "../server/whatsapp/index.js";
 import { MAX_PENDENTES } from "../server/queue/queue.js";
-import { createConectorWhatsApp, type ConectorWhatsApp } from "../server/whatsapp/connector.js";
+import { criarSessaoWhatsApp, type SessaoWhatsApp } from "../server/whatsapp/index.js";
 import { criarFabricaRoteirizada } from "../server/whatsapp/scripted-client.js";
 import { fabricaFalsa } from "./helpers/cliente-falso.js";
 import {
@@ -78,20 +78,19 @@ function roteiro(quantas: number, repetir: ReadonlySet<number> = new Set()): str
 
 /** A service whose scripted WhatsApp client plays `arquivo` only when the test says so. */
 async function servicoComRoteiro(arquivo: string) {
-  let conector: ConectorWhatsApp | undefined;
+  let sessao: SessaoWhatsApp | undefined;
   t = await iniciarServico(proximaPorta(), {
-    criarSessaoWhatsApp(deps: WhatsAppSessionDeps) {
-      conector = createConectorWhatsApp({
-        ...deps,
+    criarSessaoWhatsApp(deps: DependenciasDaSessaoWhatsApp) {
+      sessao = criarSessaoWhatsApp(deps, {
         criarCliente: criarFabricaRoteirizada(arquivo, deps),
       });
-      return { ...conector, iniciarWhatsApp: () => undefined };
+      return { ...sessao, iniciarWhatsApp: () => undefined };
     },
   });
-  if (!conector) throw new Error("o serviço não criou a sessão");
+  if (!sessao) throw new Error("o serviço não criou a sessão");
   // Out of the raffle, the snapshot stays the size of the pending list.
   t.servico.sorteio.configurar({ ativo: false });
-  return { t, conector };
+  return { t, sessao };
 }
 
 /**
@@ -223,11 +222,11 @@ describe("a burst through the WhatsApp intake", () => {
   it("2000 messages reach 20 pages complete and in order, each queued once, lists and key sets as the rules bound them", async () => {
     const quantas = 2000;
     const repetidas = new Set([1, 500, 1000, 1999, 2000]);
-    const { t, conector } = await servicoComRoteiro(roteiro(quantas, repetidas));
+    const { t, sessao } = await servicoComRoteiro(roteiro(quantas, repetidas));
     const enviadas = contarAtualizacoes(t.servico);
     const abertas = await abrirPaginasResumidas(t.base, 20);
 
-    conector.iniciarWhatsApp();
+    sessao.iniciarWhatsApp();
     const adicionadas = () =>
       t.logger.textos().filter((l) => l.startsWith("Mensagem adicionada aos pendentes: ")).length;
     await aguardarFolgado(() => adicionadas() >= quantas);
@@ -260,12 +259,12 @@ describe("a burst through the WhatsApp intake", () => {
     // then drop one key per addition (growing by one per message), and stop at 2000.
     const chaves = Math.min(1000 + (quantas - 500), 2000);
     expect(t.servico.fila.tamanhoDasChaves()).toBe(chaves);
-    expect(conector.intake.tamanhoProcessadas()).toBe(chaves);
+    expect(sessao.intake.tamanhoProcessadas()).toBe(chaves);
   }, 120_000);
 
   it("50 pages connecting and dropping while messages flow leave no socket, connection or listener behind", async () => {
     const quantas = 400;
-    const { t, conector } = await servicoComRoteiro(roteiro(quantas));
+    const { t, sessao } = await servicoComRoteiro(roteiro(quantas));
     const io = t.servico.canal.current();
     if (!io) throw new Error("sem canal");
     const ouvintesAntes = {
@@ -275,7 +274,7 @@ describe("a burst through the WhatsApp intake", () => {
     const fixas = await abrirPaginas(t.base, 3);
     const enviadas = contarAtualizacoes(t.servico);
 
-    conector.iniciarWhatsApp();
+    sessao.iniciarWhatsApp();
     for (let i = 0; i < 50; i++) {
       const socket = await conectarPagina(t.base);
       // Half of them drop only after they got something, the others at once.
@@ -458,9 +457,8 @@ describe("a page that keeps up gets exactly what the service sends", () => {
     },
   ])("$caso", async ({ agir, esperado }) => {
     t = await iniciarServico(proximaPorta(), {
-      criarSessaoWhatsApp: (deps: WhatsAppSessionDeps) =>
-        createConectorWhatsApp({
-          ...deps,
+      criarSessaoWhatsApp: (deps: DependenciasDaSessaoWhatsApp) =>
+        criarSessaoWhatsApp(deps, {
           criarCliente: fabricaFalsa().criar,
           encontrarNavegador: () => null,
         }),

@@ -8,8 +8,8 @@ import type { Browser, BrowserContext, Page, Request } from "playwright-core";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import type { BackgroundSetting, WhatsappStatus } from "../protocol/index.js";
 import type { OpcoesDoServicoLumora } from "../server/lumora.js";
-import { createConectorWhatsApp } from "../server/whatsapp/connector.js";
-import { createSessaoWhatsAppAusente } from "../server/whatsapp/session.js";
+import { criarSessaoWhatsApp } from "../server/whatsapp/index.js";
+import { criarSessaoWhatsAppAusente } from "../server/whatsapp/index.js";
 import { fabricaFalsa } from "./helpers/cliente-falso.js";
 import { abrirChromium } from "./helpers/navegador.js";
 import {
@@ -84,7 +84,7 @@ const clientes: ClienteDeEventos[] = [];
 function opcoesComSessaoFalsa(): OpcoesDoServicoLumora {
   return {
     criarSessaoWhatsApp: () => ({
-      ...createSessaoWhatsAppAusente(),
+      ...criarSessaoWhatsAppAusente(),
       getStatus: () => sessao.status,
       getQrCodeDataUrl: () => sessao.qr,
     }),
@@ -475,13 +475,14 @@ describe("WhatsApp status: badge and QR box", () => {
     const fabrica = fabricaFalsa();
     t = await iniciarEmPortaLivre({
       criarSessaoWhatsApp: (d) =>
-        createConectorWhatsApp({
-          ...d,
-          pastaDaAplicacao: criarPastaTemporaria(),
-          criarCliente: fabrica.criar,
-          encontrarNavegador: () => "/x",
-          ehRoot: false,
-        }),
+        criarSessaoWhatsApp(
+          { ...d, pastaDaAplicacao: criarPastaTemporaria() },
+          {
+            criarCliente: fabrica.criar,
+            encontrarNavegador: () => "/x",
+            ehRoot: false,
+          },
+        ),
     });
     await aguardar(() => fabrica.clientes.length === 1, ESPERA.timeout);
     fabrica.ultimo()?.emitir("qr", "texto");
@@ -597,13 +598,14 @@ describe('"Desconectar WhatsApp"', () => {
     const fabrica = fabricaFalsa();
     t = await iniciarEmPortaLivre({
       criarSessaoWhatsApp: (d) =>
-        createConectorWhatsApp({
-          ...d,
-          pastaDaAplicacao: criarPastaTemporaria(),
-          criarCliente: fabrica.criar,
-          encontrarNavegador: () => "/x",
-          ehRoot: false,
-        }),
+        criarSessaoWhatsApp(
+          { ...d, pastaDaAplicacao: criarPastaTemporaria() },
+          {
+            criarCliente: fabrica.criar,
+            encontrarNavegador: () => "/x",
+            ehRoot: false,
+          },
+        ),
     });
     await aguardar(() => fabrica.clientes.length === 1, ESPERA.timeout);
     return fabrica;

@@ -4,7 +4,7 @@
 import fs from "node:fs";
 import type { Browser, BrowserContext, Download, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { createConectorWhatsApp } from "../server/whatsapp/connector.js";
+import { criarSessaoWhatsApp } from "../server/whatsapp/index.js";
 import { fabricaFalsa } from "./helpers/cliente-falso.js";
 import { abrirChromium } from "./helpers/navegador.js";
 import {
@@ -1158,14 +1158,15 @@ describe("WhatsApp status pill", () => {
     const porta = portas();
     const s = await iniciarServico(porta, {
       criarSessaoWhatsApp: (d) =>
-        createConectorWhatsApp({
-          ...d,
-          pastaDaAplicacao: criarPastaTemporaria(),
-          criarCliente: fabrica.criar,
-          encontrarNavegador: () => "/x",
-          gerarQrCode: (texto) => Promise.resolve(`data:image/png;base64,${texto}`),
-          ehRoot: false,
-        }),
+        criarSessaoWhatsApp(
+          { ...d, pastaDaAplicacao: criarPastaTemporaria() },
+          {
+            criarCliente: fabrica.criar,
+            encontrarNavegador: () => "/x",
+            gerarQrCode: (texto) => Promise.resolve(`data:image/png;base64,${texto}`),
+            ehRoot: false,
+          },
+        ),
     });
     servicosExtras.push(s);
     await aguardar(() => fabrica.ultimo() !== undefined);

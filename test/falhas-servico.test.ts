@@ -8,11 +8,14 @@ import net from "node:net";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import type { StateSnapshot, WhatsappStatus } from "../protocol/index.js";
-import type { WhatsAppSessionDeps } from "../server/lumora.js";
 import type { Clock } from "../server/core/clock.js";
-import { createConectorWhatsApp, type ConectorWhatsApp } from "../server/whatsapp/connector.js";
+import {
+  criarSessaoWhatsApp,
+  criarSessaoWhatsAppAusente,
+  type DependenciasDaSessaoWhatsApp,
+  type SessaoWhatsApp,
+} from "../server/whatsapp/index.js";
 import { criarFabricaRoteirizada } from "../server/whatsapp/scripted-client.js";
-import type { WhatsAppSession } from "../server/whatsapp/session.js";
 import { criarAdaptador, type ClienteDaBiblioteca } from "../server/whatsapp/wwebjs-adapter.js";
 import { controlavel, fabricaFalsa } from "./helpers/cliente-falso.js";
 import {
@@ -103,9 +106,8 @@ describe("shutdown with a WhatsApp client that hangs", () => {
     });
     const t = await servico({
       clock: relogio,
-      criarSessaoWhatsApp: (deps: WhatsAppSessionDeps) =>
-        createConectorWhatsApp({
-          ...deps,
+      criarSessaoWhatsApp: (deps: DependenciasDaSessaoWhatsApp) =>
+        criarSessaoWhatsApp(deps, {
           criarCliente: fabrica.criar,
           encontrarNavegador: () => "/usr/bin/chromium",
         }),
@@ -176,13 +178,12 @@ describe("the browser dies while connected", () => {
   it('the status leaves "conectado" for "desconectado", the pages are told, and a reconnect starts afresh', async () => {
     const bibliotecas: BibliotecaComProcesso[] = [];
     const t = await servico({
-      criarSessaoWhatsApp: (deps: WhatsAppSessionDeps) =>
-        createConectorWhatsApp({
-          ...deps,
+      criarSessaoWhatsApp: (deps: DependenciasDaSessaoWhatsApp) =>
+        criarSessaoWhatsApp(deps, {
           criarCliente: () => {
             const biblioteca = new BibliotecaComProcesso();
             bibliotecas.push(biblioteca);
-            return criarAdaptador(biblioteca);
+            return criarAdaptador(biblioteca, deps);
           },
           encontrarNavegador: () => "/usr/bin/chromium",
         }),
@@ -231,8 +232,8 @@ describe("a stop during a burst", () => {
   it("completes, queues nothing afterwards, fails nothing, and the service starts again", async () => {
     const roteiro = roteiroDeRajada(3000);
     const t = await servico({
-      criarSessaoWhatsApp: (deps: WhatsAppSessionDeps) =>
-        createConectorWhatsApp({ ...deps, criarCliente: criarFabricaRoteirizada(roteiro, deps) }),
+      criarSessaoWhatsApp: (deps: DependenciasDaSessaoWhatsApp) =>
+        criarSessaoWhatsApp(deps, { criarCliente: criarFabricaRoteirizada(roteiro, deps) }),
     });
     const { socket, status } = await pagina(t);
     const desconectou = new Promise((r) => socket.once("disconnect", r));
@@ -303,20 +304,19 @@ describe("the data folder under the running service", () => {
         .map((l) => JSON.stringify(l))
         .join("\n"),
     );
-    let conector: ConectorWhatsApp | undefined;
+    let sessaoDoEnsaio: SessaoWhatsApp | undefined;
     const t = await servico({
-      criarSessaoWhatsApp: (deps: WhatsAppSessionDeps) => {
-        conector = createConectorWhatsApp({
-          ...deps,
+      criarSessaoWhatsApp: (deps: DependenciasDaSessaoWhatsApp) => {
+        sessaoDoEnsaio = criarSessaoWhatsApp(deps, {
           criarCliente: criarFabricaRoteirizada(arquivo, deps),
         });
-        return { ...conector, iniciarWhatsApp: () => undefined };
+        return { ...sessaoDoEnsaio, iniciarWhatsApp: () => undefined };
       },
     });
     for (const pasta of ["fotos", "imagens", "videos", "audios"]) {
       fs.rmSync(path.join(t.dataPath, pasta), { recursive: true, force: true });
     }
-    conector?.iniciarWhatsApp();
+    sessaoDoEnsaio?.iniciarWhatsApp();
     await aguardarFolgado(() => adicionadas(t) === 1);
 
     // The store fails with one log line; the message goes on with its placeholder, no media.
@@ -340,12 +340,10 @@ describe("no free port", () => {
       limpezas.push(() => new Promise((r) => ocupante.close(r)));
     }
     const partidas: string[] = [];
-    const sessao: WhatsAppSession = {
+    const sessao: SessaoWhatsApp = {
+      ...criarSessaoWhatsAppAusente(),
       getStatus: (): WhatsappStatus => "iniciando",
-      getQrCodeDataUrl: () => null,
       iniciarWhatsApp: () => partidas.push("iniciar"),
-      destruirClienteWhatsApp: () => Promise.resolve(),
-      registrarRotas: () => undefined,
     };
     const { createLumoraService } = await import("../server/lumora.js");
     const linhas: { nivel: string; texto: string }[] = [];

@@ -13,7 +13,7 @@ import type {
   WhatsappStatus,
 } from "../protocol/index.js";
 import type { IncomingMessage } from "../server/queue/queue.js";
-import { createSessaoWhatsAppAusente } from "../server/whatsapp/session.js";
+import { criarSessaoWhatsAppAusente } from "../server/whatsapp/index.js";
 import { abrirChromium } from "./helpers/navegador.js";
 import {
   aguardar,
@@ -89,7 +89,7 @@ function servicoDeTeste(porta: number, dataPath?: string): Promise<ServicoDeTest
   return iniciarServico(porta, {
     ...(dataPath ? { lumoraDataPath: dataPath } : {}),
     criarSessaoWhatsApp: () => ({
-      ...createSessaoWhatsAppAusente(),
+      ...criarSessaoWhatsAppAusente(),
       getStatus: () => statusDoWhatsApp as WhatsappStatus,
     }),
   });

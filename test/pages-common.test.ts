@@ -7,7 +7,7 @@ import { build } from "esbuild";
 import type { Browser, BrowserContext, Locator, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { WhatsappStatus } from "../protocol/index.js";
-import { createSessaoWhatsAppAusente } from "../server/whatsapp/session.js";
+import { criarSessaoWhatsAppAusente } from "../server/whatsapp/index.js";
 import { abrirChromium } from "./helpers/navegador.js";
 import {
   blocoDePortas,
@@ -84,7 +84,7 @@ async function iniciarServicoDeTeste(porta = proximaPorta()): Promise<ServicoDeT
   return iniciarServico(porta, {
     publicDir: pastaPublica,
     criarSessaoWhatsApp: () => ({
-      ...createSessaoWhatsAppAusente(),
+      ...criarSessaoWhatsAppAusente(),
       getStatus: () => statusDoWhatsApp,
     }),
   });

@@ -9,6 +9,7 @@ import type {
   MensagemCliente,
   OpcoesClienteWhatsApp,
 } from "../server/whatsapp/client.js";
+import { criarSessaoWhatsApp } from "../server/whatsapp/index.js";
 import { criarFabricaRoteirizada } from "../server/whatsapp/scripted-client.js";
 
 /** A clock that only moves when the test says so. */
@@ -414,34 +415,87 @@ describe("scripted client: state and page", () => {
     await expect(cliente.getState()).resolves.toBeNull();
   });
 
-  it("has account info once the script raised ready, or once it was given some", async () => {
-    const cliente = novoCliente(escreverRoteiro([{ after: 100, event: "ready" }]));
-    await cliente.initialize();
-    expect(cliente.temInfo()).toBe(false);
-    relogio.avancar(100);
-    expect(cliente.temInfo()).toBe(true);
-
-    const outro = novoCliente(escreverRoteiro([]));
-    expect(outro.temInfo()).toBe(false);
-    outro.definirInfo({ wid: "5585999990000@c.us" });
-    expect(outro.temInfo()).toBe(true);
-  });
-
-  it("creates its interface object when asked", () => {
-    const cliente = novoCliente(escreverRoteiro([]));
-    expect(cliente.temInterface()).toBe(false);
-    cliente.criarInterface();
-    expect(cliente.temInterface()).toBe(true);
-  });
-
-  it("has no page and no browser: page set-up fails, listeners attach", async () => {
+  it("has no page, no browser and no recovery to force the ready state with", () => {
     const cliente = novoCliente(escreverRoteiro([]));
     expect(cliente.pagina()).toBeNull();
     expect(cliente.navegador()).toBeNull();
-    await expect(cliente.prepararRegistro()).rejects.toThrow("página indisponível");
-    await expect(cliente.prepararRegistroLegado()).rejects.toThrow("página indisponível");
-    await expect(cliente.prepararUtilitarios()).rejects.toThrow("página indisponível");
-    await expect(cliente.anexarListeners()).resolves.toBeUndefined();
+    expect(cliente.recuperacaoDoPronto).toBeUndefined();
+  });
+
+  it("stays without page and recovery after ready", async () => {
+    const cliente = novoCliente(escreverRoteiro([{ after: 100, event: "ready" }]));
+    await cliente.initialize();
+    relogio.avancar(100);
+    await expect(cliente.getState()).resolves.toBe("CONNECTED");
+    expect(cliente.pagina()).toBeNull();
+    expect(cliente.recuperacaoDoPronto).toBeUndefined();
+  });
+});
+
+describe("scripted client: in a session", () => {
+  /** A session over the scripted client, both on the fake clock; settles the script's read. */
+  async function sessaoDoEnsaio(linhas: object[]) {
+    const dados = path.join(pasta, "dados");
+    fs.mkdirSync(path.join(dados, "auth"), { recursive: true });
+    const status: string[] = [];
+    const sessao = criarSessaoWhatsApp(
+      {
+        clock: relogio,
+        logger,
+        lumoraDataPath: dados,
+        pastaDaAplicacao: pasta,
+        fila: { addPending: () => undefined, esquecerChaves: () => undefined },
+        isEncerrando: () => false,
+      },
+      {
+        criarCliente: criarFabricaRoteirizada(escreverRoteiro(linhas), { clock: relogio, logger }),
+      },
+    );
+    sessao.aoMudar(() => status.push(sessao.getStatus()));
+    sessao.iniciarWhatsApp();
+    while (!logger.de("log").some((l) => l.startsWith("Ensaio do WhatsApp"))) {
+      await new Promise((r) => setImmediate(r));
+    }
+    /** Moves the fake time on in small steps, letting each step's promises settle. */
+    const avancar = async (ms: number) => {
+      for (let t = 0; t < ms; t += 100) {
+        relogio.avancar(100);
+        for (let i = 0; i < 5; i++) await Promise.resolve();
+      }
+    };
+    return { sessao, status, avancar };
+  }
+
+  const verificacoes = () => logger.de("log").filter((l) => l.startsWith("Verificação"));
+
+  it("a login without ready is verified and falls back, forcing nothing", async () => {
+    const { sessao, avancar } = await sessaoDoEnsaio([{ event: "authenticated" }]);
+    await avancar(11_000);
+    expect(verificacoes()).toEqual([
+      ...[1, 2, 3].map((n) => `Verificação WhatsApp pós-auth ${n}: estado=indisponível info=não`),
+      "Verificação WhatsApp pós-auth 1: estado=indisponível info=não",
+    ]);
+    expect(logger.de("log")).toContain("Estado após autenticação: indisponível");
+    expect(logger.de("error")).toEqual([]);
+    expect(logger.de("log").some((l) => l.startsWith("Diagnóstico"))).toBe(false);
+    await expect(sessao.forcarProntoWhatsApp()).resolves.toBe(false);
+    expect(sessao.getStatus()).toBe("autenticado");
+    await sessao.destruirClienteWhatsApp();
+  });
+
+  it("counts its ready as account info when a tick comes after a quick disconnection", async () => {
+    const { sessao, status, avancar } = await sessaoDoEnsaio([
+      { event: "authenticated" },
+      { event: "ready" },
+      { after: 300, event: "disconnected", reason: "LOGOUT" },
+    ]);
+    await avancar(2_500);
+    expect(status).toEqual(["iniciando", "autenticado", "conectado", "desconectado"]);
+    expect(verificacoes()).toEqual([
+      "Verificação WhatsApp pós-auth 1: estado=indisponível info=sim",
+    ]);
+    expect(sessao.getStatus()).toBe("desconectado");
+    await sessao.destruirClienteWhatsApp();
   });
 });
 

@@ -5,7 +5,7 @@ import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import type { Clock } from "../server/core/clock.js";
 import { createLumoraService } from "../server/lumora.js";
-import type { WhatsAppSession } from "../server/whatsapp/session.js";
+import { criarSessaoWhatsAppAusente, type SessaoWhatsApp } from "../server/whatsapp/index.js";
 import {
   aguardar,
   blocoDePortas,
@@ -36,15 +36,13 @@ function ocuparPorta(porta: number): Promise<net.Server> {
 /** Records session starts and teardowns instead of driving WhatsApp. */
 function sessaoGravada() {
   const chamadas: string[] = [];
-  const sessao: WhatsAppSession = {
-    getStatus: () => "iniciando",
-    getQrCodeDataUrl: () => null,
+  const sessao: SessaoWhatsApp = {
+    ...criarSessaoWhatsAppAusente(),
     iniciarWhatsApp: () => chamadas.push("iniciar"),
     destruirClienteWhatsApp: (opcoes) => {
       chamadas.push(`destruir:${opcoes?.limparSessao}:${opcoes?.statusFinal}`);
       return Promise.resolve();
     },
-    registrarRotas: () => undefined,
   };
   return { chamadas, criar: () => sessao };
 }

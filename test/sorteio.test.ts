@@ -8,8 +8,8 @@ import { build } from "esbuild";
 import type { Browser, BrowserContext, Download, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { SorteioState, WhatsappStatus } from "../protocol/index.js";
-import { createConectorWhatsApp } from "../server/whatsapp/connector.js";
-import { createSessaoWhatsAppAusente } from "../server/whatsapp/session.js";
+import { criarSessaoWhatsApp } from "../server/whatsapp/index.js";
+import { criarSessaoWhatsAppAusente } from "../server/whatsapp/index.js";
 import { fabricaFalsa } from "./helpers/cliente-falso.js";
 import { abrirChromium } from "./helpers/navegador.js";
 import {
@@ -41,7 +41,7 @@ function iniciar(porta = portas()): Promise<ServicoDeTeste> {
     // 0 draws the first eligible participant: the newest one not drawn before.
     random: () => 0,
     criarSessaoWhatsApp: () => ({
-      ...createSessaoWhatsAppAusente(),
+      ...criarSessaoWhatsAppAusente(),
       getStatus: () => statusDoWhatsApp,
     }),
   });
@@ -495,14 +495,15 @@ describe("WhatsApp status pill", () => {
     const s = await iniciarServico(portas(), {
       publicDir: pastaPublica,
       criarSessaoWhatsApp: (d) =>
-        createConectorWhatsApp({
-          ...d,
-          pastaDaAplicacao: criarPastaTemporaria(),
-          criarCliente: fabrica.criar,
-          encontrarNavegador: () => "/x",
-          gerarQrCode: (texto) => Promise.resolve(`data:image/png;base64,${texto}`),
-          ehRoot: false,
-        }),
+        criarSessaoWhatsApp(
+          { ...d, pastaDaAplicacao: criarPastaTemporaria() },
+          {
+            criarCliente: fabrica.criar,
+            encontrarNavegador: () => "/x",
+            gerarQrCode: (texto) => Promise.resolve(`data:image/png;base64,${texto}`),
+            ehRoot: false,
+          },
+        ),
     });
     servicosExtras.push(s);
     await aguardar(() => fabrica.ultimo() !== undefined);

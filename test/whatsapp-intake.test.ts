@@ -13,7 +13,7 @@ import type {
   MensagemCliente,
   MidiaCliente,
 } from "../server/whatsapp/client.js";
-import { createConectorWhatsApp, type ConectorWhatsApp } from "../server/whatsapp/connector.js";
+import { criarSessaoWhatsApp, type SessaoWhatsApp } from "../server/whatsapp/index.js";
 import {
   NOME_DA_PONTE,
   scriptBaixarMidia,
@@ -171,11 +171,11 @@ function capturada(o: CapturedMessage = {}): CapturedMessage {
 const base64 = (bytes: Buffer | string) => Buffer.from(bytes).toString("base64");
 const PNG_ASSINATURA = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
 
-// ---- The service with the connector over a fake client ----
+// ---- The service with the session over a fake client ----
 
 interface Montagem {
   t: ServicoDeTeste;
-  conector: ConectorWhatsApp;
+  sessao: SessaoWhatsApp;
   relogio: RelogioManual;
   fabrica: ReturnType<typeof fabricaFalsa>;
   /** Contact ids the page was asked about, in order. */
@@ -210,7 +210,7 @@ async function montar(): Promise<Montagem> {
   const contatosPedidos: string[] = [];
   const baixadasDaPagina: string[] = [];
   const emAndamento: Promise<void>[] = [];
-  let conector: ConectorWhatsApp | undefined;
+  let sessao: SessaoWhatsApp | undefined;
 
   const fabrica = fabricaFalsa((cliente) => {
     const pagina = cliente.paginaAtual;
@@ -229,19 +229,20 @@ async function montar(): Promise<Montagem> {
   const t = await iniciarServico(proximaPorta(), {
     clock: relogio,
     criarSessaoWhatsApp: (d) => {
-      conector = createConectorWhatsApp({
-        ...d,
-        pastaDaAplicacao: criarPastaTemporaria(),
-        criarCliente: fabrica.criar,
-        encontrarNavegador: () => "/x/chrome",
-        gerarQrCode: (texto) => Promise.resolve(`data:image/png;base64,${texto}`),
-        ehRoot: false,
-      });
-      return conector;
+      sessao = criarSessaoWhatsApp(
+        { ...d, pastaDaAplicacao: criarPastaTemporaria() },
+        {
+          criarCliente: fabrica.criar,
+          encontrarNavegador: () => "/x/chrome",
+          gerarQrCode: (texto) => Promise.resolve(`data:image/png;base64,${texto}`),
+          ehRoot: false,
+        },
+      );
+      return sessao;
     },
   });
-  if (!conector) throw new Error("o conector não foi criado");
-  const c: ConectorWhatsApp = conector;
+  if (!sessao) throw new Error("a sessão não foi criada");
+  const c: SessaoWhatsApp = sessao;
 
   // The session looks the handlers up on every event, so wrapping them here lets the test
   // wait for each message it raised.
@@ -270,7 +271,7 @@ async function montar(): Promise<Montagem> {
 
   const m: Montagem = {
     t,
-    conector: c,
+    sessao: c,
     relogio,
     fabrica,
     contatosPedidos,
@@ -657,17 +658,17 @@ describe("duplicates", () => {
       mensagem({ id: `false_${PRIVADO}_3EB0N${n}`, body: `mensagem ${n}` });
     // Two keys each: the id and the composite key.
     await m.entregar(...Array.from({ length: 500 }, (_, i) => numerada(i + 1)));
-    expect(m.conector.intake.tamanhoProcessadas()).toBe(1000);
+    expect(m.sessao.intake.tamanhoProcessadas()).toBe(1000);
 
     await m.entregar(numerada(501));
-    expect(m.conector.intake.tamanhoProcessadas()).toBe(1001);
+    expect(m.sessao.intake.tamanhoProcessadas()).toBe(1001);
     // Only its id key is gone: the first message is still recognised by its composite key.
     const primeiraDeNovo = numerada(1);
     await m.entregar(primeiraDeNovo);
     expect(primeiraDeNovo.pedidosDeContato).toBe(0);
 
     await m.entregar(numerada(502));
-    expect(m.conector.intake.tamanhoProcessadas()).toBe(1002);
+    expect(m.sessao.intake.tamanhoProcessadas()).toBe(1002);
     const outraVez = numerada(1);
     await m.entregar(outraVez);
     expect(outraVez.pedidosDeContato).toBe(1);
@@ -882,13 +883,13 @@ describe("media", () => {
         );
         expect(m.contatosPedidos).toEqual([PRIVADO]);
         expect(await m.pendentes()).toEqual([]);
-        expect(m.conector.intake.tamanhoProcessadas()).toBe(0);
+        expect(m.sessao.intake.tamanhoProcessadas()).toBe(0);
 
         m.relogio.avancar(FALLBACK_MS - 1);
-        expect(m.conector.intake.tamanhoProcessadas()).toBe(0);
+        expect(m.sessao.intake.tamanhoProcessadas()).toBe(0);
         m.relogio.avancar(1);
         // The fallback marks itself at once, then downloads.
-        expect(m.conector.intake.tamanhoProcessadas()).toBe(1);
+        expect(m.sessao.intake.tamanhoProcessadas()).toBe(1);
         await aguardar(() => m.t.servico.estado.state().pendingMessages.length === 1);
 
         const item = await unico(m);
@@ -922,10 +923,10 @@ describe("media", () => {
       await m.capturar(
         capturada({ id: ID, type: "image", mimetype: "image/png", notifyName: "Rita" }),
       );
-      const antes = m.conector.intake.tamanhoProcessadas();
+      const antes = m.sessao.intake.tamanhoProcessadas();
       m.relogio.avancar(FALLBACK_MS);
       // Fallback key, then the page record's own composite key once the download is done.
-      await aguardar(() => m.conector.intake.tamanhoProcessadas() === antes + 2);
+      await aguardar(() => m.sessao.intake.tamanhoProcessadas() === antes + 2);
 
       const item = await unico(m);
       expect([item.nome, item.mensagem]).toEqual(["Rui", "Imagem"]);
@@ -948,7 +949,7 @@ describe("media", () => {
       };
       m.cliente().emitir("message", mensagem(opcoes));
       // Not through capturar: that would also wait for the client path, held by its download.
-      await m.conector.intake.processarMensagemWebDireta(
+      await m.sessao.intake.processarMensagemWebDireta(
         capturada({ id: ID, type: "image", mimetype: "image/jpeg", notifyName: "Rita" }),
       );
       m.relogio.avancar(FALLBACK_MS);
@@ -1068,7 +1069,7 @@ describe("failures inside a handler", () => {
     ["a text instead of a record", () => "oi", []],
   ])("page path: %s never fails towards the page", async (_caso, registro, erros) => {
     const m = await montar();
-    await expect(m.conector.intake.processarMensagemWebDireta(registro())).resolves.toBeUndefined();
+    await expect(m.sessao.intake.processarMensagemWebDireta(registro())).resolves.toBeUndefined();
     expect(m.t.logger.linhas.filter((l) => l.nivel === "error").map((l) => l.texto)).toEqual(erros);
     await m.capturar(capturada({ body: "ok" }));
     expect((await unico(m)).mensagem).toBe("ok");

@@ -6,7 +6,6 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vites
 import type { Clock } from "../server/core/clock.js";
 import { criarPastasDeDados } from "../server/core/data-folder.js";
 import type {
-  ClienteWhatsApp,
   MensagemCliente,
   MidiaCliente,
   PaginaWhatsApp,
@@ -17,7 +16,7 @@ import {
   PLACEHOLDER,
   base64SemPrefixo,
   baixarUrlComFetch,
-  createMidia,
+  criarMidia,
   extensaoPorMimetype,
   mimetypePorBase64,
   nomeArquivoMidia,
@@ -68,27 +67,6 @@ function criarPagina(respostas: unknown[] = []): PaginaWhatsApp & { chamadas: Ch
       return Promise.resolve(resposta as R);
     },
     exporFuncao: () => Promise.resolve(),
-    aguardarExpressao: () => Promise.resolve(),
-  };
-}
-
-function criarCliente(pagina: PaginaWhatsApp | null): ClienteWhatsApp {
-  return {
-    on: () => undefined,
-    initialize: () => Promise.resolve(),
-    destroy: () => Promise.resolve(),
-    removeAllListeners: () => undefined,
-    navegador: () => null,
-    getState: () => Promise.resolve("CONNECTED"),
-    temInfo: () => true,
-    definirInfo: () => undefined,
-    temInterface: () => true,
-    criarInterface: () => undefined,
-    anexarListeners: () => Promise.resolve(),
-    pagina: () => pagina,
-    prepararRegistro: () => Promise.resolve(),
-    prepararRegistroLegado: () => Promise.resolve(),
-    prepararUtilitarios: () => Promise.resolve(),
   };
 }
 
@@ -115,12 +93,13 @@ function criarAmbiente(
   criarPastasDeDados(dataPath);
   const logger = criarLoggerDeTeste();
   const pagina = opcoes.pagina === undefined ? criarPagina() : opcoes.pagina;
-  const cliente = opcoes.semCliente ? null : criarCliente(pagina);
-  const midia = createMidia({
+  // Without a client there is no page either.
+  const paginaDoCliente = opcoes.semCliente ? null : pagina;
+  const midia = criarMidia({
     lumoraDataPath: dataPath,
     clock: relogioFixo(),
     logger,
-    cliente: () => cliente,
+    pagina: () => paginaDoCliente,
     ...(opcoes.baixarUrl ? { baixarUrl: opcoes.baixarUrl } : {}),
   });
   /** The bytes of the file that a URL path names. */

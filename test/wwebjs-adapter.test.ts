@@ -3,19 +3,32 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { MensagemCliente, OpcoesClienteWhatsApp } from "../server/whatsapp/client.js";
+import { systemClock } from "../server/core/clock.js";
+import type {
+  MensagemCliente,
+  OpcoesClienteWhatsApp,
+  RecuperacaoDoPronto,
+} from "../server/whatsapp/client.js";
+import {
+  scriptDiagnostico,
+  scriptLerConta,
+  scriptListenerMinimo,
+  type ContaDaPagina,
+  type DiagnosticoDaPagina,
+} from "../server/whatsapp/page-scripts.js";
 import {
   LIGACAO_DE_MENSAGENS,
   MEMBROS_DO_REGISTRO,
   MEMBROS_DO_REGISTRO_LEGADO,
   type ClienteDaBiblioteca,
   criarAdaptador,
-  criarClienteWhatsAppWeb,
+  criarFabricaWhatsAppWeb,
   opcoesDaBiblioteca,
   scriptLigacaoExiste,
   scriptRegistro,
   scriptRegistroLegado,
 } from "../server/whatsapp/wwebjs-adapter.js";
+import { criarLoggerDeTeste } from "./helpers/servico.js";
 
 // ---- Fakes of the library's client, its browser and its page ----
 
@@ -68,8 +81,11 @@ function opcoesBase(extra: Partial<OpcoesClienteWhatsApp> = {}): OpcoesClienteWh
 
 function novoAdaptador() {
   const biblioteca = new ClienteFalso();
-  const cliente = criarAdaptador(biblioteca);
-  return { biblioteca, cliente };
+  const logger = criarLoggerDeTeste();
+  const cliente = criarAdaptador(biblioteca, { clock: systemClock, logger });
+  const recuperacao: RecuperacaoDoPronto | undefined = cliente.recuperacaoDoPronto;
+  if (!recuperacao) throw new Error("o adaptador não tem a recuperação");
+  return { biblioteca, cliente, logger, recuperacao };
 }
 
 async function iniciado() {
@@ -179,12 +195,13 @@ describe("library options", () => {
   });
 
   it("the factory builds a library client without opening a browser", async () => {
-    const cliente = criarClienteWhatsAppWeb(opcoesBase());
+    const logger = criarLoggerDeTeste();
+    const cliente = criarFabricaWhatsAppWeb({ clock: systemClock, logger })(opcoesBase());
     expect(cliente.navegador()).toBeNull();
     expect(cliente.pagina()).toBeNull();
-    expect(cliente.temInfo()).toBe(false);
-    expect(cliente.temInterface()).toBe(false);
+    expect(cliente.recuperacaoDoPronto?.temInfo()).toBe(false);
     await expect(cliente.getState()).resolves.toBeNull();
+    expect(logger.linhas).toEqual([]);
   });
 });
 
@@ -337,47 +354,87 @@ describe("client events", () => {
     expect(biblioteca.listenerCount("message")).toBe(0);
   });
 
-  it("a failing handler breaks neither the library's emit nor the other handlers", () => {
-    const erro = vi.spyOn(console, "error").mockImplementation(() => undefined);
-    try {
-      const { biblioteca, cliente } = novoAdaptador();
-      const vistos: string[] = [];
-      cliente.on("ready", () => {
-        throw new Error("manipulador quebrado");
-      });
-      cliente.on("ready", () => vistos.push("segundo"));
-      expect(() => biblioteca.emit("ready")).not.toThrow();
-      expect(vistos).toEqual(["segundo"]);
-      expect(erro).toHaveBeenCalledWith(expect.stringContaining("manipulador quebrado"));
-    } finally {
-      erro.mockRestore();
-    }
+  it("a failing handler breaks neither the library's emit nor the other handlers", async () => {
+    const { biblioteca, cliente, logger } = novoAdaptador();
+    const vistos: string[] = [];
+    cliente.on("ready", () => {
+      throw new Error("manipulador quebrado");
+    });
+    // eslint-disable-next-line @typescript-eslint/no-misused-promises
+    cliente.on("ready", () => Promise.reject(new Error("falhou depois")));
+    cliente.on("ready", () => vistos.push("terceiro"));
+    expect(() => biblioteca.emit("ready")).not.toThrow();
+    await Promise.resolve();
+    expect(vistos).toEqual(["terceiro"]);
+    expect(logger.linhas).toEqual([
+      {
+        nivel: "error",
+        texto: 'Erro no tratamento do evento "ready" do WhatsApp: manipulador quebrado',
+      },
+      { nivel: "error", texto: 'Erro no tratamento do evento "ready" do WhatsApp: falhou depois' },
+    ]);
   });
 });
 
 // ---- Listener attachment ----
 
-describe("anexarListeners", () => {
-  it('fails with "already exists" without calling the library when the binding is in the page', async () => {
-    const { biblioteca, cliente, pagina } = await iniciado();
-    pagina.evaluate.mockResolvedValue(true);
-    await expect(cliente.anexarListeners()).rejects.toThrow("already exists");
-    expect(pagina.evaluate).toHaveBeenCalledWith(scriptLigacaoExiste, LIGACAO_DE_MENSAGENS);
-    expect(biblioteca.attachEventListeners).not.toHaveBeenCalled();
+describe("the recovery's listeners", () => {
+  const MINIMO = "Bindings do WhatsApp já existem. Ativando listener mínimo de mensagens.";
+
+  it("attaches the library's listeners when the page has no binding", async () => {
+    const { biblioteca, recuperacao, pagina, logger } = await iniciado();
+    pagina.evaluate.mockResolvedValue(false);
+    await recuperacao.anexarListeners();
+    expect(pagina.evaluate.mock.calls).toEqual([[scriptLigacaoExiste, LIGACAO_DE_MENSAGENS]]);
+    expect(biblioteca.attachEventListeners).toHaveBeenCalledTimes(1);
+    expect(logger.linhas).toEqual([]);
   });
 
-  it('attaches once; a second time on the same page fails with "already exists"', async () => {
-    const { biblioteca, cliente, pagina } = await iniciado();
+  it("feeds the page's existing binding through the minimal listener, without the library", async () => {
+    const { biblioteca, recuperacao, pagina, logger } = await iniciado();
+    pagina.evaluate.mockResolvedValue(true);
+    await recuperacao.anexarListeners();
+    expect(pagina.evaluate.mock.calls).toEqual([
+      [scriptLigacaoExiste, LIGACAO_DE_MENSAGENS],
+      [scriptListenerMinimo, null],
+    ]);
+    expect(biblioteca.attachEventListeners).not.toHaveBeenCalled();
+    expect(logger.linhas).toEqual([{ nivel: "warn", texto: MINIMO }]);
+  });
+
+  it("attaches once; a second time on the same page takes the minimal listener", async () => {
+    const { biblioteca, recuperacao, pagina, logger } = await iniciado();
     pagina.evaluate.mockResolvedValue(false);
-    await cliente.anexarListeners();
+    await recuperacao.anexarListeners();
+    await recuperacao.anexarListeners();
     expect(biblioteca.attachEventListeners).toHaveBeenCalledTimes(1);
-    await expect(cliente.anexarListeners()).rejects.toThrow("already exists");
-    expect(biblioteca.attachEventListeners).toHaveBeenCalledTimes(1);
+    expect(pagina.evaluate).toHaveBeenLastCalledWith(scriptListenerMinimo, null);
+    expect(logger.textos()).toEqual([MINIMO]);
+  });
+
+  it.each([
+    {
+      caso: "says it exists already",
+      falha: "window['onAddMessageEvent'] already exists!",
+      minimo: true,
+    },
+    { caso: "fails otherwise", falha: "Target closed", minimo: false },
+  ])("when the library's attachment $caso", async ({ falha, minimo }) => {
+    const { biblioteca, recuperacao, pagina } = await iniciado();
+    pagina.evaluate.mockResolvedValue(false);
+    biblioteca.attachEventListeners.mockRejectedValueOnce(new Error(falha));
+    if (minimo) {
+      await recuperacao.anexarListeners();
+      expect(pagina.evaluate).toHaveBeenLastCalledWith(scriptListenerMinimo, null);
+    } else {
+      await expect(recuperacao.anexarListeners()).rejects.toThrow(falha);
+      expect(pagina.evaluate).not.toHaveBeenCalledWith(scriptListenerMinimo, null);
+    }
   });
 
   it("fails without a page", async () => {
-    const { biblioteca, cliente } = novoAdaptador();
-    await expect(cliente.anexarListeners()).rejects.toThrow(/página/);
+    const { biblioteca, recuperacao } = novoAdaptador();
+    await expect(recuperacao.anexarListeners()).rejects.toThrow(/página/);
     expect(biblioteca.attachEventListeners).not.toHaveBeenCalled();
   });
 });
@@ -464,9 +521,9 @@ describe("end of the browser", () => {
   });
 });
 
-// ---- Browser, page, state, account info, interface ----
+// ---- Browser, page and state ----
 
-describe("browser, page, state, account info and interface", () => {
+describe("browser, page and state", () => {
   it("navegador(), pagina() and getState() without browser or page", async () => {
     const { biblioteca, cliente } = novoAdaptador();
     expect(cliente.navegador()).toBeNull();
@@ -493,9 +550,6 @@ describe("browser, page, state, account info and interface", () => {
     const ponte = (_registro: unknown) => undefined;
     await alvo.exporFuncao("onLumoraMessageEvent", ponte);
     expect(pagina.exposeFunction).toHaveBeenCalledWith("onLumoraMessageEvent", ponte);
-
-    await alvo.aguardarExpressao("!!window.Store", 15000);
-    expect(pagina.waitForFunction).toHaveBeenCalledWith("!!window.Store", { timeout: 15000 });
   });
 
   it("a page operation fails when the page does", async () => {
@@ -503,45 +557,101 @@ describe("browser, page, state, account info and interface", () => {
     pagina.evaluate.mockRejectedValueOnce(new Error("Target closed"));
     await expect(cliente.pagina()?.avaliar(() => 1, null)).rejects.toThrow("Target closed");
   });
+});
 
-  it.each([
-    { caso: "current registry", preparar: "prepararRegistro", argumentos: [MEMBROS_DO_REGISTRO] },
-    {
-      caso: "legacy registry",
-      preparar: "prepararRegistroLegado",
-      argumentos: [MEMBROS_DO_REGISTRO_LEGADO],
-    },
-    { caso: "utilities", preparar: "prepararUtilitarios", argumentos: [] },
-  ] as const)("$caso runs one script in the page", async ({ preparar, argumentos }) => {
-    const { cliente, pagina } = await iniciado();
-    await cliente[preparar]();
-    expect(pagina.evaluate).toHaveBeenCalledTimes(1);
-    const [script, ...resto] = pagina.evaluate.mock.calls[0] ?? [];
-    expect(typeof script).toBe("function");
-    expect(resto).toEqual(argumentos);
+// ---- The recovery's page set-up ----
+
+describe("the recovery's page set-up", () => {
+  const COMPLETA: DiagnosticoDaPagina = {
+    store: true,
+    utils: true,
+    authStore: true,
+    versao2300: true,
+  };
+  const CONTA: ContaDaPagina = {
+    wid: "5511999990000@c.us",
+    dados: { pushname: "Produção", platform: "smba" },
+  };
+
+  /** A started adapter whose page answers the diagnosis and the account read as given. */
+  async function preparado(diagnostico: DiagnosticoDaPagina, conta: ContaDaPagina | Error = CONTA) {
+    const par = await iniciado();
+    const passos: string[] = [];
+    par.pagina.evaluate.mockImplementation((script: unknown, ...args: unknown[]) => {
+      if (script === scriptDiagnostico) return Promise.resolve(diagnostico);
+      if (script === scriptLerConta) {
+        passos.push("conta");
+        return conta instanceof Error ? Promise.reject(conta) : Promise.resolve(conta);
+      }
+      if (script === scriptRegistro) passos.push("registro");
+      else if (script === scriptRegistroLegado) passos.push("registro legado");
+      else if (String(script).includes("window.WWebJS")) passos.push("utilitarios");
+      else passos.push(`outro ${JSON.stringify(args)}`);
+      return Promise.resolve();
+    });
+    par.pagina.waitForFunction.mockImplementation((expressao, opcoes) => {
+      passos.push(`aguardar ${expressao} ${opcoes.timeout}`);
+      return Promise.resolve({});
+    });
+    return { ...par, passos };
+  }
+
+  const STORE = "aguardar typeof window.Store !== 'undefined' 15000";
+
+  it.each<[string, Partial<DiagnosticoDaPagina>, string[]]>([
+    ["a complete page needs only the account info", {}, ["conta"]],
+    ["a current page without registry", { store: false }, ["registro", STORE, "conta"]],
+    [
+      "a page without registry nor utilities",
+      { store: false, utils: false },
+      ["registro", STORE, "utilitarios", "conta"],
+    ],
+    ["a page without utilities", { utils: false }, ["utilitarios", "conta"]],
+  ])("%s", async (_caso, faltas, esperado) => {
+    const { recuperacao, passos, logger } = await preparado({ ...COMPLETA, ...faltas });
+    await recuperacao.prepararPagina();
+    expect(passos).toEqual(esperado);
+    expect(logger.textos()).toEqual([
+      `Diagnóstico WhatsApp: ${JSON.stringify({ ...COMPLETA, ...faltas })}`,
+    ]);
+  });
+
+  it("a legacy page without registry waits 2 s for its modules before building one", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    try {
+      const { recuperacao, passos } = await preparado({
+        ...COMPLETA,
+        store: false,
+        versao2300: false,
+      });
+      let pronto = false;
+      const preparo = recuperacao.prepararPagina().then(() => (pronto = true));
+      await vi.advanceTimersByTimeAsync(1999);
+      expect(passos).toEqual([]);
+      await vi.advanceTimersByTimeAsync(1);
+      await preparo;
+      expect(pronto).toBe(true);
+      expect(passos).toEqual(["registro legado", STORE, "conta"]);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it("the utilities are the library's own (window.WWebJS)", async () => {
-    const { cliente, pagina } = await iniciado();
-    await cliente.prepararUtilitarios();
-    const [script] = pagina.evaluate.mock.calls[0] ?? [];
-    expect(String(script)).toContain("window.WWebJS");
-    expect(String(script)).toContain("getMessageModel");
+    const { recuperacao, pagina } = await preparado({ ...COMPLETA, utils: false });
+    await recuperacao.prepararPagina();
+    const utilitarios = pagina.evaluate.mock.calls.find(([script]) =>
+      String(script).includes("window.WWebJS"),
+    );
+    expect(String(utilitarios?.[0])).toContain("getMessageModel");
+    expect(utilitarios?.slice(1)).toEqual([]);
   });
 
-  it.each(["prepararRegistro", "prepararRegistroLegado", "prepararUtilitarios"] as const)(
-    "%s fails without a page",
-    async (preparar) => {
-      const { cliente } = novoAdaptador();
-      await expect(cliente[preparar]()).rejects.toThrow(/página/);
-    },
-  );
-
-  it("definirInfo builds the account info with the id as the library's id object", () => {
-    const { biblioteca, cliente } = novoAdaptador();
-    expect(cliente.temInfo()).toBe(false);
-    cliente.definirInfo({ pushname: "Produção", platform: "smba", wid: "5511999990000@c.us" });
-    expect(cliente.temInfo()).toBe(true);
+  it("builds the account info with the id as the library's id object", async () => {
+    const { biblioteca, recuperacao } = await preparado(COMPLETA);
+    expect(recuperacao.temInfo()).toBe(false);
+    await recuperacao.prepararPagina();
+    expect(recuperacao.temInfo()).toBe(true);
     const id = { user: "5511999990000", server: "c.us", _serialized: "5511999990000@c.us" };
     expect(biblioteca.info).toMatchObject({
       pushname: "Produção",
@@ -551,12 +661,64 @@ describe("browser, page, state, account info and interface", () => {
     });
   });
 
-  it("criarInterface creates the library interface object over the page", async () => {
-    const { biblioteca, cliente, pagina } = await iniciado();
-    expect(cliente.temInterface()).toBe(false);
-    cliente.criarInterface();
-    expect(cliente.temInterface()).toBe(true);
+  it.each<[string, ContaDaPagina | Error, string]>([
+    [
+      "without an account id",
+      { wid: null, dados: {} },
+      "Info do WhatsApp indisponível; continuando com listeners.",
+    ],
+    [
+      "with an empty account id",
+      { wid: "", dados: {} },
+      "Info do WhatsApp indisponível; continuando com listeners.",
+    ],
+    [
+      "when reading the account fails",
+      new Error("Evaluation failed"),
+      "Info do WhatsApp indisponível; continuando com listeners: Evaluation failed",
+    ],
+  ])("goes on without account info %s, with a warning", async (_caso, conta, aviso) => {
+    const { biblioteca, recuperacao, logger } = await preparado(COMPLETA, conta);
+    await recuperacao.prepararPagina();
+    expect(biblioteca.info).toBeUndefined();
+    expect(logger.linhas.at(-1)).toEqual({ nivel: "warn", texto: aviso });
+    expect(biblioteca.interface).toBeDefined();
+  });
+
+  it("leaves account info and interface that the library has", async () => {
+    const { biblioteca, recuperacao, passos } = await preparado(COMPLETA);
+    const info = { jaEstava: true };
+    const objeto = { tambem: true };
+    biblioteca.info = info;
+    biblioteca.interface = objeto;
+    await recuperacao.prepararPagina();
+    expect(passos).toEqual([]);
+    expect(biblioteca.info).toBe(info);
+    expect(biblioteca.interface).toBe(objeto);
+  });
+
+  it("creates the library interface object over the page", async () => {
+    const { biblioteca, recuperacao, pagina } = await preparado(COMPLETA);
+    expect(biblioteca.interface).toBeUndefined();
+    await recuperacao.prepararPagina();
     expect(biblioteca.interface).toMatchObject({ pupPage: pagina });
+  });
+
+  it.each([
+    { caso: "the diagnosis", falhar: scriptDiagnostico },
+    { caso: "the registry", falhar: scriptRegistro },
+  ])("fails when $caso fails in the page", async ({ falhar }) => {
+    const { recuperacao, pagina } = await preparado({ ...COMPLETA, store: false });
+    const anterior = pagina.evaluate.getMockImplementation();
+    pagina.evaluate.mockImplementation((script: unknown, ...args: unknown[]) =>
+      script === falhar ? Promise.reject(new Error("Store ausente")) : anterior!(script, ...args),
+    );
+    await expect(recuperacao.prepararPagina()).rejects.toThrow("Store ausente");
+  });
+
+  it("fails without a page", async () => {
+    const { recuperacao } = novoAdaptador();
+    await expect(recuperacao.prepararPagina()).rejects.toThrow(/página/);
   });
 });
 

@@ -1,4 +1,4 @@
-// What the connector needs of a WhatsApp Web client. The real adapter, the scripted client
+// What the session needs of a WhatsApp Web client. The real adapter, the scripted client
 // for rehearsals and the test fakes all stand behind this interface.
 
 export interface DadosBrutosMensagem {
@@ -60,33 +60,37 @@ export interface PaginaWhatsApp {
   avaliar<A, R>(script: ScriptDePagina<A, R>, arg: A): Promise<R>;
   /** Exposes a function that scripts in the page can call with one plain-data record. */
   exporFuncao(nome: string, fn: (registro: unknown) => void): Promise<void>;
-  /** Waits until a page expression holds; fails after `limiteMs`. */
-  aguardarExpressao(expressao: string, limiteMs: number): Promise<void>;
+}
+
+/**
+ * The library's own recovery for a login that went through without "ready": it rebuilds what the
+ * library's ready step sets up. Only a client over the library has it.
+ */
+export interface RecuperacaoDoPronto {
+  /** Whether the library holds the account info, which it gets when the login completes. */
+  temInfo(): boolean;
+  /** Sets up the page and the client as the ready step would: registry, utilities, account info, interface object. */
+  prepararPagina(): Promise<void>;
+  /** Attaches the library's message listeners, or feeds its existing bindings when the page has them. */
+  anexarListeners(): Promise<void>;
 }
 
 export interface ClienteWhatsApp {
   on<E extends EventoCliente>(evento: E, fn: ManipuladoresCliente[E]): void;
+  /** Afterwards no event of this client reaches the session. */
+  removeAllListeners(): void;
   /** Opens the browser and WhatsApp Web; events follow as the login proceeds. */
   initialize(): Promise<void>;
   /** Closes the page and the browser; may hang. */
   destroy(): Promise<void>;
-  /** Afterwards no event of this client reaches the connector. */
-  removeAllListeners(): void;
   /** Ends the browser process; null when the client has no browser. */
   navegador(): { fechar(): Promise<void> } | null;
   /** WhatsApp's connection state ("CONNECTED" when open). */
   getState(): Promise<string | null | undefined>;
-  temInfo(): boolean;
-  definirInfo(dados: Record<string, unknown>): void;
-  temInterface(): boolean;
-  criarInterface(): void;
-  /** Attaches the client's own listeners and page bindings; fails with "already exists" when the bindings are there. */
-  anexarListeners(): Promise<void>;
+  /** Null while there is no page, and always for a client that opens none. */
   pagina(): PaginaWhatsApp | null;
-  /** Set-up scripts: registry for current pages, legacy registry, in-page utilities. */
-  prepararRegistro(): Promise<void>;
-  prepararRegistroLegado(): Promise<void>;
-  prepararUtilitarios(): Promise<void>;
+  /** Absent for a client with nothing to recover (the scripted client). */
+  readonly recuperacaoDoPronto?: RecuperacaoDoPronto;
 }
 
 export interface OpcoesClienteWhatsApp {

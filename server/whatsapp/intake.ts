@@ -4,7 +4,7 @@ import { mensagemDeErro, type Logger } from "../core/logger.js";
 import { guardarChaves } from "../core/key-set.js";
 import type { IncomingMessage } from "../queue/queue.js";
 import { cleanText, comoTexto, nomeValido, normalizePhone, primeiroTexto } from "../core/text.js";
-import type { ClienteWhatsApp, ContatoCliente, MensagemCliente } from "./client.js";
+import type { ContatoCliente, MensagemCliente, PaginaWhatsApp } from "./client.js";
 import { CAMPO_DA_MIDIA, PLACEHOLDER, type TipoMidia } from "./media.js";
 import { normalizarIdMensagem } from "./message-id.js";
 import { scriptContatoDireto, type CapturedMessage } from "./page-scripts.js";
@@ -39,12 +39,13 @@ export interface MidiaDoIntake {
   ): Promise<{ tipo: TipoMidia | undefined; url: string | undefined | null }>;
 }
 
-export interface IntakeDeps {
+export interface DependenciasDoIntake {
   clock: Clock;
   logger: Logger;
   addPending(registro: IncomingMessage): unknown;
   midia: MidiaDoIntake;
-  cliente(): ClienteWhatsApp | null;
+  /** The current client's page, or null when there is none. */
+  pagina(): PaginaWhatsApp | null;
 }
 
 /** Any message-like record the keys are formed from. */
@@ -104,56 +105,174 @@ export interface Intake {
 
 const IGNORADOS = new Set(["gp2", "notification_template"]);
 
-export function createIntake(deps: IntakeDeps): Intake {
-  const { clock, logger, midia } = deps;
-  // Sets keep insertion order: the first key is the oldest.
-  const mensagensProcessadas = new Set<string>();
-  const contatoDiretoCache = new Map<string, { nome: string; foto: string; em: number }>();
-
+/** The keys of the messages handled lately, so that a second delivery is dropped. */
+interface MensagensProcessadas {
   /** True when the record is new (its keys are now stored), false for a duplicate. */
-  function registrarMensagemProcessada(registro: RegistroComChaves): boolean {
-    const chaves = chavesMensagem(registro);
-    if (chaves.length === 0) return true;
-    if (chaves.some((c) => mensagensProcessadas.has(c))) return false;
-    guardarChaves(mensagensProcessadas, chaves, MAX_MENSAGENS_PROCESSADAS);
-    return true;
-  }
+  registrar(registro: RegistroComChaves): boolean;
+  remover(registro: RegistroComChaves): void;
+  /** Marks the keys without the size limit (a media fallback's own marks). */
+  marcar(chaves: Iterable<string>): void;
+  tem(chave: string): boolean;
+  limpar(): void;
+  tamanho(): number;
+}
 
-  function removerMensagemProcessada(registro: RegistroComChaves): void {
-    for (const chave of chavesMensagem(registro)) mensagensProcessadas.delete(chave);
-  }
+function criarMensagensProcessadas(): MensagensProcessadas {
+  // Sets keep insertion order: the first key is the oldest.
+  const chavesGuardadas = new Set<string>();
+  return {
+    registrar(registro) {
+      const chaves = chavesMensagem(registro);
+      if (chaves.length === 0) return true;
+      if (chaves.some((c) => chavesGuardadas.has(c))) return false;
+      guardarChaves(chavesGuardadas, chaves, MAX_MENSAGENS_PROCESSADAS);
+      return true;
+    },
+    remover(registro) {
+      for (const chave of chavesMensagem(registro)) chavesGuardadas.delete(chave);
+    },
+    marcar(chaves) {
+      for (const chave of chaves) chavesGuardadas.add(chave);
+    },
+    tem: (chave) => chavesGuardadas.has(chave),
+    limpar: () => chavesGuardadas.clear(),
+    tamanho: () => chavesGuardadas.size,
+  };
+}
 
+interface ContatosDiretos {
+  /** The sender's name and picture as the page knows them; nothing without a page. */
+  obter(idDoContato: string, telefone: string): Promise<{ nome: string; foto: string }>;
+  limpar(): void;
+}
+
+/** Contacts looked up in the page, kept for a while. */
+function criarContatosDiretos(
+  deps: Pick<DependenciasDoIntake, "clock" | "logger" | "pagina"> & {
+    baixarFotoPerfil: MidiaDoIntake["baixarFotoPerfil"];
+  },
+): ContatosDiretos {
+  const { clock, logger } = deps;
+  const guardados = new Map<string, { nome: string; foto: string; em: number }>();
   const semContato = () => ({ nome: "", foto: FOTO_PADRAO });
 
-  async function obterContatoDiretoWhatsAppWeb(idDoContato: string, telefone: string) {
-    const pagina = deps.cliente()?.pagina() ?? null;
-    if (!pagina || !idDoContato) return semContato();
-    const guardado = contatoDiretoCache.get(idDoContato);
-    if (guardado && clock.now() - guardado.em < VALIDADE_CONTATO_MS) {
-      return { nome: guardado.nome, foto: guardado.foto };
-    }
-    try {
-      const achado = await pagina.avaliar(scriptContatoDireto, idDoContato);
-      const nome = nomeValido(achado?.nome);
-      const fotoUrl = comoTexto(achado?.fotoUrl);
-      const foto = fotoUrl
-        ? await midia.baixarFotoPerfil(fotoUrl, telefone || normalizePhone(idDoContato))
-        : FOTO_PADRAO;
-      contatoDiretoCache.set(idDoContato, { nome, foto, em: clock.now() });
-      return { nome, foto };
-    } catch (erro) {
-      logger.warn(`Não foi possível obter contato direto: ${mensagemDeErro(erro)}`);
-      return semContato();
-    }
+  return {
+    async obter(idDoContato, telefone) {
+      const pagina = deps.pagina();
+      if (!pagina || !idDoContato) return semContato();
+      const guardado = guardados.get(idDoContato);
+      if (guardado && clock.now() - guardado.em < VALIDADE_CONTATO_MS) {
+        return { nome: guardado.nome, foto: guardado.foto };
+      }
+      try {
+        const achado = await pagina.avaliar(scriptContatoDireto, idDoContato);
+        const nome = nomeValido(achado?.nome);
+        const fotoUrl = comoTexto(achado?.fotoUrl);
+        const foto = fotoUrl
+          ? await deps.baixarFotoPerfil(fotoUrl, telefone || normalizePhone(idDoContato))
+          : FOTO_PADRAO;
+        guardados.set(idDoContato, { nome, foto, em: clock.now() });
+        return { nome, foto };
+      } catch (erro) {
+        logger.warn(`Não foi possível obter contato direto: ${mensagemDeErro(erro)}`);
+        return semContato();
+      }
+    },
+    limpar: () => guardados.clear(),
+  };
+}
+
+function primeiroNomeValido(...candidatos: unknown[]): string {
+  for (const candidato of candidatos) {
+    const nome = nomeValido(candidato);
+    if (nome) return nome;
+  }
+  return "Participante";
+}
+
+function itemDaPagina(
+  base: { nome: string; telefone: string; foto: string; chaves: string[] },
+  texto: string,
+  tipo: TipoMidia | undefined,
+  url: string | null | undefined,
+): IncomingMessage {
+  const midias: Record<"imagemUrl" | "videoUrl" | "audioUrl", string | null> = {
+    imagemUrl: null,
+    videoUrl: null,
+    audioUrl: null,
+  };
+  if (tipo && url) midias[CAMPO_DA_MIDIA[tipo]] = url;
+  return {
+    nome: base.nome,
+    telefone: base.telefone,
+    mensagem: texto,
+    foto: base.foto,
+    ...midias,
+    origem: "whatsapp",
+    _chavesProcessamento: base.chaves,
+  };
+}
+
+/** What each path of the intake works with. */
+interface PartesDoIntake {
+  deps: DependenciasDoIntake;
+  processadas: MensagensProcessadas;
+  contatos: ContatosDiretos;
+}
+
+/** Who sent a client message: name, phone and stored profile picture. */
+async function remetenteDaMensagem(
+  mensagem: MensagemCliente,
+  from: string,
+  { deps, contatos }: PartesDoIntake,
+) {
+  const { logger, midia } = deps;
+  const dados = mensagem._data ?? {};
+  const remetente = primeiroTexto(
+    normalizarIdMensagem(mensagem.author),
+    normalizarIdMensagem(dados.author),
+    normalizarIdMensagem(dados.sender),
+    from,
+  );
+  const telefone = normalizePhone(remetente);
+
+  let contato: ContatoCliente | undefined;
+  try {
+    contato = await mensagem.getContact();
+  } catch (erro) {
+    logger.warn(`Contato indisponível, usando dados da mensagem: ${mensagemDeErro(erro)}`);
   }
 
-  const primeiroNomeValido = (...candidatos: unknown[]): string => {
-    for (const candidato of candidatos) {
-      const nome = nomeValido(candidato);
-      if (nome) return nome;
+  const direto =
+    !contato || from.endsWith("@g.us") || remetente.includes("@lid")
+      ? await contatos.obter(remetente, telefone)
+      : { nome: "", foto: "" };
+
+  const nome = primeiroNomeValido(
+    dados.notifyName,
+    dados.senderName,
+    dados.pushname,
+    contato ? contato.pushname || contato.name : undefined,
+    direto.nome,
+  );
+
+  let foto = direto.foto || FOTO_PADRAO;
+  if (contato) {
+    let url: string | null | undefined;
+    try {
+      url = await contato.getProfilePicUrl();
+    } catch {
+      url = undefined;
     }
-    return "Participante";
-  };
+    if (url) foto = await midia.baixarFotoPerfil(url, telefone);
+  }
+  return { nome, telefone, foto };
+}
+
+/** Messages that the client raises: sender, text and media, then the queue. */
+function criarCaminhoDoCliente(partes: PartesDoIntake): Pick<Intake, "processarMensagemWhatsApp"> {
+  const { deps, processadas } = partes;
+  const { logger, midia } = deps;
 
   async function processarMensagemWhatsApp(mensagem: MensagemCliente): Promise<void> {
     try {
@@ -172,64 +291,18 @@ export function createIntake(deps: IntakeDeps): Intake {
         timestamp: mensagem.timestamp,
       };
       // Before the first wait, so a second delivery arriving meanwhile is dropped.
-      if (!registrarMensagemProcessada(registro)) return;
+      if (!processadas.registrar(registro)) return;
       const chaves = chavesMensagem(registro);
 
       try {
-        const dados = mensagem._data ?? {};
-        const remetente = primeiroTexto(
-          normalizarIdMensagem(mensagem.author),
-          normalizarIdMensagem(dados.author),
-          normalizarIdMensagem(dados.sender),
-          from,
-        );
-        const telefone = normalizePhone(remetente);
-
-        let contato: ContatoCliente | undefined;
-        try {
-          contato = await mensagem.getContact();
-        } catch (erro) {
-          logger.warn(`Contato indisponível, usando dados da mensagem: ${mensagemDeErro(erro)}`);
-        }
-
-        const direto =
-          !contato || from.endsWith("@g.us") || remetente.includes("@lid")
-            ? await obterContatoDiretoWhatsAppWeb(remetente, telefone)
-            : { nome: "", foto: "" };
-
-        const nome = primeiroNomeValido(
-          dados.notifyName,
-          dados.senderName,
-          dados.pushname,
-          contato ? contato.pushname || contato.name : undefined,
-          direto.nome,
-        );
-
-        let texto = typeof mensagem.body === "string" ? mensagem.body : comoTexto(mensagem.body);
-
-        let foto = direto.foto || FOTO_PADRAO;
-        if (contato) {
-          let url: string | null | undefined;
-          try {
-            url = await contato.getProfilePicUrl();
-          } catch {
-            url = undefined;
-          }
-          if (url) foto = await midia.baixarFotoPerfil(url, telefone);
-        }
-
-        let imagemUrl: string | null | undefined = null;
-        let videoUrl: string | null | undefined = null;
-        let audioUrl: string | null | undefined = null;
-        if (mensagem.hasMedia) {
-          ({ texto, imagemUrl, videoUrl, audioUrl } = await midia.etapaDeMidiaCliente(
-            mensagem,
-            texto,
-          ));
-        }
+        const { nome, telefone, foto } = await remetenteDaMensagem(mensagem, from, partes);
+        const corpo = typeof mensagem.body === "string" ? mensagem.body : comoTexto(mensagem.body);
+        const { texto, imagemUrl, videoUrl, audioUrl } = mensagem.hasMedia
+          ? await midia.etapaDeMidiaCliente(mensagem, corpo)
+          : { texto: corpo, imagemUrl: null, videoUrl: null, audioUrl: null };
 
         if (texto === "" && !imagemUrl && !videoUrl && !audioUrl) {
-          removerMensagemProcessada(registro);
+          processadas.remover(registro);
           return;
         }
 
@@ -244,7 +317,7 @@ export function createIntake(deps: IntakeDeps): Intake {
           origem: "whatsapp",
           _chavesProcessamento: chaves,
         });
-        if (!item) removerMensagemProcessada(registro);
+        if (!item) processadas.remover(registro);
       } catch (erro) {
         logger.error(`Erro mensagem: ${mensagemDeErro(erro)}`);
       }
@@ -253,28 +326,16 @@ export function createIntake(deps: IntakeDeps): Intake {
     }
   }
 
-  function itemDaPagina(
-    base: { nome: string; telefone: string; foto: string; chaves: string[] },
-    texto: string,
-    tipo: TipoMidia | undefined,
-    url: string | null | undefined,
-  ): IncomingMessage {
-    const midias: Record<"imagemUrl" | "videoUrl" | "audioUrl", string | null> = {
-      imagemUrl: null,
-      videoUrl: null,
-      audioUrl: null,
-    };
-    if (tipo && url) midias[CAMPO_DA_MIDIA[tipo]] = url;
-    return {
-      nome: base.nome,
-      telefone: base.telefone,
-      mensagem: texto,
-      foto: base.foto,
-      ...midias,
-      origem: "whatsapp",
-      _chavesProcessamento: base.chaves,
-    };
-  }
+  return { processarMensagemWhatsApp };
+}
+
+/** Records that the page's capture bridge hands over; media wait for the client's download. */
+function criarCaminhoDaPagina({
+  deps,
+  processadas,
+  contatos,
+}: PartesDoIntake): Pick<Intake, "processarMensagemWebDireta"> {
+  const { clock, logger, midia } = deps;
 
   async function fallbackDeMidia(
     registro: CapturedMessage,
@@ -283,15 +344,15 @@ export function createIntake(deps: IntakeDeps): Intake {
   ): Promise<void> {
     try {
       const chaveFallback = `${chaveMensagem(registro)}:media-fallback`;
-      if (mensagensProcessadas.has(chaveFallback)) return;
-      mensagensProcessadas.add(chaveFallback);
+      if (processadas.tem(chaveFallback)) return;
+      processadas.marcar([chaveFallback]);
       const baixada = await midia.baixarMidiaDiretaWhatsAppWeb({
         id: registro.id,
         type: registro.type,
         mimetype: registro.mimetype,
       });
       const chaves = chavesMensagem(registro);
-      for (const chave of chaves) mensagensProcessadas.add(chave);
+      processadas.marcar(chaves);
       const tipo = baixada.tipo ?? declarado;
       const texto = cleanText(registro.caption) || PLACEHOLDER[tipo];
       deps.addPending(itemDaPagina({ ...base, chaves }, texto, tipo, baixada.url));
@@ -312,7 +373,7 @@ export function createIntake(deps: IntakeDeps): Intake {
 
       const idDoContato = primeiroTexto(registro.author, registro.senderId, registro.from);
       const telefone = normalizePhone(idDoContato);
-      const direto = await obterContatoDiretoWhatsAppWeb(idDoContato, telefone);
+      const direto = await contatos.obter(idDoContato, telefone);
       const nome = primeiroNomeValido(
         registro.notifyName,
         registro.senderName,
@@ -331,7 +392,7 @@ export function createIntake(deps: IntakeDeps): Intake {
         return;
       }
 
-      if (!registrarMensagemProcessada(registro)) return;
+      if (!processadas.registrar(registro)) return;
       const { tipo, url } = await midia.salvarBase64DiretoComoMidia(registro);
       if (url && midia.pareceBase64Midia(texto)) texto = cleanText(registro.caption);
       if (texto === "" && tipo) texto = PLACEHOLDER[tipo];
@@ -344,16 +405,29 @@ export function createIntake(deps: IntakeDeps): Intake {
     }
   }
 
+  return { processarMensagemWebDireta };
+}
+
+export function criarIntake(deps: DependenciasDoIntake): Intake {
+  const processadas = criarMensagensProcessadas();
+  const contatos = criarContatosDiretos({
+    ...deps,
+    baixarFotoPerfil: (url, telefone) => deps.midia.baixarFotoPerfil(url, telefone),
+  });
+  const partes = { deps, processadas, contatos };
+  const { processarMensagemWhatsApp } = criarCaminhoDoCliente(partes);
+  const { processarMensagemWebDireta } = criarCaminhoDaPagina(partes);
+
   return {
     processarMensagemWhatsApp,
     processarMensagemWebDireta,
-    obterContatoDiretoWhatsAppWeb,
-    registrarMensagemProcessada,
-    removerMensagemProcessada,
+    obterContatoDiretoWhatsAppWeb: (idDoContato, telefone) => contatos.obter(idDoContato, telefone),
+    registrarMensagemProcessada: (registro) => processadas.registrar(registro),
+    removerMensagemProcessada: (registro) => processadas.remover(registro),
     limparColecoes() {
-      mensagensProcessadas.clear();
-      contatoDiretoCache.clear();
+      processadas.limpar();
+      contatos.limpar();
     },
-    tamanhoProcessadas: () => mensagensProcessadas.size,
+    tamanhoProcessadas: () => processadas.tamanho(),
   };
 }

@@ -18,11 +18,6 @@ export function criarFabricaPreguicosa(
     let destruido = false;
     const manipuladores: [EventoCliente, ManipuladoresCliente[EventoCliente]][] = [];
 
-    const exigir = (): ClienteWhatsApp => {
-      if (!real) throw new Error("Cliente do WhatsApp ainda não iniciado");
-      return real;
-    };
-
     return {
       on(evento, fn) {
         manipuladores.push([evento, fn]);
@@ -48,15 +43,11 @@ export function criarFabricaPreguicosa(
       },
       navegador: () => real?.navegador() ?? null,
       getState: () => (real ? real.getState() : Promise.resolve(null)),
-      temInfo: () => real?.temInfo() ?? false,
-      definirInfo: (dados) => exigir().definirInfo(dados),
-      temInterface: () => real?.temInterface() ?? false,
-      criarInterface: () => exigir().criarInterface(),
-      anexarListeners: () => exigir().anexarListeners(),
       pagina: () => real?.pagina() ?? null,
-      prepararRegistro: () => exigir().prepararRegistro(),
-      prepararRegistroLegado: () => exigir().prepararRegistroLegado(),
-      prepararUtilitarios: () => exigir().prepararUtilitarios(),
+      // The real client's, once it is loaded; none before.
+      get recuperacaoDoPronto() {
+        return real?.recuperacaoDoPronto;
+      },
     };
   };
 }

@@ -7,7 +7,7 @@ import { mensagemDeErro, type Logger } from "../core/logger.js";
 import { FOTO_PADRAO } from "../../protocol/index.js";
 import { comoTexto, normalizePhone, primeiroTexto } from "../core/text.js";
 import { normalizarIdMensagem } from "./message-id.js";
-import type { ClienteWhatsApp, MensagemCliente, MidiaCliente, PaginaWhatsApp } from "./client.js";
+import type { MensagemCliente, MidiaCliente, PaginaWhatsApp } from "./client.js";
 import { scriptBaixarMidia, type CapturedMessage } from "./page-scripts.js";
 
 export type TipoMidia = "image" | "video" | "audio";
@@ -170,12 +170,12 @@ export const baixarUrlComFetch: BaixarUrl = async (url, { limiteMs, maxBytes }) 
   return Buffer.concat(partes);
 };
 
-export interface MidiaDeps {
+export interface DependenciasDaMidia {
   lumoraDataPath: string;
   clock: Clock;
   logger: Logger;
-  /** The current WhatsApp client, or null when there is none. */
-  cliente: () => ClienteWhatsApp | null;
+  /** The current client's page, or null when there is none. */
+  pagina: () => PaginaWhatsApp | null;
   baixarUrl?: BaixarUrl;
 }
 
@@ -247,34 +247,14 @@ function tipoPorMimetype(mimetype: string): TipoMidia | undefined {
   return undefined;
 }
 
-export function createMidia(deps: MidiaDeps): Midia {
-  const { lumoraDataPath, clock, logger } = deps;
+/** Senders' profile pictures, stored once per phone number. */
+function criarFotosDePerfil(
+  deps: Pick<DependenciasDaMidia, "lumoraDataPath" | "clock" | "baixarUrl">,
+): Pick<Midia, "baixarFotoPerfil"> {
+  const { lumoraDataPath, clock } = deps;
   const baixarUrl = deps.baixarUrl ?? baixarUrlComFetch;
   // Keeps temporary names apart when two downloads for one phone start in the same millisecond.
   let sequencia = 0;
-
-  function paginaAtual(): PaginaWhatsApp | null {
-    return deps.cliente()?.pagina() ?? null;
-  }
-
-  async function salvarMidia(
-    midia: MidiaParaSalvar | null | undefined,
-    idMensagem: unknown,
-    tipo: TipoMidia,
-  ): Promise<string | undefined> {
-    if (!midia?.data) return undefined;
-    const pasta = PASTA_DO_TIPO[tipo];
-    const nome = nomeArquivoMidia(tipo, idMensagem, clock.now(), midia.mimetype);
-    const destino = path.join(lumoraDataPath, pasta, nome);
-    try {
-      await fs.writeFile(destino, Buffer.from(midia.data, "base64"));
-      return `/${pasta}/${nome}`;
-    } catch (erro) {
-      await removerSemFalhar(destino);
-      logger.error(`❌ Erro ao salvar mídia: ${mensagemDeErro(erro)}`);
-      return undefined;
-    }
-  }
 
   async function baixarFotoPerfil(url: unknown, telefone: unknown): Promise<string> {
     const texto = comoTexto(url).trim();
@@ -321,36 +301,31 @@ export function createMidia(deps: MidiaDeps): Midia {
     }
   }
 
-  async function baixarMidiaWhatsAppCompat(
-    mensagem: MensagemCliente,
-    id?: string,
-  ): Promise<MidiaCliente | undefined> {
-    if (!mensagem.hasMedia) return undefined;
-    const pagina = paginaAtual();
-    if (!pagina) return undefined;
-    const idTexto = id || normalizarIdMensagem(mensagem.id);
-    if (idTexto === "") return undefined;
-    const resposta = await pagina.avaliar(scriptBaixarMidia, { id: idTexto, variante: "compat" });
-    if (!resposta || typeof resposta !== "object") return undefined;
-    return resposta;
-  }
+  return { baixarFotoPerfil };
+}
 
-  async function baixarMidiaDiretaWhatsAppWeb(
-    registro: RegistroMidiaDireta,
-  ): Promise<ResultadoMidia> {
-    const tipo = tipoMidiaMensagem(registro.type, registro.mimetype);
-    if (!tipo) return { tipo: undefined, url: undefined };
-    const id = normalizarIdMensagem(registro.id);
+/** Media files in the data folder, under the URL forms that the media routes serve. */
+function criarArquivosDeMidia(
+  deps: Pick<DependenciasDaMidia, "lumoraDataPath" | "clock" | "logger">,
+): Pick<Midia, "salvarMidia" | "salvarBase64DiretoComoMidia"> {
+  const { lumoraDataPath, clock, logger } = deps;
+
+  async function salvarMidia(
+    midia: MidiaParaSalvar | null | undefined,
+    idMensagem: unknown,
+    tipo: TipoMidia,
+  ): Promise<string | undefined> {
+    if (!midia?.data) return undefined;
+    const pasta = PASTA_DO_TIPO[tipo];
+    const nome = nomeArquivoMidia(tipo, idMensagem, clock.now(), midia.mimetype);
+    const destino = path.join(lumoraDataPath, pasta, nome);
     try {
-      const pagina = paginaAtual();
-      if (!pagina || id === "") return { tipo, url: undefined };
-      const midia = await pagina.avaliar(scriptBaixarMidia, { id, variante: "direta" });
-      if (!midia || typeof midia !== "object") return { tipo, url: undefined };
-      logger.log(`Mídia direta baixada: ${midia.mimetype || tipo} ${midia.filesize || 0} bytes`);
-      return { tipo, url: await salvarMidia(midia, id, tipo) };
+      await fs.writeFile(destino, Buffer.from(midia.data, "base64"));
+      return `/${pasta}/${nome}`;
     } catch (erro) {
-      logger.error(`Erro ao baixar mídia direta: ${mensagemDeErro(erro)}`);
-      return { tipo, url: undefined };
+      await removerSemFalhar(destino);
+      logger.error(`❌ Erro ao salvar mídia: ${mensagemDeErro(erro)}`);
+      return undefined;
     }
   }
 
@@ -374,6 +349,47 @@ export function createMidia(deps: MidiaDeps): Midia {
     };
     // Without an id the file name carries the time in its place.
     return { tipo, url: await salvarMidia(midia, capturada.id, tipo) };
+  }
+
+  return { salvarMidia, salvarBase64DiretoComoMidia };
+}
+
+export function criarMidia(deps: DependenciasDaMidia): Midia {
+  const { logger } = deps;
+  const { baixarFotoPerfil } = criarFotosDePerfil(deps);
+  const { salvarMidia, salvarBase64DiretoComoMidia } = criarArquivosDeMidia(deps);
+
+  async function baixarMidiaWhatsAppCompat(
+    mensagem: MensagemCliente,
+    id?: string,
+  ): Promise<MidiaCliente | undefined> {
+    if (!mensagem.hasMedia) return undefined;
+    const pagina = deps.pagina();
+    if (!pagina) return undefined;
+    const idTexto = id || normalizarIdMensagem(mensagem.id);
+    if (idTexto === "") return undefined;
+    const resposta = await pagina.avaliar(scriptBaixarMidia, { id: idTexto, variante: "compat" });
+    if (!resposta || typeof resposta !== "object") return undefined;
+    return resposta;
+  }
+
+  async function baixarMidiaDiretaWhatsAppWeb(
+    registro: RegistroMidiaDireta,
+  ): Promise<ResultadoMidia> {
+    const tipo = tipoMidiaMensagem(registro.type, registro.mimetype);
+    if (!tipo) return { tipo: undefined, url: undefined };
+    const id = normalizarIdMensagem(registro.id);
+    try {
+      const pagina = deps.pagina();
+      if (!pagina || id === "") return { tipo, url: undefined };
+      const midia = await pagina.avaliar(scriptBaixarMidia, { id, variante: "direta" });
+      if (!midia || typeof midia !== "object") return { tipo, url: undefined };
+      logger.log(`Mídia direta baixada: ${midia.mimetype || tipo} ${midia.filesize || 0} bytes`);
+      return { tipo, url: await salvarMidia(midia, id, tipo) };
+    } catch (erro) {
+      logger.error(`Erro ao baixar mídia direta: ${mensagemDeErro(erro)}`);
+      return { tipo, url: undefined };
+    }
   }
 
   async function etapaDeMidiaCliente(

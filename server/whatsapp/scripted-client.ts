@@ -41,8 +41,6 @@ type Acao =
 
 type Passo = Acao & { depois: number };
 
-const PAGINA_INDISPONIVEL = "página indisponível: o cliente de ensaio não abre o WhatsApp Web";
-
 type Registro = Record<string, unknown>;
 
 function ehRegistro(valor: unknown): valor is Registro {
@@ -229,9 +227,6 @@ function criarClienteRoteirizado(
   let rodada = 0;
   let pendente: unknown = null;
   let conectado = false;
-  let prontoPeloRoteiro = false;
-  let info: Record<string, unknown> | null = null;
-  let interfaceCriada = false;
 
   const ativo = (geracao: number) => !destruido && geracao === rodada;
 
@@ -273,7 +268,6 @@ function criarClienteRoteirizado(
         break;
       case "ready":
         conectado = true;
-        prontoPeloRoteiro = true;
         emitir("ready", (fn) => fn());
         break;
       case "disconnected":
@@ -313,7 +307,6 @@ function criarClienteRoteirizado(
       const geracao = ++rodada;
       cancelarPendente();
       conectado = false;
-      prontoPeloRoteiro = false;
       // Read on every start, so edits between runs apply.
       const texto = await lerRoteiro(caminho);
       if (!ativo(geracao)) return;
@@ -332,19 +325,8 @@ function criarClienteRoteirizado(
     },
     navegador: () => null,
     getState: () => Promise.resolve(conectado && !destruido ? "CONNECTED" : null),
-    temInfo: () => prontoPeloRoteiro || info !== null,
-    definirInfo(dados) {
-      info = { ...dados };
-    },
-    temInterface: () => interfaceCriada,
-    criarInterface() {
-      interfaceCriada = true;
-    },
-    anexarListeners: () => Promise.resolve(),
+    // No page and no recovery: what the page would give is not available in a rehearsal.
     pagina: () => null,
-    prepararRegistro: () => Promise.reject(new Error(PAGINA_INDISPONIVEL)),
-    prepararRegistroLegado: () => Promise.reject(new Error(PAGINA_INDISPONIVEL)),
-    prepararUtilitarios: () => Promise.reject(new Error(PAGINA_INDISPONIVEL)),
   };
 }
 

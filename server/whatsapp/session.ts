@@ -1,24 +1,54 @@
+// The WhatsApp session: one client at a time, its start and its teardown. The login timers, the
+// forced ready and the client's event handlers are pieces of their own that share its state.
 import fs from "node:fs";
 import path from "node:path";
-import type { Router } from "express";
+import QRCode from "qrcode";
 import type { WhatsappStatus } from "../../protocol/index.js";
 import type { Clock } from "../core/clock.js";
 import { mensagemDeErro, type Logger } from "../core/logger.js";
+import type { IncomingMessage } from "../queue/queue.js";
 import {
   WHATSAPP_WEB_VERSION,
   garantirCacheWhatsAppWeb,
   pastaDaCopia,
   switchesDoNavegador,
 } from "./browser.js";
-import type { ClienteWhatsApp, FabricaClienteWhatsApp, MensagemCliente } from "./client.js";
-import {
-  NOME_DA_PONTE,
-  scriptDiagnostico,
-  scriptExistePonte,
-  scriptLerConta,
-  scriptListenerCaptura,
-  scriptListenerMinimo,
-} from "./page-scripts.js";
+import type { ClienteWhatsApp, FabricaClienteWhatsApp, OpcoesClienteWhatsApp } from "./client.js";
+import { registrarManipuladores } from "./client-events.js";
+import { criarProntoForcado } from "./forced-ready.js";
+import { criarIntake, type Intake } from "./intake.js";
+import { criarTimersDeLogin } from "./login-timers.js";
+import { criarMidia, pareceBase64Midia, tipoMidiaMensagem, type BaixarUrl } from "./media.js";
+import { criarEstadoDaSessao } from "./session-state.js";
+
+/** What the session needs of the moderation queue. */
+export interface FilaDaSessao {
+  addPending(registro: IncomingMessage): unknown;
+  /** Forgets the queue's added-message keys. */
+  esquecerChaves(): void;
+}
+
+/** What the service root hands the WhatsApp session. */
+export interface DependenciasDaSessaoWhatsApp {
+  clock: Clock;
+  logger: Logger;
+  lumoraDataPath: string;
+  /** Holds the service's files and the pinned page copy in `.page_cache`. */
+  pastaDaAplicacao: string;
+  fila: FilaDaSessao;
+  /** True while the service is stopping: no new session may start. */
+  isEncerrando(): boolean;
+}
+
+/** The client the session drives, and what only a real browser client needs. */
+export interface PlataformaWhatsApp {
+  criarCliente: FabricaClienteWhatsApp;
+  /** The browser search; absent for a client that drives no browser (rehearsals). */
+  encontrarNavegador?: () => string | null;
+  baixarUrl?: BaixarUrl;
+  gerarQrCode?: (texto: string) => Promise<string>;
+  ehRoot?: boolean;
+}
 
 export interface OpcoesDeDestruicao {
   /** Wipe the stored login too (the operator asked to drop the number). */
@@ -26,71 +56,22 @@ export interface OpcoesDeDestruicao {
   statusFinal?: WhatsappStatus;
 }
 
-/** What the service needs of the WhatsApp session. */
-export interface WhatsAppSession {
+export interface SessaoWhatsApp {
   getStatus(): WhatsappStatus;
   getQrCodeDataUrl(): string | null;
   iniciarWhatsApp(): void;
   destruirClienteWhatsApp(opcoes?: OpcoesDeDestruicao): Promise<void>;
-  registrarRotas(router: Router): void;
-}
-
-/**
- * Used while no WhatsApp client is wired in: the status stays "iniciando" with no QR
- * code, and starting or tearing down does nothing.
- */
-export function createSessaoWhatsAppAusente(): WhatsAppSession {
-  return {
-    getStatus: () => "iniciando",
-    getQrCodeDataUrl: () => null,
-    iniciarWhatsApp: () => undefined,
-    destruirClienteWhatsApp: () => Promise.resolve(),
-    registrarRotas: () => undefined,
-  };
-}
-
-export const WATCHDOG_MS = 45000;
-export const AUTH_FALLBACK_MS = 8000;
-export const VERIFICACAO_MS = 2500;
-export const VERIFICACAO_TENTATIVAS = 12;
-export const DESTROY_LIMITE_MS = 10000;
-export const FECHAR_NAVEGADOR_LIMITE_MS = 5000;
-const ESPERA_REGISTRO_LEGADO_MS = 2000;
-const ESPERA_STORE_MS = 15000;
-
-/** What the session hands messages and teardowns to. */
-export interface IntakeDaSessao {
-  processarMensagemWhatsApp(mensagem: MensagemCliente): Promise<void>;
-  processarMensagemWebDireta(registro: unknown): Promise<void>;
-  /** Empties the processed set and the contact cache. */
-  limparColecoes(): void;
-}
-
-export interface SessaoDeps {
-  clock: Clock;
-  logger: Logger;
-  lumoraDataPath: string;
-  /** Holds the service's files and the pinned page copy in `.page_cache`. */
-  pastaDaAplicacao: string;
-  criarCliente: FabricaClienteWhatsApp;
-  /** The browser search; absent for a client that drives no browser (rehearsals). */
-  encontrarNavegador?: () => string | null;
-  gerarQrCode(texto: string): Promise<string>;
-  /** Broadcasts the whole state. */
-  emit(): void;
-  /** Forgets the queue's added-message keys. */
-  esquecerChavesDaFila(): void;
-  intake: IntakeDaSessao;
-  isEncerrando(): boolean;
-  ehRoot: boolean;
-}
-
-export interface SessaoWhatsApp extends WhatsAppSession {
+  /** `fn` runs, synchronously, after every change of the status or the QR code. */
+  aoMudar(fn: () => void): void;
   forcarProntoWhatsApp(): Promise<boolean>;
   getCliente(): ClienteWhatsApp | null;
   /** Whether a start is under way (for tests and diagnostics). */
   isInicializando(): boolean;
+  intake: Intake;
 }
+
+export const DESTROY_LIMITE_MS = 10000;
+export const FECHAR_NAVEGADOR_LIMITE_MS = 5000;
 
 /** The operation's result, or a failure naming the limit; the operation itself goes on. */
 export function withTimeout<T>(
@@ -117,401 +98,188 @@ export function withTimeout<T>(
   });
 }
 
-export function createSessaoWhatsApp(deps: SessaoDeps): SessaoWhatsApp {
-  const { clock, logger } = deps;
-  const authPath = path.join(deps.lumoraDataPath, "auth");
-
-  let cliente: ClienteWhatsApp | null = null;
-  let whatsappStatus: WhatsappStatus = "iniciando";
-  let qrCodeDataUrl: string | null = null;
-  let whatsappInicializando = false;
-  let watchdogWhatsAppTimer: unknown = null;
-  let authFallbackTimer: unknown = null;
-  let posAuthVerifyTimer: unknown = null;
-  let tentativasVerificacao = 0;
-  // A QR image that finishes encoding after a newer QR text (or a teardown) is dropped.
-  let geracaoDoQr = 0;
-
-  function setWhatsAppStatus(status: WhatsappStatus): void {
-    whatsappStatus = status;
-    deps.emit();
+/** Ends a client that no event may reach any more; a hanging destroy closes its browser. */
+async function encerrarCliente(antigo: ClienteWhatsApp, clock: Clock, logger: Logger) {
+  try {
+    antigo.removeAllListeners();
+  } catch {
+    // Nothing of this client may reach us any more either way.
   }
-
-  function esperar(ms: number): Promise<void> {
-    return new Promise((resolve) => clock.setTimeout(resolve, ms));
-  }
-
-  async function lerEstado(c: ClienteWhatsApp | null): Promise<string | null> {
-    if (!c) return null;
+  try {
+    await withTimeout(clock, antigo.destroy(), DESTROY_LIMITE_MS, "Encerramento do WhatsApp");
+  } catch (erro) {
+    logger.warn(`Aviso ao encerrar WhatsApp: ${mensagemDeErro(erro)}`);
     try {
-      return (await c.getState()) ?? null;
-    } catch {
-      return null;
+      const navegador = antigo.navegador();
+      if (navegador) {
+        await withTimeout(
+          clock,
+          navegador.fechar(),
+          FECHAR_NAVEGADOR_LIMITE_MS,
+          "Fechamento do navegador",
+        );
+      }
+    } catch (erroAoFechar) {
+      logger.warn(`Aviso ao fechar navegador do WhatsApp: ${mensagemDeErro(erroAoFechar)}`);
     }
   }
+}
 
-  function pararVerificacao(): void {
-    if (posAuthVerifyTimer !== null) clock.clearInterval(posAuthVerifyTimer);
-    posAuthVerifyTimer = null;
+async function removerPastaSilencioso(pasta: string, logger: Logger): Promise<void> {
+  try {
+    if (fs.existsSync(pasta)) await fs.promises.rm(pasta, { recursive: true, force: true });
+  } catch (erro) {
+    logger.warn(`Aviso ao limpar ${pasta}: ${mensagemDeErro(erro)}`);
   }
+}
 
-  function limparTimersWhatsApp(): void {
-    if (watchdogWhatsAppTimer !== null) clock.clearTimeout(watchdogWhatsAppTimer);
-    if (authFallbackTimer !== null) clock.clearTimeout(authFallbackTimer);
-    watchdogWhatsAppTimer = null;
-    authFallbackTimer = null;
-    pararVerificacao();
+/** The stored login, the page cache and the page copy go; an empty login folder stays. */
+async function apagarLogin(deps: DependenciasDaSessaoWhatsApp, authPath: string): Promise<void> {
+  await removerPastaSilencioso(authPath, deps.logger);
+  await removerPastaSilencioso(path.join(deps.lumoraDataPath, "page_cache"), deps.logger);
+  await removerPastaSilencioso(pastaDaCopia(deps.pastaDaAplicacao), deps.logger);
+  try {
+    fs.mkdirSync(authPath, { recursive: true });
+  } catch {
+    // The next start's client creates what it needs.
   }
+}
 
-  async function removerPastaSilencioso(pasta: string): Promise<void> {
-    try {
-      if (fs.existsSync(pasta)) await fs.promises.rm(pasta, { recursive: true, force: true });
-    } catch (erro) {
-      logger.warn(`Aviso ao limpar ${pasta}: ${mensagemDeErro(erro)}`);
-    }
+/** The browser to drive ("" without a browser search), or null when none was found. */
+function navegadorDoCliente(plataforma: PlataformaWhatsApp, logger: Logger): string | null {
+  if (!plataforma.encontrarNavegador) return "";
+  const encontrado = plataforma.encontrarNavegador();
+  if (!encontrado) return null;
+  logger.log(`Navegador usado pelo WhatsApp: ${encontrado}`);
+  return encontrado;
+}
+
+/** The new client's options; the page copy is pinned only when it is (or can be put) in place. */
+function opcoesDoCliente(
+  deps: DependenciasDaSessaoWhatsApp,
+  executablePath: string,
+  ehRoot: boolean,
+): OpcoesClienteWhatsApp {
+  const { pastaDaAplicacao, lumoraDataPath, logger } = deps;
+  const temCopia = garantirCacheWhatsAppWeb(pastaDaAplicacao, lumoraDataPath, logger);
+  return {
+    clientId: "lumora",
+    dataPath: path.join(lumoraDataPath, "auth"),
+    headless: true,
+    executablePath,
+    args: switchesDoNavegador(ehRoot),
+    ...(temCopia
+      ? { versaoWeb: { versao: WHATSAPP_WEB_VERSION, pastaCache: pastaDaCopia(pastaDaAplicacao) } }
+      : {}),
+  };
+}
+
+/** The session with its intake and media storage, wired to the queue. */
+export function criarSessaoWhatsApp(
+  deps: DependenciasDaSessaoWhatsApp,
+  plataforma: PlataformaWhatsApp,
+): SessaoWhatsApp {
+  const { clock, logger, lumoraDataPath, fila } = deps;
+  const authPath = path.join(lumoraDataPath, "auth");
+  const ehRoot = plataforma.ehRoot ?? process.getuid?.() === 0;
+  const gerarQrCode = plataforma.gerarQrCode ?? ((texto: string) => QRCode.toDataURL(texto));
+  const isEncerrando = () => deps.isEncerrando();
+
+  const estado = criarEstadoDaSessao();
+  const pagina = () => estado.cliente?.pagina() ?? null;
+  const midia = criarMidia({
+    lumoraDataPath,
+    clock,
+    logger,
+    pagina,
+    baixarUrl: plataforma.baixarUrl,
+  });
+  const intake = criarIntake({
+    clock,
+    logger,
+    addPending: (registro) => fila.addPending(registro),
+    midia: { ...midia, tipoMidiaMensagem, pareceBase64Midia },
+    pagina,
+  });
+  const { forcarProntoWhatsApp } = criarProntoForcado({ logger, estado, isEncerrando, intake });
+  const timers = criarTimersDeLogin({
+    clock,
+    logger,
+    estado,
+    isEncerrando,
+    forcarProntoWhatsApp,
+    recomecarDoZero: () =>
+      void destruirClienteWhatsApp({ limparSessao: true, statusFinal: "iniciando" }).then(() =>
+        iniciarWhatsApp(),
+      ),
+  });
+
+  function mudarStatus(status: WhatsappStatus): void {
+    estado.status = status;
+    estado.anunciar();
   }
 
   async function destruirClienteWhatsApp(opcoes: OpcoesDeDestruicao = {}): Promise<void> {
-    const limparSessao = opcoes.limparSessao ?? false;
-    const statusFinal = opcoes.statusFinal ?? "desconectado";
-    limparTimersWhatsApp();
-    whatsappInicializando = false;
-    const antigo = cliente;
-    cliente = null;
-    geracaoDoQr++;
-    deps.intake.limparColecoes();
-    deps.esquecerChavesDaFila();
-
-    if (antigo) {
-      try {
-        antigo.removeAllListeners();
-      } catch {
-        // Nothing of this client may reach us any more either way.
-      }
-      try {
-        await withTimeout(clock, antigo.destroy(), DESTROY_LIMITE_MS, "Encerramento do WhatsApp");
-      } catch (erro) {
-        logger.warn(`Aviso ao encerrar WhatsApp: ${mensagemDeErro(erro)}`);
-        try {
-          const navegador = antigo.navegador();
-          if (navegador) {
-            await withTimeout(
-              clock,
-              navegador.fechar(),
-              FECHAR_NAVEGADOR_LIMITE_MS,
-              "Fechamento do navegador",
-            );
-          }
-        } catch (erroAoFechar) {
-          logger.warn(`Aviso ao fechar navegador do WhatsApp: ${mensagemDeErro(erroAoFechar)}`);
-        }
-      }
-    }
-
-    if (limparSessao) {
-      await removerPastaSilencioso(authPath);
-      await removerPastaSilencioso(path.join(deps.lumoraDataPath, "page_cache"));
-      await removerPastaSilencioso(pastaDaCopia(deps.pastaDaAplicacao));
-      try {
-        fs.mkdirSync(authPath, { recursive: true });
-      } catch {
-        // The next start's client creates what it needs.
-      }
-    }
-
-    qrCodeDataUrl = null;
-    setWhatsAppStatus(statusFinal);
+    timers.limpar();
+    estado.inicializando = false;
+    const antigo = estado.cliente;
+    estado.cliente = null;
+    estado.geracaoDoQr++;
+    intake.limparColecoes();
+    fila.esquecerChaves();
+    if (antigo) await encerrarCliente(antigo, clock, logger);
+    if (opcoes.limparSessao ?? false) await apagarLogin(deps, authPath);
+    estado.qrCodeDataUrl = null;
+    mudarStatus(opcoes.statusFinal ?? "desconectado");
   }
 
-  function armarWatchdogWhatsApp(): void {
-    if (watchdogWhatsAppTimer !== null) clock.clearTimeout(watchdogWhatsAppTimer);
-    watchdogWhatsAppTimer = clock.setTimeout(() => {
-      watchdogWhatsAppTimer = null;
-      if (deps.isEncerrando()) return;
-      if (whatsappStatus === "conectado" || whatsappStatus === "aguardando_qr") return;
-      logger.warn(
-        `WhatsApp travado em "${whatsappStatus}". Limpando sessão/cache e gerando novo QR...`,
-      );
-      void destruirClienteWhatsApp({ limparSessao: true, statusFinal: "iniciando" }).then(() =>
-        iniciarWhatsApp(),
-      );
-    }, WATCHDOG_MS);
-  }
-
-  function iniciarVerificacaoPosAuth(): void {
-    pararVerificacao();
-    tentativasVerificacao = 0;
-    const timer = clock.setInterval(() => {
-      tentativasVerificacao += 1;
-      const tentativa = tentativasVerificacao;
-      const parar = () => {
-        if (posAuthVerifyTimer === timer) pararVerificacao();
-      };
-      const c = cliente;
-      if (!c || deps.isEncerrando() || whatsappStatus === "conectado") {
-        parar();
-        return;
-      }
-      if (tentativa >= VERIFICACAO_TENTATIVAS) parar();
-      void (async () => {
-        try {
-          const estado = await lerEstado(c);
-          const info = c.temInfo();
-          logger.log(
-            `Verificação WhatsApp pós-auth ${tentativa}: estado=${estado ?? "indisponível"} info=${info ? "sim" : "não"}`,
-          );
-          if ((estado === "CONNECTED" || info) && (await forcarProntoWhatsApp())) parar();
-        } catch (erro) {
-          logger.error(`Falha na verificação pós-auth: ${mensagemDeErro(erro)}`);
-        }
-      })();
-    }, VERIFICACAO_MS);
-    posAuthVerifyTimer = timer;
-  }
-
-  function armarFallbackDeAutenticacao(): void {
-    if (authFallbackTimer !== null) clock.clearTimeout(authFallbackTimer);
-    authFallbackTimer = clock.setTimeout(() => {
-      authFallbackTimer = null;
-      if (whatsappStatus === "conectado" || deps.isEncerrando()) return;
-      void (async () => {
-        const estado = await lerEstado(cliente);
-        logger.log(`Estado após autenticação: ${estado ?? "indisponível"}`);
-        const pronto = await forcarProntoWhatsApp();
-        if (!pronto && !deps.isEncerrando() && cliente) iniciarVerificacaoPosAuth();
-      })();
-    }, AUTH_FALLBACK_MS);
-  }
-
-  async function ativarCapturaDiretaWhatsAppWeb(c: ClienteWhatsApp): Promise<void> {
-    const pagina = c.pagina();
-    if (!pagina) throw new Error("Página do WhatsApp indisponível");
-    let existe = false;
-    try {
-      existe = await pagina.avaliar(scriptExistePonte, NOME_DA_PONTE);
-    } catch {
-      existe = false;
-    }
-    if (!existe) {
-      await pagina.exporFuncao(NOME_DA_PONTE, (registro) => {
-        // A copy, so nothing the page holds on to can change what the service handles.
-        const copia: unknown =
-          registro !== null && typeof registro === "object" ? { ...registro } : registro;
-        void deps.intake.processarMensagemWebDireta(copia);
-      });
-    }
-    await pagina.avaliar(scriptListenerCaptura, NOME_DA_PONTE);
-    logger.log("Captura direta do WhatsApp Web ativada.");
-  }
-
-  async function forcarProntoWhatsApp(): Promise<boolean> {
-    const c = cliente;
-    const pagina = c?.pagina() ?? null;
-    if (!c || !pagina || whatsappStatus === "conectado") return false;
-    try {
-      const diagnostico = await pagina.avaliar(scriptDiagnostico, null);
-      logger.log(`Diagnóstico WhatsApp: ${JSON.stringify(diagnostico)}`);
-
-      if (!diagnostico.store) {
-        if (diagnostico.versao2300) {
-          await c.prepararRegistro();
-        } else {
-          await esperar(ESPERA_REGISTRO_LEGADO_MS);
-          await c.prepararRegistroLegado();
-        }
-        await pagina.aguardarExpressao("typeof window.Store !== 'undefined'", ESPERA_STORE_MS);
-      }
-
-      if (!diagnostico.utils) await c.prepararUtilitarios();
-
-      if (!c.temInfo()) {
-        try {
-          const conta = await pagina.avaliar(scriptLerConta, null);
-          if (conta.wid !== null && conta.wid !== undefined && conta.wid !== "") {
-            c.definirInfo({ ...conta.dados, wid: conta.wid });
-          } else {
-            logger.warn("Info do WhatsApp indisponível; continuando com listeners.");
-          }
-        } catch (erro) {
-          logger.warn(
-            `Info do WhatsApp indisponível; continuando com listeners: ${mensagemDeErro(erro)}`,
-          );
-        }
-      }
-
-      if (!c.temInterface()) c.criarInterface();
-
-      await ativarCapturaDiretaWhatsAppWeb(c);
-
-      try {
-        await c.anexarListeners();
-      } catch (erro) {
-        if (!mensagemDeErro(erro).includes("already exists")) throw erro;
-        logger.warn("Bindings do WhatsApp já existem. Ativando listener mínimo de mensagens.");
-        await pagina.avaliar(scriptListenerMinimo, null);
-      }
-
-      // A teardown during the waits above took this client away: it is not ready any more.
-      if (cliente !== c || deps.isEncerrando()) return false;
-      whatsappInicializando = false;
-      whatsappStatus = "conectado";
-      qrCodeDataUrl = null;
-      logger.log("WhatsApp pronto com listeners de mensagem ativados.");
-      deps.emit();
-      return true;
-    } catch (erro) {
-      logger.error(`Falha ao forçar WhatsApp pronto: ${mensagemDeErro(erro)}`);
-      return false;
-    }
-  }
-
-  function registrarManipuladores(novo: ClienteWhatsApp): void {
-    // Events of a client that was torn down meanwhile change nothing.
-    const atual = () => cliente === novo;
-
-    novo.on("qr", (texto) => {
-      if (!atual()) return;
-      whatsappInicializando = false;
-      pararVerificacao();
-      whatsappStatus = "aguardando_qr";
-      const geracao = ++geracaoDoQr;
-      deps.gerarQrCode(texto).then(
-        (imagem) => {
-          if (geracao !== geracaoDoQr) return;
-          qrCodeDataUrl = imagem;
-          logger.log("QR Code gerado!");
-          deps.emit();
-        },
-        (erro: unknown) => {
-          logger.error(`❌ Erro ao gerar QR Code: ${mensagemDeErro(erro)}`);
-          deps.emit();
-        },
-      );
-    });
-
-    novo.on("ready", () => {
-      if (!atual()) return;
-      if (authFallbackTimer !== null) clock.clearTimeout(authFallbackTimer);
-      authFallbackTimer = null;
-      whatsappInicializando = false;
-      whatsappStatus = "conectado";
-      qrCodeDataUrl = null;
-      logger.log("WhatsApp conectado!");
-      deps.emit();
-    });
-
-    novo.on("authenticated", () => {
-      if (!atual()) return;
-      logger.log("WhatsApp autenticado");
-      whatsappStatus = "autenticado";
-      qrCodeDataUrl = null;
-      geracaoDoQr++;
-      deps.emit();
-      iniciarVerificacaoPosAuth();
-      armarFallbackDeAutenticacao();
-    });
-
-    novo.on("auth_failure", (mensagem) => {
-      if (!atual()) return;
-      whatsappInicializando = false;
-      whatsappStatus = "erro";
-      logger.error(`Falha na autenticação: ${mensagemDeErro(mensagem)}`);
-      deps.emit();
-    });
-
-    novo.on("disconnected", (motivo) => {
-      if (!atual()) return;
-      whatsappInicializando = false;
-      whatsappStatus = "desconectado";
-      logger.warn(`WhatsApp desconectado: ${mensagemDeErro(motivo)}`);
-      deps.emit();
-    });
-
-    novo.on("message", (mensagem) => {
-      if (!atual()) return;
-      void deps.intake.processarMensagemWhatsApp(mensagem);
-    });
+  function falhar(linha: string): void {
+    estado.inicializando = false;
+    estado.status = "erro";
+    logger.error(linha);
+    estado.anunciar();
   }
 
   function iniciarWhatsApp(): void {
-    if (deps.isEncerrando()) return;
-    if (cliente || whatsappInicializando) {
+    if (isEncerrando()) return;
+    if (estado.cliente || estado.inicializando) {
       logger.log("WhatsApp já está inicializado ou em inicialização.");
       return;
     }
-    whatsappInicializando = true;
-    setWhatsAppStatus("iniciando");
+    estado.inicializando = true;
+    mudarStatus("iniciando");
     try {
-      let executablePath = "";
-      if (deps.encontrarNavegador) {
-        const encontrado = deps.encontrarNavegador();
-        if (!encontrado) {
-          whatsappInicializando = false;
-          setWhatsAppStatus("erro");
-          logger.error("Chrome ou Edge não encontrado no computador.");
-          return;
-        }
-        executablePath = encontrado;
-        logger.log(`Navegador usado pelo WhatsApp: ${executablePath}`);
+      const executablePath = navegadorDoCliente(plataforma, logger);
+      if (executablePath === null) {
+        estado.inicializando = false;
+        mudarStatus("erro");
+        logger.error("Chrome ou Edge não encontrado no computador.");
+        return;
       }
-
-      const temCopia = garantirCacheWhatsAppWeb(deps.pastaDaAplicacao, deps.lumoraDataPath, logger);
-      const novo = deps.criarCliente({
-        clientId: "lumora",
-        dataPath: authPath,
-        headless: true,
-        executablePath,
-        args: switchesDoNavegador(deps.ehRoot),
-        ...(temCopia
-          ? {
-              versaoWeb: {
-                versao: WHATSAPP_WEB_VERSION,
-                pastaCache: pastaDaCopia(deps.pastaDaAplicacao),
-              },
-            }
-          : {}),
-      });
-      cliente = novo;
-      armarWatchdogWhatsApp();
-      registrarManipuladores(novo);
+      const novo = plataforma.criarCliente(opcoesDoCliente(deps, executablePath, ehRoot));
+      estado.cliente = novo;
+      estado.prontoRelatado = false;
+      timers.armarWatchdog();
+      registrarManipuladores(novo, { logger, estado, timers, gerarQrCode, intake });
 
       novo.initialize().catch((erro: unknown) => {
-        if (cliente !== novo) return;
-        whatsappInicializando = false;
-        whatsappStatus = "erro";
-        logger.error(`Erro ao iniciar WhatsApp: ${mensagemDeErro(erro)}`);
-        deps.emit();
+        if (estado.cliente !== novo) return;
+        falhar(`Erro ao iniciar WhatsApp: ${mensagemDeErro(erro)}`);
       });
     } catch (erro) {
-      whatsappInicializando = false;
-      whatsappStatus = "erro";
-      logger.error(`Erro geral no WhatsApp: ${mensagemDeErro(erro)}`);
-      deps.emit();
+      falhar(`Erro geral no WhatsApp: ${mensagemDeErro(erro)}`);
     }
   }
 
-  function registrarRotas(router: Router): void {
-    router.post("/api/whatsapp/disconnect", async (_req, res) => {
-      await destruirClienteWhatsApp({ limparSessao: true, statusFinal: "desconectado" });
-      iniciarWhatsApp();
-      res.json({ ok: true, message: "WhatsApp desconectado. Gere um novo QR Code." });
-    });
-
-    router.post("/api/whatsapp/reconnect", async (_req, res) => {
-      await destruirClienteWhatsApp({ limparSessao: false, statusFinal: "iniciando" });
-      iniciarWhatsApp();
-      res.json({ ok: true, message: "Reconectando WhatsApp" });
-    });
-  }
-
   return {
-    getStatus: () => whatsappStatus,
-    getQrCodeDataUrl: () => qrCodeDataUrl,
+    getStatus: () => estado.status,
+    getQrCodeDataUrl: () => estado.qrCodeDataUrl,
     iniciarWhatsApp,
     destruirClienteWhatsApp,
+    aoMudar: (fn) => estado.aoMudar(fn),
     forcarProntoWhatsApp,
-    registrarRotas,
-    getCliente: () => cliente,
-    isInicializando: () => whatsappInicializando,
+    getCliente: () => estado.cliente,
+    isInicializando: () => estado.inicializando,
+    intake,
   };
 }

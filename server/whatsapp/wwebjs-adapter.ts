@@ -1,19 +1,22 @@
 // The WhatsApp Web client of the service, over the npm library whatsapp-web.js. This is the only
 // module that touches the library: everything else sees `ClienteWhatsApp`.
 //
-// Where the library and the connector disagree, this module bridges the gap:
+// Where the library and the session disagree, this module bridges the gap:
 // - the library's messages keep a media caption in `_data.caption` only;
 // - a browser that crashes or is closed is not reported by the library: we watch it ourselves;
 // - the library's listener attachment never fails on existing bindings (it skips them and
 //   subscribes its page listeners a second time): we refuse before calling it;
 // - a strict local page cache still falls back to the live page when the copy is empty: we
 //   check the copy before the browser starts;
-// - the library's page no longer holds a `Store` registry: the set-up scripts below build one.
+// - the library's page no longer holds a `Store` registry: the set-up scripts below build one;
+// - a login can complete without the library's "ready": its recovery redoes that step by hand.
 import fs from "node:fs";
 import { createRequire } from "node:module";
 import path from "node:path";
 import wwebjs from "whatsapp-web.js";
 import type { ClientOptions, LocalAuth as LocalAuthDaBiblioteca } from "whatsapp-web.js";
+import type { Clock } from "../core/clock.js";
+import { mensagemDeErro, type Logger } from "../core/logger.js";
 import type {
   ClienteWhatsApp,
   ContatoCliente,
@@ -25,8 +28,16 @@ import type {
   MidiaCliente,
   OpcoesClienteWhatsApp,
   PaginaWhatsApp,
+  RecuperacaoDoPronto,
   ScriptDePagina,
 } from "./client.js";
+import {
+  scriptDiagnostico,
+  scriptLerConta,
+  scriptListenerMinimo,
+  type ContaDaPagina,
+  type DiagnosticoDaPagina,
+} from "./page-scripts.js";
 
 const { Client, LocalAuth } = wwebjs;
 
@@ -367,8 +378,15 @@ const MOTIVO_NAVEGADOR_FECHADO = "Navegador do WhatsApp fechado";
 const MOTIVO_PAGINA_FECHADA = "Página do WhatsApp fechada";
 const MOTIVO_PAGINA_TRAVOU = "Página do WhatsApp travou";
 const LIMITE_FECHAR_NAVEGADOR_MS = 5000;
+const ESPERA_REGISTRO_LEGADO_MS = 2000;
+const ESPERA_STORE_MS = 15000;
 
-/** The library throws plain strings too ("auth timeout"); the connector reads `message`. */
+export interface DependenciasDoAdaptador {
+  clock: Clock;
+  logger: Logger;
+}
+
+/** The library throws plain strings too ("auth timeout"); the session reads `message`. */
 function comoErro(erro: unknown): Error {
   if (erro instanceof Error) return erro;
   return new Error(typeof erro === "string" ? erro : String(erro));
@@ -436,7 +454,7 @@ function mapearMensagem(msg: MensagemDaBiblioteca): MensagemCliente {
   };
 }
 
-// What each library event gives the connector's handler.
+// What each library event gives the session's handler.
 const TRADUTORES: {
   [E in EventoCliente]: (...args: unknown[]) => Parameters<ManipuladoresCliente[E]>;
 } = {
@@ -458,8 +476,21 @@ function esperar(ms: number): { promessa: Promise<void>; cancelar(): void } {
   return { promessa, cancelar: () => clearTimeout(relogio) };
 }
 
-/** Wraps a library client; exported so that tests can hand in a fake one. */
-export function criarAdaptador(cliente: ClienteDaBiblioteca): ClienteWhatsApp {
+function exigirPagina(cliente: ClienteDaBiblioteca): PaginaDaBiblioteca {
+  const pagina = cliente.pupPage;
+  if (!pagina) throw new Error("O cliente do WhatsApp ainda não tem página.");
+  return pagina;
+}
+
+interface RepasseDeEventos {
+  on: ClienteWhatsApp["on"];
+  removeAllListeners(): void;
+  /** Hands an event of our own (a browser that went away) to the session's handlers. */
+  chamar<E extends EventoCliente>(evento: E, args: Parameters<ManipuladoresCliente[E]>): void;
+}
+
+/** The session's handlers, fed from one subscription per event on the library client. */
+function criarRepasseDeEventos(cliente: ClienteDaBiblioteca, logger: Logger): RepasseDeEventos {
   const manipuladores: { [E in EventoCliente]: ManipuladoresCliente[E][] } = {
     qr: [],
     authenticated: [],
@@ -468,24 +499,11 @@ export function criarAdaptador(cliente: ClienteDaBiblioteca): ClienteWhatsApp {
     disconnected: [],
     message: [],
   };
-  // Our own subscriptions on the library client, one per event, so they can be removed alone.
+  // One subscription per event, so each can be removed alone.
   const inscricoes = new Map<EventoCliente, Ouvinte>();
 
-  /** Set once we close the client's browser ourselves: its end is then no disconnection. */
-  let encerradoPorNos = false;
-  /** The library's last word was a disconnection (it closes the browser right after). */
-  let bibliotecaDesconectou = false;
-  const vigiados = new WeakSet<object>();
-  const quedasRelatadas = new WeakSet<object>();
-  const paginasComListeners = new WeakSet<object>();
-
-  cliente.on("disconnected", () => {
-    bibliotecaDesconectou = true;
-  });
-  for (const evento of ["qr", "authenticated", "ready"]) {
-    cliente.on(evento, () => {
-      bibliotecaDesconectou = false;
-    });
+  function relatarFalhaDoManipulador(evento: EventoCliente, erro: unknown): void {
+    logger.error(`Erro no tratamento do evento "${evento}" do WhatsApp: ${comoErro(erro).message}`);
   }
 
   function chamar<E extends EventoCliente>(
@@ -505,51 +523,6 @@ export function criarAdaptador(cliente: ClienteDaBiblioteca): ClienteWhatsApp {
     }
   }
 
-  function relatarFalhaDoManipulador(evento: EventoCliente, erro: unknown): void {
-    console.error(
-      `Erro no tratamento do evento "${evento}" do WhatsApp: ${comoErro(erro).message}`,
-    );
-  }
-
-  function relatarQueda(chave: object, motivo: string): void {
-    if (encerradoPorNos || bibliotecaDesconectou || quedasRelatadas.has(chave)) return;
-    quedasRelatadas.add(chave);
-    chamar("disconnected", [motivo]);
-  }
-
-  /** Watches the browser and its page once they exist: the library reports neither's end. */
-  function vigiarNavegador(): void {
-    const navegador = cliente.pupBrowser;
-    const pagina = cliente.pupPage;
-    const chave = navegador ?? pagina;
-    if (!chave) return;
-    if (navegador && !vigiados.has(navegador)) {
-      vigiados.add(navegador);
-      navegador.on("disconnected", () => relatarQueda(chave, MOTIVO_NAVEGADOR_FECHADO));
-    }
-    if (pagina && !vigiados.has(pagina)) {
-      vigiados.add(pagina);
-      pagina.on("close", () => relatarQueda(chave, MOTIVO_PAGINA_FECHADA));
-      pagina.on("error", () => relatarQueda(chave, MOTIVO_PAGINA_TRAVOU));
-    }
-  }
-
-  async function fecharNavegador(navegador: NavegadorDaBiblioteca): Promise<void> {
-    encerradoPorNos = true;
-    const limite = esperar(LIMITE_FECHAR_NAVEGADOR_MS);
-    try {
-      await Promise.race([navegador.close(), limite.promessa]);
-    } finally {
-      limite.cancelar();
-    }
-  }
-
-  function exigirPagina(): PaginaDaBiblioteca {
-    const pagina = cliente.pupPage;
-    if (!pagina) throw new Error("O cliente do WhatsApp ainda não tem página.");
-    return pagina;
-  }
-
   return {
     on(evento, fn) {
       manipuladores[evento].push(fn);
@@ -558,9 +531,201 @@ export function criarAdaptador(cliente: ClienteDaBiblioteca): ClienteWhatsApp {
       inscricoes.set(evento, ouvinte);
       cliente.on(evento, ouvinte);
     },
+    removeAllListeners() {
+      for (const [evento, ouvinte] of inscricoes) cliente.removeListener(evento, ouvinte);
+      inscricoes.clear();
+      for (const lista of Object.values(manipuladores)) lista.length = 0;
+    },
+    chamar,
+  };
+}
+
+interface VigiaDoNavegador {
+  /** Starts watching the browser and its page, once they exist. */
+  vigiar(): void;
+  /** From now on the browser's end is ours, no disconnection. */
+  encerrarPorNos(): void;
+  /** A start begins: an end of its browser is news again. */
+  reabrir(): void;
+  /** Closes the browser, waiting at most a few seconds. */
+  fechar(navegador: NavegadorDaBiblioteca): Promise<void>;
+}
+
+/** A browser that crashes or is closed is not reported by the library: it becomes "disconnected". */
+function criarVigiaDoNavegador(
+  cliente: ClienteDaBiblioteca,
+  relatarQueda: (motivo: string) => void,
+): VigiaDoNavegador {
+  /** Set once we close the client's browser ourselves: its end is then no disconnection. */
+  let encerradoPorNos = false;
+  /** The library's last word was a disconnection (it closes the browser right after). */
+  let bibliotecaDesconectou = false;
+  const vigiados = new WeakSet<object>();
+  const quedasRelatadas = new WeakSet<object>();
+
+  cliente.on("disconnected", () => {
+    bibliotecaDesconectou = true;
+  });
+  for (const evento of ["qr", "authenticated", "ready"]) {
+    cliente.on(evento, () => {
+      bibliotecaDesconectou = false;
+    });
+  }
+
+  function queda(chave: object, motivo: string): void {
+    if (encerradoPorNos || bibliotecaDesconectou || quedasRelatadas.has(chave)) return;
+    quedasRelatadas.add(chave);
+    relatarQueda(motivo);
+  }
+
+  return {
+    vigiar() {
+      const navegador = cliente.pupBrowser;
+      const pagina = cliente.pupPage;
+      const chave = navegador ?? pagina;
+      if (!chave) return;
+      if (navegador && !vigiados.has(navegador)) {
+        vigiados.add(navegador);
+        navegador.on("disconnected", () => queda(chave, MOTIVO_NAVEGADOR_FECHADO));
+      }
+      if (pagina && !vigiados.has(pagina)) {
+        vigiados.add(pagina);
+        pagina.on("close", () => queda(chave, MOTIVO_PAGINA_FECHADA));
+        pagina.on("error", () => queda(chave, MOTIVO_PAGINA_TRAVOU));
+      }
+    },
+    encerrarPorNos() {
+      encerradoPorNos = true;
+    },
+    reabrir() {
+      encerradoPorNos = false;
+    },
+    async fechar(navegador) {
+      encerradoPorNos = true;
+      const limite = esperar(LIMITE_FECHAR_NAVEGADOR_MS);
+      try {
+        await Promise.race([navegador.close(), limite.promessa]);
+      } finally {
+        limite.cancelar();
+      }
+    },
+  };
+}
+
+/** The library's ready step done by hand, from what the page says it lacks. */
+export function criarRecuperacaoDoPronto(
+  cliente: ClienteDaBiblioteca,
+  { clock, logger }: DependenciasDoAdaptador,
+): RecuperacaoDoPronto {
+  const paginasComListeners = new WeakSet<object>();
+
+  async function prepararRegistro(pagina: PaginaDaBiblioteca, versao2300: boolean) {
+    if (versao2300) {
+      await exigirPagina(cliente).evaluate(scriptRegistro, MEMBROS_DO_REGISTRO);
+    } else {
+      // A legacy page fills its module list a moment after it loads.
+      await new Promise<void>((resolve) => clock.setTimeout(resolve, ESPERA_REGISTRO_LEGADO_MS));
+      await exigirPagina(cliente).evaluate(scriptRegistroLegado, MEMBROS_DO_REGISTRO_LEGADO);
+    }
+    await pagina.waitForFunction("typeof window.Store !== 'undefined'", {
+      timeout: ESPERA_STORE_MS,
+    });
+  }
+
+  /** The account info, as the library fills it from the page's connection data. */
+  async function prepararInfo(pagina: PaginaDaBiblioteca): Promise<void> {
+    try {
+      const conta = (await pagina.evaluate(scriptLerConta, null)) as ContaDaPagina;
+      if (conta.wid !== null && conta.wid !== undefined && conta.wid !== "") {
+        cliente.info = new ClientInfo(cliente, { ...conta.dados, wid: idDaConta(conta.wid) });
+      } else {
+        logger.warn("Info do WhatsApp indisponível; continuando com listeners.");
+      }
+    } catch (erro) {
+      logger.warn(
+        `Info do WhatsApp indisponível; continuando com listeners: ${mensagemDeErro(erro)}`,
+      );
+    }
+  }
+
+  /** The library would skip existing bindings and subscribe its page listeners again, doubling every "message". */
+  async function anexarListenersDaBiblioteca(): Promise<void> {
+    const pagina = exigirPagina(cliente);
+    const jaExiste = new Error(
+      `Failed to add page binding with name ${LIGACAO_DE_MENSAGENS}: window['${LIGACAO_DE_MENSAGENS}'] already exists!`,
+    );
+    if (paginasComListeners.has(pagina)) throw jaExiste;
+    // Marked before the first wait, so that an overlapping call cannot attach a second time.
+    paginasComListeners.add(pagina);
+    let existe: boolean;
+    try {
+      existe = (await pagina.evaluate(scriptLigacaoExiste, LIGACAO_DE_MENSAGENS)) === true;
+    } catch (erro) {
+      paginasComListeners.delete(pagina);
+      throw comoErro(erro);
+    }
+    if (existe) throw jaExiste;
+    try {
+      await cliente.attachEventListeners();
+    } catch (erro) {
+      throw comoErro(erro);
+    }
+  }
+
+  return {
+    temInfo: () => !!cliente.info,
+
+    async prepararPagina() {
+      const pagina = exigirPagina(cliente);
+      const diagnostico = (await pagina.evaluate(scriptDiagnostico, null)) as DiagnosticoDaPagina;
+      logger.log(`Diagnóstico WhatsApp: ${JSON.stringify(diagnostico)}`);
+      if (!diagnostico.store) await prepararRegistro(pagina, diagnostico.versao2300);
+      if (!diagnostico.utils) await exigirPagina(cliente).evaluate(LoadUtils);
+      if (!cliente.info) await prepararInfo(pagina);
+      if (!cliente.interface) cliente.interface = new InterfaceController(cliente);
+    },
+
+    async anexarListeners() {
+      try {
+        await anexarListenersDaBiblioteca();
+      } catch (erro) {
+        if (!mensagemDeErro(erro).includes("already exists")) throw erro;
+        logger.warn("Bindings do WhatsApp já existem. Ativando listener mínimo de mensagens.");
+        // Feeds the library's existing bindings from the page's message collection.
+        await exigirPagina(cliente).evaluate(scriptListenerMinimo, null);
+      }
+    },
+  };
+}
+
+function paginaDoCliente(pagina: PaginaDaBiblioteca): PaginaWhatsApp {
+  return {
+    async avaliar<A, R>(script: ScriptDePagina<A, R>, arg: A): Promise<R> {
+      // puppeteer hands back what the script returned, as plain data.
+      return (await pagina.evaluate(script, arg)) as R;
+    },
+    async exporFuncao(nome, fn) {
+      await pagina.exposeFunction(nome, fn);
+    },
+  };
+}
+
+/** Wraps a library client; exported so that tests can hand in a fake one. */
+export function criarAdaptador(
+  cliente: ClienteDaBiblioteca,
+  deps: DependenciasDoAdaptador,
+): ClienteWhatsApp {
+  const eventos = criarRepasseDeEventos(cliente, deps.logger);
+  const vigia = criarVigiaDoNavegador(cliente, (motivo) =>
+    eventos.chamar("disconnected", [motivo]),
+  );
+
+  return {
+    on: (evento, fn) => eventos.on(evento, fn),
+    removeAllListeners: () => eventos.removeAllListeners(),
 
     async initialize() {
-      encerradoPorNos = false;
+      vigia.reabrir();
       await conferirCopiaEstrita(cliente.options);
       try {
         await cliente.initialize();
@@ -569,15 +734,15 @@ export function criarAdaptador(cliente: ClienteDaBiblioteca): ClienteWhatsApp {
         // page that never loads) leaves that browser running; end it before answering.
         const navegador = cliente.pupBrowser;
         if (navegador) {
-          await fecharNavegador(navegador).catch(() => undefined);
+          await vigia.fechar(navegador).catch(() => undefined);
         }
         throw comoErro(erro);
       }
-      vigiarNavegador();
+      vigia.vigiar();
     },
 
     async destroy() {
-      encerradoPorNos = true;
+      vigia.encerrarPorNos();
       try {
         await cliente.destroy();
       } catch (erro) {
@@ -585,16 +750,10 @@ export function criarAdaptador(cliente: ClienteDaBiblioteca): ClienteWhatsApp {
       }
     },
 
-    removeAllListeners() {
-      for (const [evento, ouvinte] of inscricoes) cliente.removeListener(evento, ouvinte);
-      inscricoes.clear();
-      for (const lista of Object.values(manipuladores)) lista.length = 0;
-    },
-
     navegador() {
       const navegador = cliente.pupBrowser;
       if (!navegador) return null;
-      return { fechar: () => fecharNavegador(navegador) };
+      return { fechar: () => vigia.fechar(navegador) };
     },
 
     async getState() {
@@ -606,81 +765,18 @@ export function criarAdaptador(cliente: ClienteDaBiblioteca): ClienteWhatsApp {
       }
     },
 
-    temInfo() {
-      return !!cliente.info;
-    },
-
-    definirInfo(dados) {
-      // The same class the library fills from the page's connection data when it becomes ready.
-      cliente.info = new ClientInfo(cliente, { ...dados, wid: idDaConta(dados.wid) });
-    },
-
-    temInterface() {
-      return !!cliente.interface;
-    },
-
-    criarInterface() {
-      cliente.interface = new InterfaceController(cliente);
-    },
-
-    async anexarListeners() {
-      const pagina = exigirPagina();
-      // The library would skip the existing bindings and subscribe its page listeners again,
-      // doubling every "message": refuse instead, as a second binding would.
-      const jaExiste = new Error(
-        `Failed to add page binding with name ${LIGACAO_DE_MENSAGENS}: window['${LIGACAO_DE_MENSAGENS}'] already exists!`,
-      );
-      if (paginasComListeners.has(pagina)) throw jaExiste;
-      // Marked before the first wait, so that an overlapping call cannot attach a second time.
-      paginasComListeners.add(pagina);
-      let existe: boolean;
-      try {
-        existe = (await pagina.evaluate(scriptLigacaoExiste, LIGACAO_DE_MENSAGENS)) === true;
-      } catch (erro) {
-        paginasComListeners.delete(pagina);
-        throw comoErro(erro);
-      }
-      if (existe) throw jaExiste;
-      try {
-        await cliente.attachEventListeners();
-      } catch (erro) {
-        throw comoErro(erro);
-      }
-    },
-
     pagina() {
       const pagina = cliente.pupPage;
-      if (!pagina) return null;
-      const resultado: PaginaWhatsApp = {
-        async avaliar<A, R>(script: ScriptDePagina<A, R>, arg: A): Promise<R> {
-          // puppeteer hands back what the script returned, as plain data.
-          return (await pagina.evaluate(script, arg)) as R;
-        },
-        async exporFuncao(nome, fn) {
-          await pagina.exposeFunction(nome, fn);
-        },
-        async aguardarExpressao(expressao, limiteMs) {
-          await pagina.waitForFunction(expressao, { timeout: limiteMs });
-        },
-      };
-      return resultado;
+      return pagina ? paginaDoCliente(pagina) : null;
     },
 
-    async prepararRegistro() {
-      await exigirPagina().evaluate(scriptRegistro, MEMBROS_DO_REGISTRO);
-    },
-
-    async prepararRegistroLegado() {
-      await exigirPagina().evaluate(scriptRegistroLegado, MEMBROS_DO_REGISTRO_LEGADO);
-    },
-
-    async prepararUtilitarios() {
-      await exigirPagina().evaluate(LoadUtils);
-    },
+    recuperacaoDoPronto: criarRecuperacaoDoPronto(cliente, deps),
   };
 }
 
-/** The service's WhatsApp Web client: a library client with the connector's options. */
-export const criarClienteWhatsAppWeb: FabricaClienteWhatsApp = (opcoes) =>
-  // Cast once: see the narrow views above for where the library's declarations fall short.
-  criarAdaptador(new Client(opcoesDaBiblioteca(opcoes)) as unknown as ClienteDaBiblioteca);
+/** The service's WhatsApp Web clients: library clients with the session's options. */
+export function criarFabricaWhatsAppWeb(deps: DependenciasDoAdaptador): FabricaClienteWhatsApp {
+  return (opcoes) =>
+    // Cast once: see the narrow views above for where the library's declarations fall short.
+    criarAdaptador(new Client(opcoesDaBiblioteca(opcoes)) as unknown as ClienteDaBiblioteca, deps);
+}

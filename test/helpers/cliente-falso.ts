@@ -4,17 +4,10 @@ import type {
   ManipuladoresCliente,
   OpcoesClienteWhatsApp,
   PaginaWhatsApp,
+  RecuperacaoDoPronto,
   ScriptDePagina,
 } from "../../server/whatsapp/client.js";
-import {
-  scriptDiagnostico,
-  scriptExistePonte,
-  scriptLerConta,
-  scriptListenerCaptura,
-  scriptListenerMinimo,
-  type ContaDaPagina,
-  type DiagnosticoDaPagina,
-} from "../../server/whatsapp/page-scripts.js";
+import { scriptExistePonte, scriptListenerCaptura } from "../../server/whatsapp/page-scripts.js";
 
 /** A promise the test settles by hand (or never, to model a hang). */
 export function controlavel<T = void>() {
@@ -27,17 +20,9 @@ export function controlavel<T = void>() {
   return { promessa, resolver, rejeitar };
 }
 
-/** A WhatsApp Web page that answers the connector's scripts from settings the test controls. */
+/** A WhatsApp Web page that answers the session's scripts from settings the test controls. */
 export class PaginaFalsa implements PaginaWhatsApp {
-  diagnostico: DiagnosticoDaPagina = {
-    store: true,
-    utils: true,
-    authStore: true,
-    versao2300: true,
-  };
-  conta: ContaDaPagina = { wid: "5585999990000@c.us", dados: { pushname: "Conta" } };
   ponteExiste = false;
-  falharDiagnostico: Error | null = null;
   falharCaptura: Error | null = null;
   scripts: string[] = [];
   expostas: Map<string, (registro: unknown) => void> = new Map();
@@ -45,31 +30,18 @@ export class PaginaFalsa implements PaginaWhatsApp {
 
   avaliar<A, R>(script: ScriptDePagina<A, R>, arg: A): Promise<R> {
     const nome =
-      script === (scriptDiagnostico as unknown)
-        ? "diagnostico"
-        : script === (scriptLerConta as unknown)
-          ? "conta"
-          : script === (scriptExistePonte as unknown)
-            ? "ponte"
-            : script === (scriptListenerCaptura as unknown)
-              ? "captura"
-              : script === (scriptListenerMinimo as unknown)
-                ? "minimo"
-                : "outro";
+      script === (scriptExistePonte as unknown)
+        ? "ponte"
+        : script === (scriptListenerCaptura as unknown)
+          ? "captura"
+          : "outro";
     this.scripts.push(nome);
     const responder = (): unknown => {
       switch (nome) {
-        case "diagnostico":
-          if (this.falharDiagnostico) throw this.falharDiagnostico;
-          return this.diagnostico;
-        case "conta":
-          return this.conta;
         case "ponte":
           return this.ponteExiste || this.expostas.has(arg as string);
         case "captura":
           if (this.falharCaptura) throw this.falharCaptura;
-          return undefined;
-        case "minimo":
           return undefined;
         default: {
           const resposta = this.respostas.get(script);
@@ -90,10 +62,29 @@ export class PaginaFalsa implements PaginaWhatsApp {
     this.expostas.set(nome, fn);
     return Promise.resolve();
   }
+}
 
-  aguardarExpressao(): Promise<void> {
-    this.scripts.push("aguardar");
-    return Promise.resolve();
+/** The library's recovery as the test sets it: it records its steps in the client's calls. */
+export class RecuperacaoFalsa implements RecuperacaoDoPronto {
+  info = false;
+  falharPreparo: Error | null = null;
+  falharListeners: Error | null = null;
+  /** What preparing waits for; settled at once unless the test holds it. */
+  preparo: Promise<void> = Promise.resolve();
+
+  constructor(private readonly chamadas: string[]) {}
+
+  temInfo(): boolean {
+    return this.info;
+  }
+  async prepararPagina(): Promise<void> {
+    this.chamadas.push("prepararPagina");
+    await this.preparo;
+    if (this.falharPreparo) throw this.falharPreparo;
+  }
+  anexarListeners(): Promise<void> {
+    this.chamadas.push("anexarListeners");
+    return this.falharListeners ? Promise.reject(this.falharListeners) : Promise.resolve();
   }
 }
 
@@ -105,10 +96,9 @@ export class ClienteFalso implements ClienteWhatsApp {
   destruicao: Promise<void> = Promise.resolve();
   fechamento: Promise<void> | null = Promise.resolve();
   estado: string | null = null;
-  info = false;
-  interface = false;
-  erroAoAnexar: Error | null = null;
   paginaAtual: PaginaFalsa | null = new PaginaFalsa();
+  /** Undefined models a client without the library's recovery, as the scripted one is. */
+  recuperacaoDoPronto: RecuperacaoFalsa | undefined = new RecuperacaoFalsa(this.chamadas);
 
   constructor(readonly opcoes: OpcoesClienteWhatsApp) {}
 
@@ -147,38 +137,14 @@ export class ClienteFalso implements ClienteWhatsApp {
   getState(): Promise<string | null> {
     return Promise.resolve(this.estado);
   }
-  temInfo(): boolean {
-    return this.info;
-  }
-  definirInfo(dados: Record<string, unknown>): void {
-    this.chamadas.push(`definirInfo:${JSON.stringify(dados)}`);
-    this.info = true;
-  }
-  temInterface(): boolean {
-    return this.interface;
-  }
-  criarInterface(): void {
-    this.chamadas.push("criarInterface");
-    this.interface = true;
-  }
-  anexarListeners(): Promise<void> {
-    this.chamadas.push("anexarListeners");
-    return this.erroAoAnexar ? Promise.reject(this.erroAoAnexar) : Promise.resolve();
-  }
   pagina(): PaginaFalsa | null {
     return this.paginaAtual;
   }
-  prepararRegistro(): Promise<void> {
-    this.chamadas.push("prepararRegistro");
-    return Promise.resolve();
-  }
-  prepararRegistroLegado(): Promise<void> {
-    this.chamadas.push("prepararRegistroLegado");
-    return Promise.resolve();
-  }
-  prepararUtilitarios(): Promise<void> {
-    this.chamadas.push("prepararUtilitarios");
-    return Promise.resolve();
+
+  /** The recovery the test configures; fails when this client was made without one. */
+  recuperacao(): RecuperacaoFalsa {
+    if (!this.recuperacaoDoPronto) throw new Error("cliente falso sem recuperação");
+    return this.recuperacaoDoPronto;
   }
 }
 

@@ -12,7 +12,7 @@ import {
   type OpcoesDoServicoLumora,
 } from "../../server/lumora.js";
 import type { Logger } from "../../server/core/logger.js";
-import { createSessaoWhatsAppAusente } from "../../server/whatsapp/session.js";
+import { criarSessaoWhatsAppAusente } from "../../server/whatsapp/index.js";
 
 export interface LinhaDeLog {
   nivel: "log" | "warn" | "error";
@@ -71,7 +71,7 @@ export async function iniciarServico(
     portaMaxima: porta,
     logger,
     // No WhatsApp unless a test brings its own client.
-    criarSessaoWhatsApp: () => createSessaoWhatsAppAusente(),
+    criarSessaoWhatsApp: () => criarSessaoWhatsAppAusente(),
     ...opcoes,
     lumoraDataPath: dataPath,
   });
