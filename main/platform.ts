@@ -30,6 +30,11 @@ export interface OpcoesDeJanela {
   comCanais?: boolean;
 }
 
+/** A window that exists and has not been closed. */
+export function estaAberta(janela: JanelaShell | null): janela is JanelaShell {
+  return janela !== null && !janela.estaDestruida();
+}
+
 export interface JanelaShell {
   readonly opcoes: Readonly<OpcoesDeJanela>;
   /** Navigates to an http(s) address; resolves once the page has loaded. */
@@ -99,7 +104,7 @@ export interface PlataformaDesktop {
   /** A quit request (the platform's own, an update's restart); handlers may hold it back. */
   aoPedidoDeSaida(fn: (evento: EventoImpedivel) => void): void;
   /** Every message that a page sent on one of the shell's channels. */
-  aoMensagem(fn: (canal: string, payload: unknown) => void): void;
+  aoMensagem(fn: (canal: string, conteudo: unknown) => void): void;
   definirMenu(menu: MenuDeTopo[]): void;
   criarJanela(opcoes: OpcoesDeJanela): JanelaShell;
   /** Ends the process now with that status, closing every window without questions. */

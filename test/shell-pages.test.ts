@@ -481,7 +481,7 @@ describe("the automatic update check", () => {
     [true, ["verificar"]],
     [false, []],
   ])(
-    "in an installed build (%s) reads the feed once after the window opens",
+    "reads the feed once after the window opens only in an installed build (installed: %s)",
     async (empacotado, esperadas) => {
       const m = await pronto({
         empacotado,

@@ -537,3 +537,33 @@ describe("the preload", () => {
     expect([...lista.matchAll(/"([^"]+)"/g)].map((x) => x[1])).toEqual(CANAIS_PERMITIDOS);
   });
 });
+
+describe("the shell's imports", () => {
+  const raiz = path.join(import.meta.dirname, "..");
+  const arquivos = (pasta: string): string[] =>
+    fs.readdirSync(pasta, { withFileTypes: true }).flatMap((e) => {
+      const caminho = path.join(pasta, e.name);
+      if (e.isDirectory()) return arquivos(caminho);
+      return /\.c?ts$/.test(e.name) ? [caminho] : [];
+    });
+  const permitido = (alvo: string) => {
+    const relativo = path.relative(raiz, alvo).split(path.sep).join("/");
+    return /^(main|server\/core|protocol)\//.test(relativo) || relativo === "server/index.js";
+  };
+
+  it("reach only main/, server/core/, protocol/ and the service's entry", () => {
+    const fora: string[] = [];
+    let relativos = 0;
+    for (const arquivo of arquivos(path.join(raiz, "main"))) {
+      const fonte = fs.readFileSync(arquivo, "utf8");
+      for (const [, alvo] of fonte.matchAll(/(?:from|import)\s*\(?\s*"(\.[^"]+)"/g)) {
+        relativos++;
+        const destino = path.resolve(path.dirname(arquivo), alvo!);
+        if (!permitido(destino)) fora.push(`${path.relative(raiz, arquivo)} -> ${alvo}`);
+      }
+    }
+    expect(fora).toEqual([]);
+    // The pattern does find the shell's own imports.
+    expect(relativos).toBeGreaterThan(50);
+  });
+});

@@ -1,7 +1,7 @@
 // The desktop application's entry under Electron (`npm start`, and the packaged build).
 import path from "node:path";
 import { sistemaDoNode } from "../node-processes.js";
-import { createLumoraShell } from "../shell.js";
+import { criarShellLumora } from "../shell.js";
 import { criarPlataformaElectron } from "./adapter.js";
 import { criarAtualizadorElectron } from "./updater.js";
 
@@ -10,7 +10,7 @@ const plataforma = criarPlataformaElectron({
   sistema: sistemaDoNode,
 });
 
-const shell = createLumoraShell({
+const shell = criarShellLumora({
   plataforma,
   atualizador: criarAtualizadorElectron(),
   carregarServico: () => import("../../server/index.js"),

@@ -4,7 +4,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { sistemaDoNode } from "../node-processes.js";
-import { createLumoraShell } from "../shell.js";
+import { criarShellLumora } from "../shell.js";
 import { PlataformaChromium } from "./chromium-platform.js";
 import { criarAtualizadorEmMemoria } from "./updater.js";
 
@@ -32,7 +32,7 @@ const plataforma = new PlataformaChromium({
   aoSair: (codigo) => process.exit(codigo),
 });
 
-const shell = createLumoraShell({
+const shell = criarShellLumora({
   plataforma,
   atualizador: criarAtualizadorEmMemoria(),
   carregarServico: () => import("../../server/index.js"),
