@@ -78,9 +78,15 @@ export interface MenuDeTopo {
   itens: ItemDeMenu[];
 }
 
+/** How long a program run by `SistemaDeProcessos.executar` may take. */
+export const LIMITE_DA_CONSULTA_MS = 15000;
+
 /** The operating system's side: the process list and its termination. */
 export interface SistemaDeProcessos {
-  /** Runs a program with arguments (no shell); gives its standard output, or null when it cannot run or fails. */
+  /**
+   * Runs a program with arguments (no shell); gives its standard output, or null when it
+   * cannot run, fails or outlasts `LIMITE_DA_CONSULTA_MS`.
+   */
   executar(programa: string, argumentos: readonly string[]): Promise<string | null>;
   /** Asks the system to end the process; throws when it cannot. */
   terminar(pid: number): void;
