@@ -326,7 +326,10 @@ describe("the About dialog page", () => {
       const aberto = await janelaDe(m, 580, 720);
       // A click on the card itself sends nothing.
       await aberto.page.locator("h1").click();
-      await fechar(aberto.page);
+      // The window may close before the action's last step returns: no failure then.
+      await fechar(aberto.page).catch((erro: unknown) => {
+        if (!aberto.janela.estaDestruida()) throw erro;
+      });
       await aguardar(() => aberto.janela.estaDestruida());
       expect(m.plataforma.janelas()).toEqual([m.janela]);
       m.plataforma.acionarMenu("Ajuda", "Sobre o Lumora");
