@@ -1,14 +1,14 @@
 // Page-to-shell messages: permanent listeners per channel, plus one-time listeners that a
 // dialog adds for its own answer.
 
-type Ouvinte = (payload: unknown) => void;
+type Ouvinte = (conteudo: unknown) => void;
 
 export interface CanaisDeMensagem {
-  on(canal: string, fn: Ouvinte): void;
-  once(canal: string, fn: Ouvinte): void;
-  off(canal: string, fn: Ouvinte): void;
+  ouvir(canal: string, fn: Ouvinte): void;
+  ouvirUmaVez(canal: string, fn: Ouvinte): void;
+  deixarDeOuvir(canal: string, fn: Ouvinte): void;
   /** Hands a message to the listeners of its channel, in the order they were added. */
-  entregar(canal: string, payload: unknown): void;
+  entregar(canal: string, conteudo: unknown): void;
 }
 
 export function criarCanaisDeMensagem(): CanaisDeMensagem {
@@ -21,15 +21,15 @@ export function criarCanaisDeMensagem(): CanaisDeMensagem {
   }
 
   return {
-    on: (canal, fn) => adicionar(canal, fn, false),
-    once: (canal, fn) => adicionar(canal, fn, true),
-    off(canal, fn) {
+    ouvir: (canal, fn) => adicionar(canal, fn, false),
+    ouvirUmaVez: (canal, fn) => adicionar(canal, fn, true),
+    deixarDeOuvir(canal, fn) {
       const lista = ouvintes.get(canal);
       if (!lista) return;
       const i = lista.findIndex((o) => o.fn === fn);
       if (i >= 0) lista.splice(i, 1);
     },
-    entregar(canal, payload) {
+    entregar(canal, conteudo) {
       const lista = ouvintes.get(canal);
       if (!lista) return;
       // A snapshot: listeners added while delivering wait for the next message.
@@ -38,7 +38,7 @@ export function criarCanaisDeMensagem(): CanaisDeMensagem {
           const i = lista.indexOf(o);
           if (i >= 0) lista.splice(i, 1);
         }
-        o.fn(payload);
+        o.fn(conteudo);
       }
     },
   };

@@ -1,9 +1,7 @@
 // The operating system's process list and termination, through Node's child_process.
 // Programs get their arguments as a list: nothing passes through a shell.
 import { execFile, spawn } from "node:child_process";
-import type { SistemaDeProcessos } from "./platform.js";
-
-const LIMITE_DA_CONSULTA_MS = 15000;
+import { LIMITE_DA_CONSULTA_MS, type SistemaDeProcessos } from "./platform.js";
 
 /** wmic writes UTF-16 when its output is not a console; everything else writes UTF-8. */
 function decodificar(saida: Buffer): string {

@@ -30,6 +30,11 @@ export interface OpcoesDeJanela {
   comCanais?: boolean;
 }
 
+/** A window that exists and has not been closed. */
+export function estaAberta(janela: JanelaShell | null): janela is JanelaShell {
+  return janela !== null && !janela.estaDestruida();
+}
+
 export interface JanelaShell {
   readonly opcoes: Readonly<OpcoesDeJanela>;
   /** Navigates to an http(s) address; resolves once the page has loaded. */
@@ -73,9 +78,15 @@ export interface MenuDeTopo {
   itens: ItemDeMenu[];
 }
 
+/** How long a program run by `SistemaDeProcessos.executar` may take. */
+export const LIMITE_DA_CONSULTA_MS = 15000;
+
 /** The operating system's side: the process list and its termination. */
 export interface SistemaDeProcessos {
-  /** Runs a program with arguments (no shell); gives its standard output, or null when it cannot run or fails. */
+  /**
+   * Runs a program with arguments (no shell); gives its standard output, or null when it
+   * cannot run, fails or outlasts `LIMITE_DA_CONSULTA_MS`.
+   */
   executar(programa: string, argumentos: readonly string[]): Promise<string | null>;
   /** Asks the system to end the process; throws when it cannot. */
   terminar(pid: number): void;
@@ -99,7 +110,7 @@ export interface PlataformaDesktop {
   /** A quit request (the platform's own, an update's restart); handlers may hold it back. */
   aoPedidoDeSaida(fn: (evento: EventoImpedivel) => void): void;
   /** Every message that a page sent on one of the shell's channels. */
-  aoMensagem(fn: (canal: string, payload: unknown) => void): void;
+  aoMensagem(fn: (canal: string, conteudo: unknown) => void): void;
   definirMenu(menu: MenuDeTopo[]): void;
   criarJanela(opcoes: OpcoesDeJanela): JanelaShell;
   /** Ends the process now with that status, closing every window without questions. */

@@ -77,14 +77,14 @@ export const ARGUMENTOS_POWERSHELL = [
     ") } | Select-Object ProcessId,CommandLine | ConvertTo-Json -Compress",
 ] as const;
 
-export interface MatadorDeProcessosDeps {
+export interface DependenciasDoMatadorDeProcessos {
   sistema: SistemaDeProcessos;
   logger: Logger;
   /** The data folder's `auth` folder, full path. */
   pastaAuth: string;
 }
 
-export function criarMatadorDeProcessos(deps: MatadorDeProcessosDeps) {
+export function criarMatadorDeProcessos(deps: DependenciasDoMatadorDeProcessos) {
   const { sistema, logger } = deps;
 
   /** wmic where it still exists; current Windows 11 lacks it, so PowerShell asks the same. */

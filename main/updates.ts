@@ -17,12 +17,13 @@ export interface DialogosDeAtualizacao {
   mostrarDialogoReiniciar(): Promise<RespostaDoReinicio>;
 }
 
-export interface AtualizacoesDeps {
+export interface DependenciasDasAtualizacoes {
   atualizador: Atualizador;
   dialogos: DialogosDeAtualizacao;
   logger: Logger;
   clock: Clock;
-  versao: string;
+  /** The application's version, known once the process start has derived it. */
+  versao: () => string;
   configuracao: ConfiguracaoDeAtualizacao;
   consultarServico?: typeof consultarServicoDeAtualizacao;
 }
@@ -36,7 +37,7 @@ export interface Atualizacoes {
   verificacaoAtualizacaoManual(): boolean;
 }
 
-export function criarAtualizacoes(deps: AtualizacoesDeps): Atualizacoes {
+export function criarAtualizacoes(deps: DependenciasDasAtualizacoes): Atualizacoes {
   const { atualizador, dialogos, logger } = deps;
   const consultar = deps.consultarServico ?? consultarServicoDeAtualizacao;
   let verificacaoAtualizacaoManual = false;
@@ -118,7 +119,7 @@ export function criarAtualizacoes(deps: AtualizacoesDeps): Atualizacoes {
     verificacaoAtualizacaoManual = true;
     let resultado: ResultadoDaVerificacao;
     try {
-      resultado = await consultar(deps.configuracao.urlDoServico, deps.versao, deps.clock);
+      resultado = await consultar(deps.configuracao.urlDoServico, deps.versao(), deps.clock);
     } catch (erro) {
       resultado = { tipo: "falha", mensagem: mensagemDeErro(erro) };
     }

@@ -1,17 +1,36 @@
-// The service alone, as a console program: start now, stop fully on SIGINT or SIGTERM.
+// The service alone, as a console program: start now, stop fully on SIGINT or SIGTERM
+// (exit 0) or after an exception nothing caught (exit 1).
+import { systemClock } from "./core/clock.js";
+import {
+  criarContencaoDeFalhas,
+  LIMITE_DA_PARADA_DO_SERVICO_MS,
+} from "./core/crash-containment.js";
+import { consoleLogger } from "./core/logger.js";
 import { shutdownLumoraServer, startLumoraServer } from "./index.js";
+
+let codigoDeSaida: number | null = null;
+
+/** One stop per process; a later request can only raise the exit status. */
+function parar(codigo: number): Promise<void> {
+  if (codigoDeSaida !== null) {
+    codigoDeSaida = Math.max(codigoDeSaida, codigo);
+    return Promise.resolve();
+  }
+  codigoDeSaida = codigo;
+  const sair = () => process.exit(codigoDeSaida ?? codigo);
+  return shutdownLumoraServer().then(sair, sair);
+}
+
+criarContencaoDeFalhas({
+  processo: process,
+  logger: consoleLogger,
+  clock: systemClock,
+  encerrar: parar,
+  sairAgora: (codigo) => process.exit(codigo),
+  limiteMs: LIMITE_DA_PARADA_DO_SERVICO_MS,
+}).instalar();
 
 startLumoraServer();
 
-let parando = false;
-function parar(): void {
-  if (parando) return;
-  parando = true;
-  shutdownLumoraServer().then(
-    () => process.exit(0),
-    () => process.exit(0),
-  );
-}
-
-process.on("SIGINT", parar);
-process.on("SIGTERM", parar);
+process.on("SIGINT", () => void parar(0));
+process.on("SIGTERM", () => void parar(0));

@@ -326,7 +326,10 @@ describe("the About dialog page", () => {
       const aberto = await janelaDe(m, 580, 720);
       // A click on the card itself sends nothing.
       await aberto.page.locator("h1").click();
-      await fechar(aberto.page);
+      // The window may close before the action's last step returns: no failure then.
+      await fechar(aberto.page).catch((erro: unknown) => {
+        if (!aberto.janela.estaDestruida()) throw erro;
+      });
       await aguardar(() => aberto.janela.estaDestruida());
       expect(m.plataforma.janelas()).toEqual([m.janela]);
       m.plataforma.acionarMenu("Ajuda", "Sobre o Lumora");
@@ -481,7 +484,7 @@ describe("the automatic update check", () => {
     [true, ["verificar"]],
     [false, []],
   ])(
-    "in an installed build (%s) reads the feed once after the window opens",
+    "reads the feed once after the window opens only in an installed build (installed: %s)",
     async (empacotado, esperadas) => {
       const m = await pronto({
         empacotado,

@@ -1,3 +1,4 @@
+import { EventEmitter } from "node:events";
 import fs from "node:fs";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
@@ -15,6 +16,11 @@ import {
   selecionarIds,
   ARGUMENTOS_WMIC,
 } from "../main/processes.js";
+import { LIMITE_DA_CONSULTA_MS } from "../main/platform.js";
+import { LIMITE_DO_ENCERRAMENTO_MS, PAUSA_ENCERRAMENTO_MS } from "../main/shutdown.js";
+import { criarContencaoDeFalhas } from "../server/core/crash-containment.js";
+import { LIMITE_FECHAMENTO_MS } from "../server/http/server.js";
+import { DESTROY_LIMITE_MS, FECHAR_NAVEGADOR_LIMITE_MS } from "../server/whatsapp/session.js";
 import { aguardar, blocoDePortas, criarPastaTemporaria } from "./helpers/servico.js";
 import {
   ate,
@@ -462,6 +468,78 @@ describe("orderly shutdown", () => {
   });
 });
 
+describe("an exception nothing caught", () => {
+  /** The containment as the shell's entry points install it, over a fake process. */
+  function conter(m: ReturnType<typeof novo>) {
+    const processo = new EventEmitter();
+    const saidasImediatas: number[] = [];
+    criarContencaoDeFalhas({
+      processo,
+      logger: m.logger,
+      clock: m.relogio,
+      encerrar: (codigo) => m.shell.encerrarAplicacao(codigo),
+      sairAgora: (codigo) => void saidasImediatas.push(codigo),
+      limiteMs: LIMITE_DO_ENCERRAMENTO_MS,
+    }).instalar();
+    return { processo, saidasImediatas };
+  }
+
+  it("runs the orderly shutdown once and exits with 1", async () => {
+    const m = novo();
+    await iniciado(m);
+    await janelaNaConfiguracao(m);
+    const { processo, saidasImediatas } = conter(m);
+    processo.emit("uncaughtException", new Error("estado inválido"));
+    processo.emit("uncaughtException", new Error("outra durante o encerramento"));
+    await aguardar(() => m.relogio.temTimerEm(300));
+    await m.relogio.avancar(300);
+    await aguardar(() => m.plataforma.codigoDeSaida !== null);
+    expect(m.plataforma.codigoDeSaida).toBe(1);
+    expect(m.processos.chamadas).toEqual(["executar:wmic", "executar:powershell.exe"]);
+    expect(m.logger.textos().filter((l) => l.startsWith("🔄 Encerrando"))).toHaveLength(1);
+    expect(m.logger.textos()).toContain("✅ Lumora encerrado com sucesso!");
+    expect(saidasImediatas).toEqual([]);
+  });
+
+  it("raises the exit status of a shutdown already under way to 1", async () => {
+    const m = novo();
+    await iniciado(m);
+    await janelaNaConfiguracao(m);
+    const { processo } = conter(m);
+    m.plataforma.solicitarSaida();
+    processo.emit("uncaughtException", new Error("durante a saída"));
+    await aguardar(() => m.relogio.temTimerEm(300));
+    await m.relogio.avancar(300);
+    await aguardar(() => m.plataforma.codigoDeSaida !== null);
+    expect(m.plataforma.codigoDeSaida).toBe(1);
+    expect(m.logger.textos().filter((l) => l.startsWith("🔄 Encerrando"))).toHaveLength(1);
+  });
+
+  it("ends the process with 1 when the shutdown hangs past its bound", async () => {
+    const m = novo();
+    await iniciado(m);
+    const servico = m.servico()!;
+    const parar = servico.shutdownLumoraServer.bind(servico);
+    servico.shutdownLumoraServer = () => new Promise(() => undefined);
+    // The cleanup stops the service for real.
+    limpezas.push(() => Promise.resolve((servico.shutdownLumoraServer = parar)));
+    const { processo, saidasImediatas } = conter(m);
+    processo.emit("uncaughtException", new Error("estado inválido"));
+    await m.relogio.avancar(LIMITE_DO_ENCERRAMENTO_MS - 1);
+    expect([saidasImediatas, m.plataforma.codigoDeSaida]).toEqual([[], null]);
+    await m.relogio.avancar(1);
+    expect(saidasImediatas).toEqual([1]);
+  });
+
+  it("waits longer than the slowest shutdown that does not hang", () => {
+    // The service's stop, the pause and the two process queries, each at its own limit.
+    const paradaDoServico = DESTROY_LIMITE_MS + FECHAR_NAVEGADOR_LIMITE_MS + LIMITE_FECHAMENTO_MS;
+    expect(LIMITE_DO_ENCERRAMENTO_MS).toBeGreaterThan(
+      paradaDoServico + PAUSA_ENCERRAMENTO_MS + 2 * LIMITE_DA_CONSULTA_MS,
+    );
+  });
+});
+
 describe("leftover browser processes", () => {
   const wmic = fs.readFileSync(
     path.join(import.meta.dirname, "fixtures", "shell-wmic.txt"),
@@ -535,5 +613,35 @@ describe("the preload", () => {
     );
     const lista = /const CANAIS[^=]*=\s*\[([\s\S]*?)\]/.exec(fonte)?.[1] ?? "";
     expect([...lista.matchAll(/"([^"]+)"/g)].map((x) => x[1])).toEqual(CANAIS_PERMITIDOS);
+  });
+});
+
+describe("the shell's imports", () => {
+  const raiz = path.join(import.meta.dirname, "..");
+  const arquivos = (pasta: string): string[] =>
+    fs.readdirSync(pasta, { withFileTypes: true }).flatMap((e) => {
+      const caminho = path.join(pasta, e.name);
+      if (e.isDirectory()) return arquivos(caminho);
+      return /\.c?ts$/.test(e.name) ? [caminho] : [];
+    });
+  const permitido = (alvo: string) => {
+    const relativo = path.relative(raiz, alvo).split(path.sep).join("/");
+    return /^(main|server\/core|protocol)\//.test(relativo) || relativo === "server/index.js";
+  };
+
+  it("reach only main/, server/core/, protocol/ and the service's entry", () => {
+    const fora: string[] = [];
+    let relativos = 0;
+    for (const arquivo of arquivos(path.join(raiz, "main"))) {
+      const fonte = fs.readFileSync(arquivo, "utf8");
+      for (const [, alvo] of fonte.matchAll(/(?:from|import)\s*\(?\s*"(\.[^"]+)"/g)) {
+        relativos++;
+        const destino = path.resolve(path.dirname(arquivo), alvo!);
+        if (!permitido(destino)) fora.push(`${path.relative(raiz, arquivo)} -> ${alvo}`);
+      }
+    }
+    expect(fora).toEqual([]);
+    // The pattern does find the shell's own imports.
+    expect(relativos).toBeGreaterThan(50);
   });
 });

@@ -25,7 +25,7 @@ export interface Recursos {
   /** @font-face rules with Inter embedded, or "" when the files are missing. */
   fontes(): string;
   /** A file as a data URL, or null when it cannot be read. */
-  dataUrl(caminhoRelativo: string, tipo: string): string | null;
+  arquivoEmbutido(caminhoRelativo: string, tipo: string): string | null;
 }
 
 export function criarRecursos(pastaDaAplicacao: string): Recursos {
@@ -73,7 +73,7 @@ export function criarRecursos(pastaDaAplicacao: string): Recursos {
       fontes = regras.join("\n");
       return fontes;
     },
-    dataUrl(caminhoRelativo, tipo) {
+    arquivoEmbutido(caminhoRelativo, tipo) {
       try {
         const dados = fs.readFileSync(path.join(pastaDaAplicacao, caminhoRelativo));
         return `data:${tipo};base64,${dados.toString("base64")}`;

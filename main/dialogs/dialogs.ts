@@ -51,12 +51,12 @@ function botao(
   rotulo: string,
   classe: string,
   canal: string,
-  opcoes: { payload?: unknown; icone?: string; finaliza?: boolean } = {},
+  opcoes: { conteudo?: unknown; icone?: string; finaliza?: boolean } = {},
 ): string {
-  const payload =
-    "payload" in opcoes ? ` data-payload="${esc(JSON.stringify(opcoes.payload))}"` : "";
+  const conteudo =
+    "conteudo" in opcoes ? ` data-conteudo="${esc(JSON.stringify(opcoes.conteudo))}"` : "";
   const finaliza = opcoes.finaliza ? " data-finaliza" : "";
-  return `<button type="button" class="${classe}" data-canal="${canal}"${payload}${finaliza}>${
+  return `<button type="button" class="${classe}" data-canal="${canal}"${conteudo}${finaliza}>${
     opcoes.icone ?? ""
   }<span>${esc(rotulo)}</span></button>`;
 }
@@ -108,19 +108,19 @@ h1{margin-top:12px}
 <p class="texto">A conexão com o WhatsApp e os processos auxiliares serão finalizados com segurança.</p>
 <div class="aviso">${r.icone("solid/circle-info")}<div>Você poderá abrir o aplicativo novamente quando quiser. Nenhuma configuração será removida.</div></div>
 <div class="botoes">
-${botao("Continuar no app", "secundario", "sair-confirmado", { payload: false, icone: r.icone("solid/arrow-left") })}
-${botao("Encerrar agora", "perigo", "sair-confirmado", { payload: true, icone: r.icone("solid/power-off"), finaliza: true })}
+${botao("Continuar no app", "secundario", "sair-confirmado", { conteudo: false, icone: r.icone("solid/arrow-left") })}
+${botao("Encerrar agora", "perigo", "sair-confirmado", { conteudo: true, icone: r.icone("solid/power-off"), finaliza: true })}
 </div>
 <div id="status" role="status" hidden>${r.icone("solid/circle-notch", "icone girando")}<span>Finalizando com segurança...</span></div>
 </main>`;
   return pagina(recursos, "Sair do Lumora", css, corpo, {
-    escape: { canal: "sair-confirmado", payload: false },
+    escape: { canal: "sair-confirmado", conteudo: false },
   });
 }
 
 export function paginaSobre(recursos: Recursos, versao: string): string {
   const r = recursos;
-  const logo = r.dataUrl("public/media/logotipo.png", "image/png");
+  const logo = r.arquivoEmbutido("public/media/logotipo.png", "image/png");
   const css = `
 .cartao{padding:32px 34px;justify-content:center}
 .cartao .botoes{margin-top:30px;padding-top:0}
@@ -181,8 +181,8 @@ export function paginaAtualizacaoDisponivel(
 <div class="caixa">${linhaDeVersao("Versão atual:", versaoAtual)}${linhaDeVersao("Nova versão:", versaoNova || versaoAtual)}</div>
 ${caixaNotas}
 <div class="botoes">
-${botao("Agora não", "secundario", "dialogo-atualizacao-resposta", { payload: "cancelar" })}
-${botao("Baixar agora", "primario", "dialogo-atualizacao-resposta", { payload: "baixar", icone: r.icone("solid/download") })}
+${botao("Agora não", "secundario", "dialogo-atualizacao-resposta", { conteudo: "cancelar" })}
+${botao("Baixar agora", "primario", "dialogo-atualizacao-resposta", { conteudo: "baixar", icone: r.icone("solid/download") })}
 </div>
 </main>`;
   return pagina(recursos, "Atualização disponível", "", corpo, {});
@@ -216,8 +216,8 @@ export function paginaReiniciar(recursos: Recursos): string {
 <h1>Atualização pronta!</h1>
 <p class="texto">O Lumora foi atualizado. Reiniciar para aplicar as mudanças?</p>
 <div class="botoes">
-${botao("Agora não", "secundario", "dialogo-reinicio-resposta", { payload: "agora" })}
-${botao("Reiniciar", "primario", "dialogo-reinicio-resposta", { payload: "reiniciar", icone: recursos.icone("solid/rotate-right") })}
+${botao("Agora não", "secundario", "dialogo-reinicio-resposta", { conteudo: "agora" })}
+${botao("Reiniciar", "primario", "dialogo-reinicio-resposta", { conteudo: "reiniciar", icone: recursos.icone("solid/rotate-right") })}
 </div>
 </main>`;
   return pagina(recursos, "Atualização pronta", "", corpo, {});

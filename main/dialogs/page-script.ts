@@ -26,13 +26,13 @@ interface DocumentoDaPagina {
 
 interface JanelaDaPagina {
   document: DocumentoDaPagina;
-  lumora?: { send(canal: string, payload?: unknown): void };
+  lumora?: { send(canal: string, conteudo?: unknown): void };
 }
 
 export interface MensagemDaPagina {
   canal: string;
   /** JSON value sent as the payload; absent sends none. */
-  payload?: unknown;
+  conteudo?: unknown;
 }
 
 export interface ConfigDaPagina {
@@ -43,7 +43,7 @@ export interface ConfigDaPagina {
 }
 
 /**
- * Buttons carry `data-canal` and, when they send a payload, `data-payload` (JSON). A button
+ * Buttons carry `data-canal` and, when they send a payload, `data-conteudo` (JSON). A button
  * with `data-finaliza` first disables every button and shows the element `#status`.
  */
 export function scriptDoDialogo(config: ConfigDaPagina): void {
@@ -52,7 +52,7 @@ export function scriptDoDialogo(config: ConfigDaPagina): void {
 
   function enviar(mensagem: MensagemDaPagina): void {
     if (!janela.lumora) return;
-    if ("payload" in mensagem) janela.lumora.send(mensagem.canal, mensagem.payload);
+    if ("conteudo" in mensagem) janela.lumora.send(mensagem.canal, mensagem.conteudo);
     else janela.lumora.send(mensagem.canal);
   }
 
@@ -63,7 +63,7 @@ export function scriptDoDialogo(config: ConfigDaPagina): void {
     botao.addEventListener("click", (evento) => {
       evento.preventDefault();
       const canal = botao.getAttribute("data-canal") ?? "";
-      const bruto = botao.getAttribute("data-payload");
+      const bruto = botao.getAttribute("data-conteudo");
       if (botao.hasAttribute("data-finaliza")) {
         for (let j = 0; j < botoes.length; j++) {
           const outro = botoes[j];
@@ -72,7 +72,7 @@ export function scriptDoDialogo(config: ConfigDaPagina): void {
         const status = doc.getElementById("status");
         if (status) status.hidden = false;
       }
-      enviar(bruto === null ? { canal } : { canal, payload: JSON.parse(bruto) as unknown });
+      enviar(bruto === null ? { canal } : { canal, conteudo: JSON.parse(bruto) as unknown });
     });
   }
 

@@ -107,14 +107,14 @@ function itemDoElectron(item: MenuDeTopo["itens"][number]): MenuItemConstructorO
 
 export function criarPlataformaElectron(opcoes: OpcoesDoElectron): PlataformaDesktop {
   const nossas = new Set<number>();
-  const aoMensagens: ((canal: string, payload: unknown) => void)[] = [];
+  const aoMensagens: ((canal: string, conteudo: unknown) => void)[] = [];
 
   // Only pages of the shell's own windows speak to the shell.
   for (const canal of CANAIS_PERMITIDOS) {
-    ipcMain.on(canal, (evento, payload: unknown) => {
+    ipcMain.on(canal, (evento, conteudo: unknown) => {
       const janela = BrowserWindow.fromWebContents(evento.sender);
       if (!janela || !nossas.has(janela.id) || !canalPermitido(canal)) return;
-      for (const fn of aoMensagens) fn(canal, payload);
+      for (const fn of aoMensagens) fn(canal, conteudo);
     });
   }
 

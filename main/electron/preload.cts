@@ -16,9 +16,9 @@ const CANAIS: readonly string[] = [
 ];
 
 electron.contextBridge.exposeInMainWorld("lumora", {
-  send(canal: unknown, payload?: unknown): void {
+  send(canal: unknown, conteudo?: unknown): void {
     if (typeof canal === "string" && CANAIS.includes(canal)) {
-      electron.ipcRenderer.send(canal, payload);
+      electron.ipcRenderer.send(canal, conteudo);
     }
   },
 });

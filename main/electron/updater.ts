@@ -14,9 +14,9 @@ export function criarAtualizadorElectron(): Atualizador {
     on(evento, fn) {
       // The same events with the same arguments; electron-updater types each event's listener
       // on its own, which a generic forwarder cannot name.
-      (autoUpdater.on.bind(autoUpdater) as (e: string, f: (...args: unknown[]) => void) => void)(
+      (autoUpdater.on.bind(autoUpdater) as (e: string, f: (...a: unknown[]) => void) => void)(
         evento,
-        fn as (...args: unknown[]) => void,
+        fn as (...a: unknown[]) => void,
       );
     },
     removerTodosOsOuvintes() {

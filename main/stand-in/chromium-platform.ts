@@ -18,7 +18,7 @@ import type {
 
 export { caminhoDoChromium };
 
-export interface OpcoesDoStandIn {
+export interface OpcoesDaPlataformaChromium {
   pastaDaAplicacao: string;
   versao: string;
   empacotado?: boolean;
@@ -30,11 +30,11 @@ export interface OpcoesDoStandIn {
   aoSair?: (codigo: number) => void;
 }
 
-/** An event's handlers run in order; any of them may hold the default back. */
-function dispararImpedivel(handlers: ((e: EventoImpedivel) => void)[]): boolean {
+/** An event's listeners run in order; any of them may hold the default back. */
+function dispararImpedivel(ouvintes: ((e: EventoImpedivel) => void)[]): boolean {
   let impedido = false;
   const evento = { impedir: () => (impedido = true) };
-  for (const h of [...handlers]) h(evento);
+  for (const ouvinte of [...ouvintes]) ouvinte(evento);
   return impedido;
 }
 
@@ -61,37 +61,37 @@ export class JanelaChromium implements JanelaShell {
     browser: Browser,
     opcoes: OpcoesDeJanela,
     private readonly plataforma: PlataformaChromium,
-    entregar: (canal: string, payload: unknown) => void,
+    entregar: (canal: string, conteudo: unknown) => void,
   ) {
     this.opcoes = { ...opcoes };
     this.visivel = !opcoes.oculta;
     this.tituloAtual = opcoes.titulo ?? "";
     this.contexto = (async () => {
-      const ctx = await browser.newContext({
+      const novo = await browser.newContext({
         viewport: { width: opcoes.largura, height: opcoes.altura },
       });
       if (opcoes.comCanais) {
-        await ctx.exposeBinding("__lumoraEnviar", (_origem, canal: unknown, payload: unknown) => {
-          if (!this.destruida && canalPermitido(canal)) entregar(canal, payload);
+        await novo.exposeBinding("__lumoraEnviar", (_origem, canal: unknown, conteudo: unknown) => {
+          if (!this.destruida && canalPermitido(canal)) entregar(canal, conteudo);
         });
         // What the preload exposes: send() on the listed channels and nothing else.
-        await ctx.addInitScript((canais: readonly string[]) => {
+        await novo.addInitScript((canais: readonly string[]) => {
           const enviar = (globalThis as unknown as Record<string, unknown>).__lumoraEnviar as (
             c: string,
             p: unknown,
           ) => void;
           Object.defineProperty(globalThis, "lumora", {
             value: Object.freeze({
-              send(canal: unknown, payload?: unknown) {
-                if (typeof canal === "string" && canais.includes(canal)) enviar(canal, payload);
+              send(canal: unknown, conteudo?: unknown) {
+                if (typeof canal === "string" && canais.includes(canal)) enviar(canal, conteudo);
               },
             }),
           });
         }, CANAIS_PERMITIDOS);
       }
-      return ctx;
+      return novo;
     })();
-    this.page = this.contexto.then((ctx) => ctx.newPage());
+    this.page = this.contexto.then((c) => c.newPage());
     this.fila = this.page;
     if (opcoes.pai instanceof JanelaChromium) opcoes.pai.filhas.push(this);
   }
@@ -157,7 +157,7 @@ export class JanelaChromium implements JanelaShell {
     this.destruida = true;
     this.visivel = false;
     for (const filha of this.filhas) filha.destruir();
-    void this.contexto.then((ctx) => ctx.close()).catch(() => undefined);
+    void this.contexto.then((c) => c.close()).catch(() => undefined);
     for (const fn of this.aoFechado) fn();
     this.plataforma.janelaFechada(this);
   }
@@ -213,9 +213,9 @@ export class PlataformaChromium implements PlataformaDesktop {
   private readonly aoSegunda: (() => void)[] = [];
   private readonly aoTodasFechadas: (() => void)[] = [];
   private readonly aoSaida: ((e: EventoImpedivel) => void)[] = [];
-  private readonly aoMensagens: ((canal: string, payload: unknown) => void)[] = [];
+  private readonly aoMensagens: ((canal: string, conteudo: unknown) => void)[] = [];
 
-  constructor(private readonly opcoes: OpcoesDoStandIn) {
+  constructor(private readonly opcoes: OpcoesDaPlataformaChromium) {
     this.pastaDaAplicacao = opcoes.pastaDaAplicacao;
     this.empacotado = opcoes.empacotado ?? false;
     this.sistema = opcoes.sistema;
@@ -240,7 +240,7 @@ export class PlataformaChromium implements PlataformaDesktop {
   aoPedidoDeSaida(fn: (evento: EventoImpedivel) => void): void {
     this.aoSaida.push(fn);
   }
-  aoMensagem(fn: (canal: string, payload: unknown) => void): void {
+  aoMensagem(fn: (canal: string, conteudo: unknown) => void): void {
     this.aoMensagens.push(fn);
   }
   definirMenu(menu: MenuDeTopo[]): void {
@@ -248,8 +248,8 @@ export class PlataformaChromium implements PlataformaDesktop {
   }
   criarJanela(opcoes: OpcoesDeJanela): JanelaChromium {
     if (!this.browser) throw new Error("a plataforma ainda não está pronta");
-    const janela = new JanelaChromium(this.browser, opcoes, this, (canal, payload) => {
-      for (const fn of [...this.aoMensagens]) fn(canal, payload);
+    const janela = new JanelaChromium(this.browser, opcoes, this, (canal, conteudo) => {
+      for (const fn of [...this.aoMensagens]) fn(canal, conteudo);
     });
     this.todasAsJanelas.push(janela);
     return janela;
@@ -300,9 +300,9 @@ export class PlataformaChromium implements PlataformaDesktop {
   }
 
   /** A message as a page's send() would deliver it. */
-  enviarComoPagina(canal: string, payload?: unknown): void {
+  enviarComoPagina(canal: string, conteudo?: unknown): void {
     if (!canalPermitido(canal)) return;
-    for (const fn of [...this.aoMensagens]) fn(canal, payload);
+    for (const fn of [...this.aoMensagens]) fn(canal, conteudo);
   }
 
   /** Another copy of the application was started. */

@@ -3,8 +3,12 @@
 // exists, headless otherwise; Ctrl+C asks to quit as the platform would.
 import fs from "node:fs";
 import path from "node:path";
+import { systemClock } from "../../server/core/clock.js";
+import { criarContencaoDeFalhas } from "../../server/core/crash-containment.js";
+import { consoleLogger } from "../../server/core/logger.js";
 import { sistemaDoNode } from "../node-processes.js";
-import { createLumoraShell } from "../shell.js";
+import { criarShellLumora } from "../shell.js";
+import { LIMITE_DO_ENCERRAMENTO_MS } from "../shutdown.js";
 import { PlataformaChromium } from "./chromium-platform.js";
 import { criarAtualizadorEmMemoria } from "./updater.js";
 
@@ -32,11 +36,22 @@ const plataforma = new PlataformaChromium({
   aoSair: (codigo) => process.exit(codigo),
 });
 
-const shell = createLumoraShell({
+const shell = criarShellLumora({
   plataforma,
   atualizador: criarAtualizadorEmMemoria(),
   carregarServico: () => import("../../server/index.js"),
 });
+
+// An exception nothing caught ends in the orderly shutdown, with exit status 1. Past the
+// bound the process ends at once: the platform's own exit waits for the browser to close.
+criarContencaoDeFalhas({
+  processo: process,
+  logger: consoleLogger,
+  clock: systemClock,
+  encerrar: (codigo) => shell.encerrarAplicacao(codigo),
+  sairAgora: (codigo) => process.exit(codigo),
+  limiteMs: LIMITE_DO_ENCERRAMENTO_MS,
+}).instalar();
 
 process.on("SIGINT", () => plataforma.solicitarSaida());
 process.on("SIGTERM", () => plataforma.solicitarSaida());

@@ -11,7 +11,7 @@ export interface RoteiroDoAtualizador {
 
 export type EmissorDoAtualizador = <E extends EventoDoAtualizador>(
   evento: E,
-  ...args: Parameters<EventosDoAtualizador[E]>
+  ...argumentos: Parameters<EventosDoAtualizador[E]>
 ) => void;
 
 export interface AtualizadorEmMemoria extends Atualizador {
@@ -24,11 +24,11 @@ export function criarAtualizadorEmMemoria(
   roteiro: RoteiroDoAtualizador = {},
 ): AtualizadorEmMemoria {
   const chamadas: string[] = [];
-  let ouvintes: { evento: EventoDoAtualizador; fn: (...args: never[]) => void }[] = [];
+  let ouvintes: { evento: EventoDoAtualizador; fn: (...argumentos: never[]) => void }[] = [];
 
-  const emitir: EmissorDoAtualizador = (evento, ...args) => {
+  const emitir: EmissorDoAtualizador = (evento, ...argumentos) => {
     for (const o of ouvintes.filter((o) => o.evento === evento)) {
-      (o.fn as (...a: typeof args) => void)(...args);
+      (o.fn as (...a: typeof argumentos) => void)(...argumentos);
     }
   };
 
