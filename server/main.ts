@@ -8,29 +8,33 @@ import {
 import { consoleLogger } from "./core/logger.js";
 import { shutdownLumoraServer, startLumoraServer } from "./index.js";
 
-let codigoDeSaida: number | null = null;
+function principal(): void {
+  let codigoDeSaida: number | null = null;
 
-/** One stop per process; a later request can only raise the exit status. */
-function parar(codigo: number): Promise<void> {
-  if (codigoDeSaida !== null) {
-    codigoDeSaida = Math.max(codigoDeSaida, codigo);
-    return Promise.resolve();
+  /** One stop per process; a later request can only raise the exit status. */
+  function parar(codigo: number): Promise<void> {
+    if (codigoDeSaida !== null) {
+      codigoDeSaida = Math.max(codigoDeSaida, codigo);
+      return Promise.resolve();
+    }
+    codigoDeSaida = codigo;
+    const sair = () => process.exit(codigoDeSaida ?? codigo);
+    return shutdownLumoraServer().then(sair, sair);
   }
-  codigoDeSaida = codigo;
-  const sair = () => process.exit(codigoDeSaida ?? codigo);
-  return shutdownLumoraServer().then(sair, sair);
+
+  criarContencaoDeFalhas({
+    processo: process,
+    logger: consoleLogger,
+    clock: systemClock,
+    encerrar: parar,
+    sairAgora: (codigo) => process.exit(codigo),
+    limiteMs: LIMITE_DA_PARADA_DO_SERVICO_MS,
+  }).instalar();
+
+  startLumoraServer();
+
+  process.on("SIGINT", () => void parar(0));
+  process.on("SIGTERM", () => void parar(0));
 }
 
-criarContencaoDeFalhas({
-  processo: process,
-  logger: consoleLogger,
-  clock: systemClock,
-  encerrar: parar,
-  sairAgora: (codigo) => process.exit(codigo),
-  limiteMs: LIMITE_DA_PARADA_DO_SERVICO_MS,
-}).instalar();
-
-startLumoraServer();
-
-process.on("SIGINT", () => void parar(0));
-process.on("SIGTERM", () => void parar(0));
+principal();
