@@ -102,6 +102,16 @@ export default tseslint.config(
     },
   },
   {
+    // The benchmarks start services through this starter under plain Node.
+    files: ["test/helpers/servico.ts"],
+    rules: {
+      "no-restricted-imports": [
+        "error",
+        { paths: [{ name: "vitest", message: "The benchmarks load this file outside Vitest." }] },
+      ],
+    },
+  },
+  {
     files: ["**/*.js", "**/*.cjs"],
     ...tseslint.configs.disableTypeChecked,
   },

@@ -8,7 +8,6 @@ import net from "node:net";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import type { StateSnapshot, WhatsappStatus } from "../protocol/index.js";
-import type { Clock } from "../server/core/clock.js";
 import {
   criarSessaoWhatsApp,
   criarSessaoWhatsAppAusente,
@@ -18,6 +17,7 @@ import {
 import { criarFabricaRoteirizada } from "../server/whatsapp/scripted-client.js";
 import { criarAdaptador, type ClienteDaBiblioteca } from "../server/whatsapp/wwebjs-adapter.js";
 import { controlavel, fabricaFalsa } from "./helpers/cliente-falso.js";
+import { RelogioFalso } from "./helpers/relogio-falso.js";
 import {
   aguardar,
   blocoDePortas,
@@ -26,6 +26,7 @@ import {
   iniciarServico,
   requisitar,
   type ClienteDeEventos,
+  type OpcoesDoServicoDeTeste,
   type ServicoDeTeste,
 } from "./helpers/servico.js";
 
@@ -39,8 +40,9 @@ afterEach(async () => {
   for (const limpar of limpezas.splice(0).reverse()) await limpar();
 });
 
-async function servico(opcoes: Parameters<typeof iniciarServico>[1] = {}) {
-  const t = await iniciarServico(proximaPorta(), opcoes);
+/** A service on a port of the system's choice, unless the test needs a given one. */
+async function servico(opcoes: OpcoesDoServicoDeTeste = {}, porta?: number) {
+  const t = await (porta === undefined ? iniciarServico(opcoes) : iniciarServico(porta, opcoes));
   limpezas.push(() => t.parar());
   return t;
 }
@@ -57,49 +59,10 @@ const assentar = async (vezes = 30) => {
   for (let i = 0; i < vezes; i++) await new Promise((r) => setImmediate(r));
 };
 
-/** Real time for everything but the service's own timers, which the test fires. */
-class RelogioFalso implements Clock {
-  agora = 1_767_300_000_000;
-  private proximo = 1;
-  private timers = new Map<number, { quando: number; fn: () => void; intervalo?: number }>();
-
-  now = () => this.agora;
-  setTimeout(fn: () => void, ms: number): unknown {
-    this.timers.set(this.proximo, { quando: this.agora + ms, fn });
-    return this.proximo++;
-  }
-  clearTimeout(handle: unknown): void {
-    this.timers.delete(handle as number);
-  }
-  setInterval(fn: () => void, ms: number): unknown {
-    this.timers.set(this.proximo, { quando: this.agora + ms, fn, intervalo: ms });
-    return this.proximo++;
-  }
-  clearInterval(handle: unknown): void {
-    this.timers.delete(handle as number);
-  }
-  /** Fires, earliest first, every timer due within `ms`. */
-  avancar(ms: number): void {
-    const fim = this.agora + ms;
-    for (;;) {
-      let proximo: [number, { quando: number; fn: () => void; intervalo?: number }] | undefined;
-      for (const par of this.timers) {
-        if (par[1].quando <= fim && (!proximo || par[1].quando < proximo[1].quando)) proximo = par;
-      }
-      if (!proximo) break;
-      const [id, timer] = proximo;
-      this.agora = timer.quando;
-      if (timer.intervalo === undefined) this.timers.delete(id);
-      else timer.quando += timer.intervalo;
-      timer.fn();
-    }
-    this.agora = fim;
-  }
-}
-
 describe("shutdown with a WhatsApp client that hangs", () => {
   it("waits 10 s for the destroy, 5 s for the browser, then completes with the final status sent", async () => {
-    const relogio = new RelogioFalso();
+    // The service's timers move only when the test moves them; the rest runs in real time.
+    const relogio = new RelogioFalso(1_767_300_000_000);
     const fabrica = fabricaFalsa((c) => {
       c.destruicao = controlavel().promessa;
       c.fechamento = controlavel().promessa;
@@ -231,10 +194,14 @@ const adicionadas = (t: ServicoDeTeste) =>
 describe("a stop during a burst", () => {
   it("completes, queues nothing afterwards, fails nothing, and the service starts again", async () => {
     const roteiro = roteiroDeRajada(3000);
-    const t = await servico({
-      criarSessaoWhatsApp: (deps: DependenciasDaSessaoWhatsApp) =>
-        criarSessaoWhatsApp(deps, { criarCliente: criarFabricaRoteirizada(roteiro, deps) }),
-    });
+    // It starts again on the same port, so the test takes one of its own.
+    const t = await servico(
+      {
+        criarSessaoWhatsApp: (deps: DependenciasDaSessaoWhatsApp) =>
+          criarSessaoWhatsApp(deps, { criarCliente: criarFabricaRoteirizada(roteiro, deps) }),
+      },
+      proximaPorta(),
+    );
     const { socket, status } = await pagina(t);
     const desconectou = new Promise((r) => socket.once("disconnect", r));
     await aguardarFolgado(() => adicionadas(t) >= 300);

@@ -13,12 +13,12 @@ import {
   blocoDePortas,
   conectarPagina,
   gravarEventos,
-  espiarSaidas,
   iniciarServico,
   requisitar,
   type ClienteDeEventos,
   type ServicoDeTeste,
 } from "./helpers/servico.js";
+import { espiarSaidas } from "./helpers/espiar-saidas.js";
 
 const proximaPorta = blocoDePortas(3);
 

@@ -3,7 +3,6 @@ import fs from "node:fs";
 import net from "node:net";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import type { Clock } from "../server/core/clock.js";
 import { createLumoraService } from "../server/lumora.js";
 import { criarSessaoWhatsAppAusente, type SessaoWhatsApp } from "../server/whatsapp/index.js";
 import {
@@ -15,6 +14,7 @@ import {
   iniciarServico,
   requisitar,
 } from "./helpers/servico.js";
+import { RelogioFalso } from "./helpers/relogio-falso.js";
 
 const proximaPorta = blocoDePortas(6);
 const limpezas: (() => unknown)[] = [];
@@ -47,7 +47,8 @@ function sessaoGravada() {
   return { chamadas, criar: () => sessao };
 }
 
-function novoServico(portaInicial: number, portaMaxima: number, extra = {}) {
+/** A service not yet started; without ports it will listen on the system's pick (port 0). */
+function novoServico(portaInicial = 0, portaMaxima = portaInicial, extra = {}) {
   const logger = criarLoggerDeTeste();
   const dataPath = path.join(criarPastaTemporaria(), "Lumora");
   const sessao = sessaoGravada();
@@ -77,7 +78,7 @@ const linhasDeInicio = (p: number, dados: string) => [
 describe("start", () => {
   it("creates the data folder at load, and writes porta.txt and the start-up lines when listening", async () => {
     const porta = proximaPorta();
-    const { servico, logger, dataPath, sessao } = novoServico(porta, porta);
+    const { servico, logger, dataPath, sessao } = novoServico(porta);
     expect(fs.readdirSync(dataPath).sort()).toEqual(
       ["audios", "auth", "fotos", "imagens", "uploads", "videos"].sort(),
     );
@@ -88,6 +89,20 @@ describe("start", () => {
     expect(fs.readFileSync(path.join(dataPath, "porta.txt"), "utf8")).toBe(String(porta));
     expect(logger.textos()).toEqual(linhasDeInicio(porta, dataPath));
     expect(fs.readdirSync(dataPath).filter((n) => n.includes(".tmp"))).toEqual([]);
+    const r = await requisitar("GET", `http://127.0.0.1:${porta}/api/state`);
+    expect(r.status).toBe(200);
+  });
+
+  it("asked for port 0, records the port the system picked, never 0", async () => {
+    const { servico, logger, dataPath } = novoServico();
+    servico.startLumoraServer();
+    const porta = await servico.aguardarEscuta();
+    if (porta === null) throw new Error("o serviço não escutou");
+    expect(porta).toBeGreaterThan(0);
+    expect(servico.getPortaAtual()).toBe(porta);
+    expect(fs.readFileSync(path.join(dataPath, "porta.txt"), "utf8")).toBe(String(porta));
+    expect(logger.textos()).toEqual(linhasDeInicio(porta, dataPath));
+    expect(await servico.aguardarEscuta()).toBe(porta);
     const r = await requisitar("GET", `http://127.0.0.1:${porta}/api/state`);
     expect(r.status).toBe(200);
   });
@@ -125,37 +140,12 @@ describe("start", () => {
   });
 });
 
-/** Real time, but the timers are fired by the test. */
-function relogioManual() {
-  const timers = new Map<number, { fn: () => void; ms: number }>();
-  let proximo = 1;
-  const clock: Clock = {
-    now: () => Date.now(),
-    setTimeout: (fn, ms) => {
-      timers.set(proximo, { fn, ms });
-      return proximo++;
-    },
-    clearTimeout: (h) => void timers.delete(h as number),
-    setInterval: () => 0,
-    clearInterval: () => undefined,
-  };
-  const disparar = (ms: number) => {
-    for (const [h, t] of [...timers]) {
-      if (t.ms === ms) {
-        timers.delete(h);
-        t.fn();
-      }
-    }
-  };
-  return { clock, timers, disparar };
-}
-
 describe("stop", () => {
   it("tears the session down keeping the login, disconnects pages and frees the port", async () => {
-    const porta = proximaPorta();
-    const { servico, sessao } = novoServico(porta, porta);
+    const { servico, sessao } = novoServico();
     servico.startLumoraServer();
-    await servico.aguardarEscuta();
+    const porta = await servico.aguardarEscuta();
+    if (porta === null) throw new Error("o serviço não escutou");
     const pagina = await conectarPagina(`http://127.0.0.1:${porta}`);
     let desconectada = false;
     pagina.on("disconnect", () => (desconectada = true));
@@ -169,11 +159,11 @@ describe("stop", () => {
   });
 
   it("waits at most the close limit for a connection that stays open, then cuts it", async () => {
-    const porta = proximaPorta();
-    const relogio = relogioManual();
-    const { servico } = novoServico(porta, porta, { clock: relogio.clock });
+    const relogio = new RelogioFalso(Date.now());
+    const { servico } = novoServico(0, 0, { clock: relogio });
     servico.startLumoraServer();
-    await servico.aguardarEscuta();
+    const porta = await servico.aguardarEscuta();
+    if (porta === null) throw new Error("o serviço não escutou");
 
     // A request whose body never finishes: the connection is busy, never idle.
     const bruto = net.connect(porta, "127.0.0.1");
@@ -188,11 +178,13 @@ describe("stop", () => {
 
     let terminou = false;
     const parada = servico.shutdownLumoraServer().then(() => (terminou = true));
-    await aguardar(() => [...relogio.timers.values()].some((t) => t.ms === 3000));
+    await aguardar(() => relogio.temTimerEm(3000));
+    await new Promise((r) => setTimeout(r, 50));
+    relogio.avancar(2999);
     await new Promise((r) => setTimeout(r, 50));
     expect(terminou).toBe(false);
 
-    relogio.disparar(3000);
+    relogio.avancar(1);
     await parada;
     expect(terminou).toBe(true);
     await aguardar(() => cortado);

@@ -124,14 +124,17 @@ export function criarServidorLumora(deps: DependenciasDoServidor): ServidorLumor
         server.close();
         return;
       }
-      PORTA_ATUAL = porta;
-      escreverLinhasDeInicio(porta);
+      // Asked for port 0, the system picks one: record the port actually bound.
+      const endereco = server.address();
+      const escutando = typeof endereco === "object" && endereco ? endereco.port : porta;
+      PORTA_ATUAL = escutando;
+      escreverLinhasDeInicio(escutando);
       try {
-        escreverArquivoInteiro(path.join(lumoraDataPath, "porta.txt"), String(porta));
+        escreverArquivoInteiro(path.join(lumoraDataPath, "porta.txt"), String(escutando));
       } catch (erro) {
         logger.error(`❌ Erro ao gravar porta.txt: ${mensagemDeErro(erro)}`);
       }
-      avisarAguardando(porta);
+      avisarAguardando(escutando);
     });
   }
 

@@ -1,10 +1,10 @@
+// The service starter for the tests and the benchmarks: it must not import vitest, since
+// the benchmarks run under plain Node from the build (tsconfig.build.json lists this file).
 import fs from "node:fs";
 import http from "node:http";
 import os from "node:os";
 import path from "node:path";
-import express from "express";
 import { io as conectarSocket, type Socket } from "socket.io-client";
-import { vi } from "vitest";
 import type { ClientToServerEvents, ServerToClientEvents } from "../../protocol/index.js";
 import {
   createLumoraService,
@@ -19,8 +19,10 @@ export interface LinhaDeLog {
   texto: string;
 }
 
+export type LoggerDeTeste = Logger & { linhas: LinhaDeLog[]; textos(): string[] };
+
 /** Collects console lines instead of printing them. */
-export function criarLoggerDeTeste(): Logger & { linhas: LinhaDeLog[]; textos(): string[] } {
+export function criarLoggerDeTeste(): LoggerDeTeste {
   const linhas: LinhaDeLog[] = [];
   return {
     linhas,
@@ -37,7 +39,8 @@ export function criarPastaTemporaria(prefixo = "lumora-teste-"): string {
 
 /**
  * Hands out ports from a block reserved for one test file (below the ephemeral range),
- * so files running in parallel never compete for a port.
+ * so files running in parallel never compete for a port. Only for a test that needs a
+ * given port (one it makes busy, the same one after a restart); others take port 0.
  */
 export function blocoDePortas(numeroDoArquivo: number): (quantas?: number) => number {
   let proxima = 20000 + numeroDoArquivo * 200;
@@ -50,34 +53,59 @@ export function blocoDePortas(numeroDoArquivo: number): (quantas?: number) => nu
   };
 }
 
-export interface ServicoDeTeste {
+export interface ServicoDeTeste<L extends Logger = LoggerDeTeste> {
   servico: ServicoLumora;
   base: string;
+  /** The port the service is listening on (the system's pick when none was asked for). */
   porta: number;
-  logger: ReturnType<typeof criarLoggerDeTeste>;
+  logger: L;
   dataPath: string;
   parar(): Promise<void>;
 }
 
-/** A real service on loopback with its own data folder, started and listening. */
+export interface OpcoesDoServicoDeTeste extends OpcoesDoServicoLumora {
+  /** Runs on the built service before it listens (to fill its state, wrap its channel). */
+  preparar?: (servico: ServicoLumora) => void;
+}
+
+/**
+ * A real service on loopback with its own data folder, started and listening. Without a
+ * port it listens on port 0, the system's pick, read back as `porta`; a test that needs a
+ * given port (a busy one, the same one after a restart) passes it. Its logger collects the
+ * lines for the test to read, unless the caller brings its own (the benchmarks do).
+ */
+export async function iniciarServico<L extends Logger>(
+  opcoes: OpcoesDoServicoDeTeste & { logger: L },
+): Promise<ServicoDeTeste<L>>;
+export async function iniciarServico(opcoes?: OpcoesDoServicoDeTeste): Promise<ServicoDeTeste>;
 export async function iniciarServico(
   porta: number,
-  opcoes: OpcoesDoServicoLumora = {},
-): Promise<ServicoDeTeste> {
-  const logger = criarLoggerDeTeste();
+  opcoes?: OpcoesDoServicoDeTeste,
+): Promise<ServicoDeTeste>;
+export async function iniciarServico(
+  portaOuOpcoes: number | OpcoesDoServicoDeTeste = {},
+  talvezOpcoes: OpcoesDoServicoDeTeste = {},
+): Promise<ServicoDeTeste<Logger>> {
+  const porta = typeof portaOuOpcoes === "number" ? portaOuOpcoes : 0;
+  const { preparar, ...opcoes } = typeof portaOuOpcoes === "number" ? talvezOpcoes : portaOuOpcoes;
+  const logger = opcoes.logger ?? criarLoggerDeTeste();
   const dataPath = opcoes.lumoraDataPath ?? path.join(criarPastaTemporaria(), "Lumora");
   const servico = createLumoraService({
     portaInicial: porta,
     portaMaxima: porta,
-    logger,
     // No WhatsApp unless a test brings its own client.
     criarSessaoWhatsApp: () => criarSessaoWhatsAppAusente(),
     ...opcoes,
+    logger,
     lumoraDataPath: dataPath,
   });
+  preparar?.(servico);
   servico.startLumoraServer();
   const escutando = await servico.aguardarEscuta();
-  if (escutando === null) throw new Error(`o serviço de teste não conseguiu a porta ${porta}`);
+  if (escutando === null) {
+    await servico.shutdownLumoraServer();
+    throw new Error(`o serviço de teste não conseguiu a porta ${porta}`);
+  }
   let parado = false;
   return {
     servico,
@@ -182,23 +210,4 @@ export async function aguardar(condicao: () => boolean, ms = 3000): Promise<void
     if (Date.now() > limite) throw new Error("condição não satisfeita a tempo");
     await new Promise((r) => setTimeout(r, 5));
   }
-}
-
-/**
- * Names of the service's broadcasts and HTTP answers, in the order they happened. Both
- * sides run in this process, so call order is the order on the server.
- */
-export function espiarSaidas(servico: ServicoLumora): () => string[] {
-  const broadcast = vi.spyOn(servico.canal, "broadcast");
-  const resposta = vi.spyOn(express.response, "json");
-  return () =>
-    [
-      ...broadcast.mock.calls.map((c, i) => ({
-        nome: String(c[0]),
-        ordem: broadcast.mock.invocationCallOrder[i] ?? 0,
-      })),
-      ...resposta.mock.invocationCallOrder.map((ordem) => ({ nome: "resposta", ordem })),
-    ]
-      .sort((a, b) => a.ordem - b.ordem)
-      .map((s) => s.nome);
 }
