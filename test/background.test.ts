@@ -2,10 +2,8 @@ import fs from "node:fs";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { BACKGROUND_TYPES, type BackgroundSetting, type StateSnapshot } from "../protocol/index.js";
-import { systemClock, type Clock } from "../server/core/clock.js";
 import {
   aguardar,
-  blocoDePortas,
   conectarPagina,
   gravarEventos,
   iniciarServico,
@@ -13,21 +11,20 @@ import {
   type ClienteDeEventos,
   type ServicoDeTeste,
 } from "./helpers/servico.js";
+import { RelogioFalso } from "./helpers/relogio-falso.js";
 
-const proximaPorta = blocoDePortas(5);
 const MIB = 1024 * 1024;
 const PADRAO: BackgroundSetting = { type: "default", imageUrl: null };
 
 // Upload names carry the service's time, so the tests fix it.
-let agora = 1_700_000_000_123;
-const relogio: Clock = { ...systemClock, now: () => agora };
+const relogio = new RelogioFalso(1_700_000_000_123);
 
 let t: ServicoDeTeste;
 const servicos: ServicoDeTeste[] = [];
 const paginas: ClienteDeEventos[] = [];
 
 async function iniciar(lumoraDataPath?: string): Promise<ServicoDeTeste> {
-  const s = await iniciarServico(proximaPorta(), {
+  const s = await iniciarServico({
     clock: relogio,
     publicDir: null,
     ...(lumoraDataPath ? { lumoraDataPath } : {}),
@@ -278,7 +275,7 @@ describe("uploading a picture", () => {
   const campo = (nome: string): Parte => ({ campo: nome, valor: "x" });
 
   it("stores a PNG under its upload time, serves it and leaves the background alone", async () => {
-    agora = 1_700_000_000_123;
+    relogio.agora = 1_700_000_000_123;
     const png = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 1, 2, 3]);
     const r = await enviar(multipart([imagem("image/png", png)]));
     expect(r.status).toBe(200);
@@ -300,7 +297,7 @@ describe("uploading a picture", () => {
     ["IMAGE/GIF", ".gif"],
     ["Image/Jpeg", ".jpg"],
   ])("names a %s upload with %s", async (tipo, extensao) => {
-    agora = 1_700_000_000_999;
+    relogio.agora = 1_700_000_000_999;
     const r = await enviar(multipart([imagem(tipo)]));
     expect(r.json).toEqual({ ok: true, url: `/uploads/background_1700000000999${extensao}` });
     expect(uploads()).toEqual([`background_1700000000999${extensao}`]);

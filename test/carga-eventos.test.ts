@@ -13,7 +13,6 @@ import { criarFabricaRoteirizada } from "../server/whatsapp/scripted-client.js";
 import { fabricaFalsa } from "./helpers/cliente-falso.js";
 import {
   aguardar,
-  blocoDePortas,
   conectarPagina,
   criarPastaTemporaria,
   iniciarServico,
@@ -24,8 +23,6 @@ import {
 
 /** Under a loaded machine things take their time; only what happens is checked. */
 const aguardarFolgado = (condicao: () => boolean) => aguardar(condicao, 60_000);
-
-const proximaPorta = blocoDePortas(16);
 
 let t: ServicoDeTeste | undefined;
 const paginas: ClienteDeEventos[] = [];
@@ -79,7 +76,7 @@ function roteiro(quantas: number, repetir: ReadonlySet<number> = new Set()): str
 /** A service whose scripted WhatsApp client plays `arquivo` only when the test says so. */
 async function servicoComRoteiro(arquivo: string) {
   let sessao: SessaoWhatsApp | undefined;
-  t = await iniciarServico(proximaPorta(), {
+  t = await iniciarServico({
     criarSessaoWhatsApp(deps: DependenciasDaSessaoWhatsApp) {
       sessao = criarSessaoWhatsApp(deps, {
         criarCliente: criarFabricaRoteirizada(arquivo, deps),
@@ -335,7 +332,7 @@ function ehSubsequencia<T>(
 describe("a page that stops reading", () => {
   it("keeps the service's buffer for it bounded while 5000 messages flow; the others get everything; it ends on the current state", async () => {
     const quantas = 5000;
-    t = await iniciarServico(proximaPorta());
+    t = await iniciarServico();
     const servico = t.servico;
     servico.sorteio.configurar({ ativo: false });
     const normais = await abrirPaginas(t.base, 2, { resumidas: true });
@@ -456,7 +453,7 @@ describe("a page that keeps up gets exactly what the service sends", () => {
       ],
     },
   ])("$caso", async ({ agir, esperado }) => {
-    t = await iniciarServico(proximaPorta(), {
+    t = await iniciarServico({
       criarSessaoWhatsApp: (deps: DependenciasDaSessaoWhatsApp) =>
         criarSessaoWhatsApp(deps, {
           criarCliente: fabricaFalsa().criar,

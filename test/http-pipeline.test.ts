@@ -6,7 +6,6 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { StateSnapshot } from "../protocol/index.js";
 import {
   aguardar,
-  blocoDePortas,
   conectarPagina,
   criarPastaTemporaria,
   gravarEventos,
@@ -17,7 +16,6 @@ import {
   type ServicoDeTeste,
 } from "./helpers/servico.js";
 
-const proximaPorta = blocoDePortas(4);
 const RECUSADA = "Origem não autorizada pelo Lumora";
 const MIB = 1024 * 1024;
 
@@ -33,7 +31,7 @@ beforeEach(async () => {
   fs.writeFileSync(path.join(publicDir, "index.html"), PAGINA_INICIAL);
   fs.mkdirSync(path.join(publicDir, "fotos"));
   fs.writeFileSync(path.join(publicDir, "fotos", "default.png"), FOTO_PUBLICA);
-  t = await iniciarServico(proximaPorta(), { publicDir });
+  t = await iniciarServico({ publicDir });
 });
 
 afterEach(async () => {

@@ -8,7 +8,6 @@ import type {
 } from "../protocol/index.js";
 import {
   aguardar,
-  blocoDePortas,
   conectarPagina,
   gravarEventos,
   iniciarServico,
@@ -18,13 +17,11 @@ import {
 } from "./helpers/servico.js";
 import { espiarSaidas } from "./helpers/espiar-saidas.js";
 
-const proximaPorta = blocoDePortas(2);
-
 let t: ServicoDeTeste;
 const paginas: ClienteDeEventos[] = [];
 
 beforeEach(async () => {
-  t = await iniciarServico(proximaPorta());
+  t = await iniciarServico();
 });
 
 afterEach(async () => {

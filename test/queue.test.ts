@@ -2,7 +2,6 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { MessageItem, StateSnapshot } from "../protocol/index.js";
 import {
   aguardar,
-  blocoDePortas,
   conectarPagina,
   gravarEventos,
   iniciarServico,
@@ -11,13 +10,11 @@ import {
   type ServicoDeTeste,
 } from "./helpers/servico.js";
 
-const proximaPorta = blocoDePortas(1);
-
 let t: ServicoDeTeste;
 const paginas: ClienteDeEventos[] = [];
 
 beforeEach(async () => {
-  t = await iniciarServico(proximaPorta());
+  t = await iniciarServico();
 });
 
 afterEach(async () => {

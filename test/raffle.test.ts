@@ -6,11 +6,9 @@ import type {
   SorteioState,
   StateSnapshot,
 } from "../protocol/index.js";
-import { systemClock, type Clock } from "../server/core/clock.js";
 import type { IncomingMessage } from "../server/queue/queue.js";
 import {
   aguardar,
-  blocoDePortas,
   conectarPagina,
   gravarEventos,
   iniciarServico,
@@ -19,13 +17,11 @@ import {
   type ServicoDeTeste,
 } from "./helpers/servico.js";
 import { espiarSaidas } from "./helpers/espiar-saidas.js";
-
-const proximaPorta = blocoDePortas(3);
+import { RelogioFalso } from "./helpers/relogio-falso.js";
 
 // 12:00:00 in Fortaleza (UTC-3, no daylight saving).
 const INICIO = Date.UTC(2024, 2, 10, 15, 0, 0);
-let agora = INICIO;
-const relogio: Clock = { ...systemClock, now: () => agora };
+let relogio: RelogioFalso;
 
 // Draws take the next forced number; everything else (ids) stays random.
 const sorteados: number[] = [];
@@ -35,9 +31,9 @@ let t: ServicoDeTeste;
 const paginas: ClienteDeEventos[] = [];
 
 beforeEach(async () => {
-  agora = INICIO;
+  relogio = new RelogioFalso(INICIO);
   sorteados.length = 0;
-  t = await iniciarServico(proximaPorta(), { clock: relogio, random: aleatorio });
+  t = await iniciarServico({ clock: relogio, random: aleatorio });
 });
 
 afterEach(async () => {
@@ -214,7 +210,7 @@ describe("participants from messages", () => {
   it("updates a returning sender in place", async () => {
     const primeiro = whatsapp("primeira", { telefone: "1", nome: "Ana" });
     whatsapp("eu", { telefone: "2", nome: "Bia" });
-    agora += 60_000;
+    relogio.avancar(60_000);
     whatsapp("  segunda  ", { telefone: "1", nome: "Ana Maria", foto: "/fotos/nova.jpg" });
 
     const [bia, ana] = (await estado()).participantes;
@@ -412,9 +408,9 @@ describe("draws", () => {
 
   it("records the winner as a copy with the draw time", async () => {
     whatsapp("primeira", { telefone: "1", nome: "Ana" });
-    agora += 1000;
+    relogio.avancar(1000);
     whatsapp("segunda", { telefone: "1" });
-    agora += 1000;
+    relogio.avancar(1000);
     const r = await sortear();
     const [participante] = (await estado()).participantes;
     const ganhador = {
@@ -442,7 +438,7 @@ describe("draws", () => {
   it("keeps the latest 100 draws", async () => {
     whatsapp("eu");
     for (let i = 1; i <= 101; i++) {
-      agora = INICIO + i * 1000;
+      relogio.avancar(1000);
       await sortear();
     }
     const { historico, ganhador } = await estado();

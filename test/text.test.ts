@@ -1,5 +1,4 @@
 import { describe, expect, it } from "vitest";
-import type { Clock } from "../server/core/clock.js";
 import { caminhoDosDados } from "../server/core/data-folder.js";
 import { chaveMensagem, chavesMensagem, normalizarIdMensagem } from "../server/whatsapp/intake.js";
 import {
@@ -9,6 +8,7 @@ import {
   nomeValido,
   normalizePhone,
 } from "../server/core/text.js";
+import { RelogioFalso } from "./helpers/relogio-falso.js";
 
 describe("text rules", () => {
   it.each<[unknown, string]>([
@@ -62,8 +62,7 @@ describe("text rules", () => {
     [0.75, "1700000000000c"],
     [0, "1700000000000"],
   ])("gerarId with random %d is %j", (aleatorio, esperado) => {
-    const clock = { now: () => 1700000000000 } as Clock;
-    expect(gerarId(clock, () => aleatorio)).toBe(esperado);
+    expect(gerarId(new RelogioFalso(1700000000000), () => aleatorio)).toBe(esperado);
   });
 });
 
