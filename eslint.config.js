@@ -103,7 +103,7 @@ export default tseslint.config(
   },
   {
     // The benchmarks start services through this starter under plain Node.
-    files: ["test/helpers/servico.ts"],
+    files: ["test/helpers/iniciar-servico.ts"],
     rules: {
       "no-restricted-imports": [
         "error",

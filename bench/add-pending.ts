@@ -1,10 +1,10 @@
 import path from "node:path";
-import { createLumoraService, type ServicoLumora } from "../server/lumora.js";
+import type { ServicoLumora } from "../server/lumora.js";
 import type { Logger } from "../server/core/logger.js";
 import { Paginas } from "./pages.js";
 import { criarLinha, type Benchmark, type Linha } from "./types.js";
-import { media, mediana, pastaTemporaria, portaLivre, removerPasta } from "./util.js";
-import { criarSessaoWhatsAppAusente } from "../server/whatsapp/index.js";
+import { media, mediana, pastaTemporaria, removerPasta } from "./util.js";
+import { iniciarServico } from "../test/helpers/iniciar-servico.js";
 
 const CLIENTES = 20;
 const PENDENTES = 200;
@@ -88,28 +88,21 @@ export const addPendingCheio: Benchmark = {
   ],
   async executar(): Promise<Linha[]> {
     const pasta = pastaTemporaria("lumora-bench-fila-");
-    const porta = await portaLivre();
-    const servico = createLumoraService({
+    // No WhatsApp here (the starter's default): the real client would open a browser.
+    const t = await iniciarServico({
       lumoraDataPath: path.join(pasta, "Lumora"),
       publicDir: null,
-      portaInicial: porta,
-      portaMaxima: porta + 10,
       logger: loggerMudo,
-      // No WhatsApp here: the real client would open a browser towards the internet.
-      criarSessaoWhatsApp: () => criarSessaoWhatsAppAusente(),
+      // Filled before the server listens: with no channel attached no snapshot is built,
+      // which keeps 1300 ever-larger snapshots out of the run.
+      preparar: encherEstado,
     });
+    const { servico } = t;
     const paginas = new Paginas(CLIENTES);
     try {
-      servico.startLumoraServer();
-      const escutando = await servico.aguardarEscuta();
-      if (escutando === null) throw new Error(`sem porta livre a partir de ${porta}`);
-
-      // Filled before the pages connect: with nobody connected no snapshot is serialised,
-      // which keeps 1300 ever-larger broadcasts out of the run.
-      encherEstado(servico);
       conferirEstado(servico);
 
-      await paginas.abrir(`http://127.0.0.1:${escutando}`);
+      await paginas.abrir(t.base);
       // One broadcast proves every client is wired before anything is timed.
       servico.estado.emit();
       let enviadas = 1;
@@ -173,7 +166,7 @@ export const addPendingCheio: Benchmark = {
       ];
     } finally {
       await paginas.fechar();
-      await servico.shutdownLumoraServer();
+      await t.parar();
       removerPasta(pasta);
     }
   },

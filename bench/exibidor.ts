@@ -4,13 +4,13 @@ import fs from "node:fs";
 import path from "node:path";
 import type { CDPSession, Page } from "playwright-core";
 import type { MessageItem } from "../protocol/index.js";
-import { createLumoraService, pastaPublicaPadrao } from "../server/lumora.js";
+import { pastaPublicaPadrao } from "../server/lumora.js";
 import type { Logger } from "../server/core/logger.js";
 import type { IncomingMessage } from "../server/queue/queue.js";
-import { criarSessaoWhatsAppAusente } from "../server/whatsapp/index.js";
 import { abrirChromium } from "../main/stand-in/chromium.js";
+import { iniciarServico } from "../test/helpers/iniciar-servico.js";
 import { criarLinha, type Benchmark, type Linha } from "./types.js";
-import { aguardarAte, esperar, pastaTemporaria, portaLivre, removerPasta } from "./util.js";
+import { aguardarAte, esperar, pastaTemporaria, removerPasta } from "./util.js";
 
 const TROCAS = 2000;
 const REFERENCIA = 100;
@@ -145,19 +145,17 @@ export const exibidorLongo: Benchmark = {
   ],
   async executar(): Promise<Linha[]> {
     const pasta = pastaTemporaria("lumora-bench-exibidor-");
-    const porta = await portaLivre();
-    const servico = createLumoraService({
+    const t = await iniciarServico({
       lumoraDataPath: path.join(pasta, "Lumora"),
-      portaInicial: porta,
-      portaMaxima: porta + 10,
       logger: loggerMudo,
-      criarSessaoWhatsApp: () => criarSessaoWhatsAppAusente(),
     });
-    const navegador = await abrirChromium();
+    const { servico } = t;
+    const navegador = await abrirChromium().catch(async (erro: unknown) => {
+      await t.parar();
+      removerPasta(pasta);
+      throw erro;
+    });
     try {
-      servico.startLumoraServer();
-      const escutando = await servico.aguardarEscuta();
-      if (escutando === null) throw new Error(`sem porta livre a partir de ${porta}`);
       fs.copyFileSync(
         path.join(fixtures, "exibidor-retrato.mp4"),
         path.join(servico.lumoraDataPath, "videos", "exibidor-retrato.mp4"),
@@ -183,7 +181,7 @@ export const exibidorLongo: Benchmark = {
       pagina.on("console", (m) => {
         if (m.text() === "Socket conectado - Exibidor em tempo real") conectado = true;
       });
-      await pagina.goto(`http://127.0.0.1:${escutando}/exibidor.html`);
+      await pagina.goto(`${t.base}/exibidor.html`);
       await aguardarAte(() => conectado, 10_000, "a página conectar ao canal de eventos");
       // Installed after the page opened: the channel client keeps its own timers, the page's
       // animations and media timers follow this clock.
@@ -253,7 +251,7 @@ export const exibidorLongo: Benchmark = {
       ];
     } finally {
       await navegador.close();
-      await servico.shutdownLumoraServer();
+      await t.parar();
       removerPasta(pasta);
     }
   },

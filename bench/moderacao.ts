@@ -5,12 +5,12 @@
 // full state against after 10 (garbage collected through CDP before each reading).
 import path from "node:path";
 import type { Browser, Page } from "playwright-core";
-import { createLumoraService, type ServicoLumora } from "../server/lumora.js";
+import type { ServicoLumora } from "../server/lumora.js";
 import type { Logger } from "../server/core/logger.js";
-import { criarSessaoWhatsAppAusente } from "../server/whatsapp/index.js";
 import { criarLinha, type Benchmark, type Linha } from "./types.js";
-import { aguardarAte, mediana, pastaTemporaria, portaLivre, removerPasta } from "./util.js";
+import { aguardarAte, mediana, pastaTemporaria, removerPasta } from "./util.js";
 import { abrirChromium } from "../main/stand-in/chromium.js";
+import { iniciarServico } from "../test/helpers/iniciar-servico.js";
 
 const PENDENTES = 200;
 const APROVADAS_POUCAS = 200;
@@ -184,20 +184,13 @@ export const moderacao: Benchmark = {
   ],
   async executar(): Promise<Linha[]> {
     const pasta = pastaTemporaria("lumora-bench-moderacao-");
-    const porta = await portaLivre();
-    const servico = createLumoraService({
+    const t = await iniciarServico({
       lumoraDataPath: path.join(pasta, "Lumora"),
-      portaInicial: porta,
-      portaMaxima: porta + 10,
       logger: loggerMudo,
-      criarSessaoWhatsApp: () => criarSessaoWhatsAppAusente(),
     });
+    const { servico, base } = t;
     let browser: Browser | undefined;
     try {
-      servico.startLumoraServer();
-      const escutando = await servico.aguardarEscuta();
-      if (escutando === null) throw new Error(`sem porta livre a partir de ${porta}`);
-      const base = `http://127.0.0.1:${escutando}`;
       browser = await abrirChromium();
 
       const poucas = await medirRedesenho(browser, base, servico, APROVADAS_POUCAS);
@@ -250,7 +243,7 @@ export const moderacao: Benchmark = {
       ];
     } finally {
       await browser?.close();
-      await servico.shutdownLumoraServer();
+      await t.parar();
       removerPasta(pasta);
     }
   },

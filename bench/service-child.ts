@@ -4,12 +4,13 @@
 import fs from "node:fs";
 import net from "node:net";
 import path from "node:path";
-import { createLumoraService, type ServicoLumora } from "../server/lumora.js";
+import type { ServicoLumora } from "../server/lumora.js";
 import type { Logger } from "../server/core/logger.js";
 import { criarSessaoWhatsApp, type SessaoWhatsApp } from "../server/whatsapp/index.js";
 import { criarFabricaRoteirizada } from "../server/whatsapp/scripted-client.js";
 import type { MensagemCliente } from "../server/whatsapp/client.js";
-import { mediana, pastaTemporaria, portaLivre, removerPasta } from "./util.js";
+import { iniciarServico } from "../test/helpers/iniciar-servico.js";
+import { mediana, pastaTemporaria, removerPasta } from "./util.js";
 
 export type NomeDoEstado = "show" | "cheio" | "leve";
 
@@ -252,16 +253,14 @@ function principal(): void {
   async function atender(pedido: PedidoAoServico): Promise<void> {
     switch (pedido.tipo) {
       case "iniciar": {
+        const estado = pedido.cenario.estado;
         cenario = pedido.cenario;
-        const porta = await portaLivre();
         const roteiro = path.join(pasta, "rajada.jsonl");
         fs.writeFileSync(roteiro, gerarRoteiro(cenario));
-        servico = createLumoraService({
+        const t = await iniciarServico({
           lumoraDataPath: path.join(pasta, "Lumora"),
           pastaDaAplicacao: path.join(pasta, "aplicacao"),
           publicDir: null,
-          portaInicial: porta,
-          portaMaxima: porta + 10,
           logger: registro,
           criarSessaoWhatsApp(deps) {
             sessao = criarSessaoWhatsApp(deps, {
@@ -270,14 +269,12 @@ function principal(): void {
             // The burst starts the session when the parent asks, once the pages are there.
             return { ...sessao, iniciarWhatsApp: () => undefined };
           },
+          preparar: (s) => encher(s, estado),
         });
-        encher(servico, cenario.estado);
-        servico.startLumoraServer();
-        const escutando = await servico.aguardarEscuta();
-        if (escutando === null) throw new Error(`sem porta livre a partir de ${porta}`);
+        servico = t.servico;
         enviar({
           tipo: "escutando",
-          porta: escutando,
+          porta: t.porta,
           snapshotBytes: Buffer.byteLength(JSON.stringify(servico.estado.state())),
         });
         return;

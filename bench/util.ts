@@ -1,5 +1,4 @@
 import fs from "node:fs";
-import net from "node:net";
 import os from "node:os";
 import { Worker } from "node:worker_threads";
 import path from "node:path";
@@ -41,19 +40,6 @@ export async function aguardarAte(
     if (performance.now() > limite) throw new Error(`tempo esgotado: ${descricao}`);
     await esperar(intervaloMs);
   }
-}
-
-/** A port the system has just handed out as free on loopback. */
-export function portaLivre(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const servidor = net.createServer();
-    servidor.once("error", reject);
-    servidor.listen(0, "127.0.0.1", () => {
-      const endereco = servidor.address();
-      const porta = typeof endereco === "object" && endereco ? endereco.port : 0;
-      servidor.close(() => (porta > 0 ? resolve(porta) : reject(new Error("sem porta livre"))));
-    });
-  });
 }
 
 /**

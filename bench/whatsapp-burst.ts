@@ -5,22 +5,16 @@
 import fs from "node:fs";
 import path from "node:path";
 import { FOTO_PADRAO } from "../protocol/index.js";
-import { createLumoraService, type ServicoLumora } from "../server/lumora.js";
+import type { ServicoLumora } from "../server/lumora.js";
 import type { Logger } from "../server/core/logger.js";
 import { MAX_PENDENTES, type IncomingMessage } from "../server/queue/queue.js";
 import { normalizePhone } from "../server/core/text.js";
 import { chavesMensagem } from "../server/whatsapp/intake.js";
 import { criarSessaoPadrao, type SessaoWhatsApp } from "../server/whatsapp/index.js";
+import { iniciarServico } from "../test/helpers/iniciar-servico.js";
 import { Paginas } from "./pages.js";
 import { criarLinha, type Benchmark, type Linha } from "./types.js";
-import {
-  aguardarAte,
-  esperar,
-  mediana,
-  pastaTemporaria,
-  portaLivre,
-  removerPasta,
-} from "./util.js";
+import { aguardarAte, esperar, mediana, pastaTemporaria, removerPasta } from "./util.js";
 
 const CLIENTES = 20;
 const TEXTOS = 1000;
@@ -374,16 +368,22 @@ export const whatsappBurst: Benchmark = {
     const pasta = pastaTemporaria("lumora-bench-rajada-");
     const roteiro = path.join(pasta, "rajada.jsonl");
     fs.writeFileSync(roteiro, gerarRoteiro());
-    const porta = await portaLivre();
     const contador = new Contador();
     const sessoes: SessaoWhatsApp[] = [];
-    const servico = createLumoraService({
+    let atualizacoes = 0;
+    const t = await iniciarServico({
       lumoraDataPath: path.join(pasta, "Lumora"),
       pastaDaAplicacao: path.join(pasta, "aplicacao"),
       publicDir: null,
-      portaInicial: porta,
-      portaMaxima: porta + 10,
       logger: contador,
+      // Counts what the pages must receive; the queue and the raffle both send through here.
+      preparar({ canal }) {
+        const transmitir = canal.broadcast.bind(canal);
+        canal.broadcast = (evento, ...args) => {
+          if (evento === "messages:update") atualizacoes++;
+          transmitir(evento, ...args);
+        };
+      },
       criarSessaoWhatsApp(deps) {
         const sessao = criarSessaoPadrao(deps, { LUMORA_WHATSAPP_ROTEIRO: roteiro });
         sessoes.push(sessao);
@@ -391,31 +391,19 @@ export const whatsappBurst: Benchmark = {
         return { ...sessao, iniciarWhatsApp: () => undefined };
       },
     });
-    // Counts what the pages must receive; the queue and the raffle both send through here.
-    let atualizacoes = 0;
-    const { canal } = servico;
-    const transmitir = canal.broadcast.bind(canal);
-    canal.broadcast = (evento, ...args) => {
-      if (evento === "messages:update") atualizacoes++;
-      transmitir(evento, ...args);
-    };
-
     const paginas = new Paginas(CLIENTES);
     try {
       const [sessao] = sessoes;
       if (!sessao) throw new Error("o serviço não criou a sessão do WhatsApp");
       const bancada: Bancada = {
-        servico,
+        servico: t.servico,
         sessao,
         contador,
         paginas,
         atualizacoes: () => atualizacoes,
         inicioDaRodada: { atualizacoes: 0, contagens: [] },
       };
-      servico.startLumoraServer();
-      const escutando = await servico.aguardarEscuta();
-      if (escutando === null) throw new Error(`sem porta livre a partir de ${porta}`);
-      await paginas.abrir(`http://127.0.0.1:${escutando}`);
+      await paginas.abrir(t.base);
 
       const registros = Array.from({ length: TEXTOS }, (_, i) => registroDaFila(i + 1));
       const pelaIntake: Rodada[] = [];
@@ -463,7 +451,7 @@ export const whatsappBurst: Benchmark = {
       ];
     } finally {
       await paginas.fechar();
-      await servico.shutdownLumoraServer();
+      await t.parar();
       removerPasta(pasta);
     }
   },

@@ -1,125 +1,19 @@
-// The service starter for the tests and the benchmarks: it must not import vitest, since
-// the benchmarks run under plain Node from the build (tsconfig.build.json lists this file).
-import fs from "node:fs";
+// What the service tests share: the starter (also used by the benchmarks) and the clients
+// that talk to a running service over HTTP and Socket.IO, as pages do.
 import http from "node:http";
-import os from "node:os";
-import path from "node:path";
 import { io as conectarSocket, type Socket } from "socket.io-client";
 import type { ClientToServerEvents, ServerToClientEvents } from "../../protocol/index.js";
-import {
-  createLumoraService,
-  type ServicoLumora,
-  type OpcoesDoServicoLumora,
-} from "../../server/lumora.js";
-import type { Logger } from "../../server/core/logger.js";
-import { criarSessaoWhatsAppAusente } from "../../server/whatsapp/index.js";
 
-export interface LinhaDeLog {
-  nivel: "log" | "warn" | "error";
-  texto: string;
-}
-
-export type LoggerDeTeste = Logger & { linhas: LinhaDeLog[]; textos(): string[] };
-
-/** Collects console lines instead of printing them. */
-export function criarLoggerDeTeste(): LoggerDeTeste {
-  const linhas: LinhaDeLog[] = [];
-  return {
-    linhas,
-    textos: () => linhas.map((l) => l.texto),
-    log: (texto) => linhas.push({ nivel: "log", texto }),
-    warn: (texto) => linhas.push({ nivel: "warn", texto }),
-    error: (texto) => linhas.push({ nivel: "error", texto }),
-  };
-}
-
-export function criarPastaTemporaria(prefixo = "lumora-teste-"): string {
-  return fs.mkdtempSync(path.join(os.tmpdir(), prefixo));
-}
-
-/**
- * Hands out ports from a block reserved for one test file (below the ephemeral range),
- * so files running in parallel never compete for a port. Only for a test that needs a
- * given port (one it makes busy, the same one after a restart); others take port 0.
- */
-export function blocoDePortas(numeroDoArquivo: number): (quantas?: number) => number {
-  let proxima = 20000 + numeroDoArquivo * 200;
-  const fim = proxima + 200;
-  return (quantas = 1) => {
-    const primeira = proxima;
-    proxima += quantas;
-    if (proxima > fim) throw new Error("bloco de portas de teste esgotado");
-    return primeira;
-  };
-}
-
-export interface ServicoDeTeste<L extends Logger = LoggerDeTeste> {
-  servico: ServicoLumora;
-  base: string;
-  /** The port the service is listening on (the system's pick when none was asked for). */
-  porta: number;
-  logger: L;
-  dataPath: string;
-  parar(): Promise<void>;
-}
-
-export interface OpcoesDoServicoDeTeste extends OpcoesDoServicoLumora {
-  /** Runs on the built service before it listens (to fill its state, wrap its channel). */
-  preparar?: (servico: ServicoLumora) => void;
-}
-
-/**
- * A real service on loopback with its own data folder, started and listening. Without a
- * port it listens on port 0, the system's pick, read back as `porta`; a test that needs a
- * given port (a busy one, the same one after a restart) passes it. Its logger collects the
- * lines for the test to read, unless the caller brings its own (the benchmarks do).
- */
-export async function iniciarServico<L extends Logger>(
-  opcoes: OpcoesDoServicoDeTeste & { logger: L },
-): Promise<ServicoDeTeste<L>>;
-export async function iniciarServico(opcoes?: OpcoesDoServicoDeTeste): Promise<ServicoDeTeste>;
-export async function iniciarServico(
-  porta: number,
-  opcoes?: OpcoesDoServicoDeTeste,
-): Promise<ServicoDeTeste>;
-export async function iniciarServico(
-  portaOuOpcoes: number | OpcoesDoServicoDeTeste = {},
-  talvezOpcoes: OpcoesDoServicoDeTeste = {},
-): Promise<ServicoDeTeste<Logger>> {
-  const porta = typeof portaOuOpcoes === "number" ? portaOuOpcoes : 0;
-  const { preparar, ...opcoes } = typeof portaOuOpcoes === "number" ? talvezOpcoes : portaOuOpcoes;
-  const logger = opcoes.logger ?? criarLoggerDeTeste();
-  const dataPath = opcoes.lumoraDataPath ?? path.join(criarPastaTemporaria(), "Lumora");
-  const servico = createLumoraService({
-    portaInicial: porta,
-    portaMaxima: porta,
-    // No WhatsApp unless a test brings its own client.
-    criarSessaoWhatsApp: () => criarSessaoWhatsAppAusente(),
-    ...opcoes,
-    logger,
-    lumoraDataPath: dataPath,
-  });
-  preparar?.(servico);
-  servico.startLumoraServer();
-  const escutando = await servico.aguardarEscuta();
-  if (escutando === null) {
-    await servico.shutdownLumoraServer();
-    throw new Error(`o serviço de teste não conseguiu a porta ${porta}`);
-  }
-  let parado = false;
-  return {
-    servico,
-    base: `http://127.0.0.1:${escutando}`,
-    porta: escutando,
-    logger,
-    dataPath,
-    async parar() {
-      if (parado) return;
-      parado = true;
-      await servico.shutdownLumoraServer();
-    },
-  };
-}
+export {
+  blocoDePortas,
+  criarLoggerDeTeste,
+  criarPastaTemporaria,
+  iniciarServico,
+  type LinhaDeLog,
+  type LoggerDeTeste,
+  type OpcoesDoServicoDeTeste,
+  type ServicoDeTeste,
+} from "./iniciar-servico.js";
 
 export interface Resposta {
   status: number;
