@@ -16,8 +16,9 @@ import {
 } from "../server/whatsapp/index.js";
 import { criarFabricaRoteirizada } from "../server/whatsapp/scripted-client.js";
 import { criarAdaptador, type ClienteDaBiblioteca } from "../server/whatsapp/wwebjs-adapter.js";
-import { controlavel, fabricaFalsa } from "./helpers/cliente-falso.js";
+import { controlavel } from "./helpers/cliente-falso.js";
 import { RelogioFalso } from "./helpers/relogio-falso.js";
+import { iniciarServicoComWhatsAppFalso } from "./helpers/servico-com-whatsapp.js";
 import {
   aguardar,
   blocoDePortas,
@@ -63,19 +64,17 @@ describe("shutdown with a WhatsApp client that hangs", () => {
   it("waits 10 s for the destroy, 5 s for the browser, then completes with the final status sent", async () => {
     // The service's timers move only when the test moves them; the rest runs in real time.
     const relogio = new RelogioFalso(1_767_300_000_000);
-    const fabrica = fabricaFalsa((c) => {
-      c.destruicao = controlavel().promessa;
-      c.fechamento = controlavel().promessa;
-    });
-    const t = await servico({
+    const t = await iniciarServicoComWhatsAppFalso({
       clock: relogio,
-      criarSessaoWhatsApp: (deps: DependenciasDaSessaoWhatsApp) =>
-        criarSessaoWhatsApp(deps, {
-          criarCliente: fabrica.criar,
-          encontrarNavegador: () => "/usr/bin/chromium",
-        }),
+      whatsapp: {
+        configurar: (c) => {
+          c.destruicao = controlavel().promessa;
+          c.fechamento = controlavel().promessa;
+        },
+      },
     });
-    const cliente = fabrica.ultimo();
+    limpezas.push(() => t.parar());
+    const cliente = t.fabrica.ultimo();
     if (!cliente) throw new Error("nenhum cliente criado");
     const { socket, status } = await pagina(t);
     cliente.emitir("ready");
