@@ -10,7 +10,7 @@ import {
 } from "../server/core/crash-containment.js";
 import { LIMITE_FECHAMENTO_MS } from "../server/http/server.js";
 import { DESTROY_LIMITE_MS, FECHAR_NAVEGADOR_LIMITE_MS } from "../server/whatsapp/session.js";
-import { RelogioFalso } from "./fixtures/shell-relogio.js";
+import { RelogioFalso } from "./helpers/relogio-falso.js";
 import {
   aguardar,
   conectarPagina,
@@ -71,7 +71,7 @@ describe("a stray rejection", () => {
       expect(linha).toMatch(/^❌ Promessa rejeitada sem tratamento \(o Lumora continua\): /);
       expect(linha).toContain(texto);
       expect(linha).not.toContain("\n");
-      await m.relogio.avancar(LIMITE * 2);
+      await m.relogio.avancarAssincrono(LIMITE * 2);
       expect([m.paradas, m.saidas]).toEqual([[], []]);
     },
   );
@@ -101,9 +101,9 @@ describe("an uncaught exception", () => {
   it("ends the process with 1 when the stop outlasts its bound", async () => {
     const m = montar(() => new Promise(() => undefined));
     m.processo.emit("uncaughtException", new Error("travou"));
-    await m.relogio.avancar(LIMITE - 1);
+    await m.relogio.avancarAssincrono(LIMITE - 1);
     expect(m.saidas).toEqual([]);
-    await m.relogio.avancar(1);
+    await m.relogio.avancarAssincrono(1);
     expect(m.saidas).toEqual([1]);
     expect(m.erros().at(-1)).toBe("❌ O encerramento não terminou em 5 s; saindo com código 1");
   });
@@ -127,7 +127,7 @@ describe("an uncaught exception", () => {
   it("leaves the exit to a stop that finishes within its bound", async () => {
     const m = montar(() => Promise.resolve());
     m.processo.emit("uncaughtException", new Error("falhou"));
-    await m.relogio.avancar(LIMITE - 1);
+    await m.relogio.avancarAssincrono(LIMITE - 1);
     expect([m.paradas, m.saidas]).toEqual([[1], []]);
   });
 });

@@ -2,7 +2,6 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import type { Clock } from "../server/core/clock.js";
 import type { Logger } from "../server/core/logger.js";
 import type {
   ClienteWhatsApp,
@@ -11,55 +10,7 @@ import type {
 } from "../server/whatsapp/client.js";
 import { criarSessaoWhatsApp } from "../server/whatsapp/index.js";
 import { criarFabricaRoteirizada } from "../server/whatsapp/scripted-client.js";
-
-/** A clock that only moves when the test says so. */
-class RelogioFalso implements Clock {
-  agora = 0;
-  private proximo = 1;
-  private timers = new Map<number, { quando: number; fn: () => void; intervalo?: number }>();
-
-  now(): number {
-    return this.agora;
-  }
-  setTimeout(fn: () => void, ms: number): unknown {
-    const id = this.proximo++;
-    this.timers.set(id, { quando: this.agora + ms, fn });
-    return id;
-  }
-  clearTimeout(handle: unknown): void {
-    this.timers.delete(handle as number);
-  }
-  setInterval(fn: () => void, ms: number): unknown {
-    const id = this.proximo++;
-    this.timers.set(id, { quando: this.agora + ms, fn, intervalo: ms });
-    return id;
-  }
-  clearInterval(handle: unknown): void {
-    this.timers.delete(handle as number);
-  }
-  get pendentes(): number {
-    return this.timers.size;
-  }
-  /** Runs every timer due within `ms`, earliest first (ties in creation order). */
-  avancar(ms: number): void {
-    const fim = this.agora + ms;
-    for (;;) {
-      let escolhido: [number, { quando: number; fn: () => void; intervalo?: number }] | undefined;
-      for (const par of this.timers) {
-        if (par[1].quando <= fim && (!escolhido || par[1].quando < escolhido[1].quando)) {
-          escolhido = par;
-        }
-      }
-      if (!escolhido) break;
-      const [id, timer] = escolhido;
-      this.agora = timer.quando;
-      if (timer.intervalo === undefined) this.timers.delete(id);
-      else timer.quando += timer.intervalo;
-      timer.fn();
-    }
-    this.agora = fim;
-  }
-}
+import { RelogioFalso } from "./helpers/relogio-falso.js";
 
 class LoggerFalso implements Logger {
   linhas: { nivel: "log" | "warn" | "error"; linha: string }[] = [];
@@ -347,7 +298,7 @@ describe("scripted client: ending", () => {
     relogio.avancar(600);
 
     await expect(cliente.destroy()).resolves.toBeUndefined();
-    expect(relogio.pendentes).toBe(0);
+    expect(relogio.pendentes()).toBe(0);
     relogio.avancar(60_000);
     expect(resumo(eventos)).toEqual([[500, "qr"]]);
   });
@@ -361,7 +312,7 @@ describe("scripted client: ending", () => {
 
     relogio.avancar(60_000);
     expect(eventos).toEqual([]);
-    expect(relogio.pendentes).toBe(0);
+    expect(relogio.pendentes()).toBe(0);
   });
 
   it("a handler that destroys the client stops the rest of that event and the script", async () => {

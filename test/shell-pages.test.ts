@@ -19,6 +19,8 @@ import {
   type ShellMontado,
 } from "./fixtures/shell-montagem.js";
 
+// The shell finds its service by walking a port range and reading porta.txt within it:
+// each shell gets a range of its own, so the ports are given, not the system's pick.
 const proximaPorta = blocoDePortas(11);
 const limpezas: (() => Promise<unknown>)[] = [];
 afterEach(async () => {
@@ -453,10 +455,10 @@ describe("the manual update check", () => {
     const m = await pronto();
     m.plataforma.acionarMenu("Ajuda", "Verificar atualizações");
     await aguardar(() => pedidos.length === 1);
-    await m.relogio.avancar(14999);
+    await m.relogio.avancarAssincrono(14999);
     expect(m.plataforma.janelas()).toHaveLength(1);
     expect(m.shell.estado().verificacaoAtualizacaoManual).toBe(true);
-    await m.relogio.avancar(1);
+    await m.relogio.avancarAssincrono(1);
     const { page } = await janelaDe(m, 500, 380);
     expect(await page.locator("[data-erro]").textContent()).toMatch(/Tempo esgotado/);
     expect(m.shell.estado().verificacaoAtualizacaoManual).toBe(false);
@@ -534,7 +536,7 @@ describe("the automatic update check", () => {
     await reinicio.page.getByRole("button", { name: "Reiniciar" }).click();
     await aguardar(() => m.shell.estado().encerrandoApp);
     await aguardar(() => m.relogio.temTimerEm(300));
-    await m.relogio.avancar(300);
+    await m.relogio.avancarAssincrono(300);
     await aguardar(() => m.plataforma.codigoDeSaida === 0);
     expect(m.atualizador.chamadas).toEqual(["baixar", "instalar-e-sair"]);
     expect(m.recebidas).toEqual([
@@ -568,7 +570,7 @@ describe("the automatic update check", () => {
     expect(m.shell.estado().verificacaoAtualizacaoManual).toBe(false);
     expect(m.plataforma.janelas()).toHaveLength(2);
     // The held request runs out; its error dialog opens beside the first.
-    await m.relogio.avancar(15000);
+    await m.relogio.avancarAssincrono(15000);
     await aguardar(() => m.plataforma.janelas().length === 3);
   });
 });

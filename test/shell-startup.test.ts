@@ -33,6 +33,8 @@ import {
   type OpcoesDeMontagem,
 } from "./fixtures/shell-montagem.js";
 
+// The shell finds its service by walking a port range and reading porta.txt within it:
+// each shell gets a range of its own, so the ports are given, not the system's pick.
 const proximaPorta = blocoDePortas(10);
 const limpezas: (() => Promise<unknown>)[] = [];
 afterEach(async () => {
@@ -201,7 +203,7 @@ describe("waiting for the service", () => {
     const ocupada = await servidorMudo(m.inicial);
     limpezas.push(() => fecharServidor(ocupada));
     await iniciado(m);
-    await m.relogio.avancar(1000);
+    await m.relogio.avancarAssincrono(1000);
     expect(m.logger.textos()).toContain(`🔍 Tentativa 1: verificando porta ${antiga}...`);
     m.servico()!.startLumoraServer();
     expect(await m.servico()!.aguardarEscuta()).toBe(m.inicial + 1);
@@ -219,7 +221,7 @@ describe("waiting for the service", () => {
     limpezas.push(() => fecharServidor(muda));
     await iniciado(m);
     for (let n = 1; n <= 30; n++) {
-      await m.relogio.avancar(1000);
+      await m.relogio.avancarAssincrono(1000);
       await aguardar(() => muda.soquetes.length === n);
       if (n === 2) {
         // Two tries are under way at once; none has answered yet.
@@ -227,9 +229,9 @@ describe("waiting for the service", () => {
         expect(m.logger.textos()).not.toContain("❌ Servidor não iniciou após várias tentativas");
       }
     }
-    await m.relogio.avancar(1999);
+    await m.relogio.avancarAssincrono(1999);
     expect(m.logger.textos()).not.toContain("❌ Servidor não iniciou após várias tentativas");
-    await m.relogio.avancar(10000);
+    await m.relogio.avancarAssincrono(10000);
     const tentativas = m.logger.textos().filter((l) => l.startsWith("🔍 Tentativa"));
     expect(tentativas).toHaveLength(30);
     expect(tentativas[29]).toBe(`🔍 Tentativa 30: verificando porta ${m.inicial}...`);
@@ -249,7 +251,7 @@ describe("waiting for the service", () => {
     const muda = await servidorMudo(m.inicial + 2);
     limpezas.push(() => fecharServidor(muda));
     m.escreverPorta(String(m.inicial + 2));
-    for (let i = 0; i < 4; i++) await m.relogio.avancar(2000);
+    for (let i = 0; i < 4; i++) await m.relogio.avancarAssincrono(2000);
     await janela.assentar();
     expect(janela.urlAtual()).toMatch(/loading\.html$/);
     expect(m.shell.estado().portaAtual).toBe(m.inicial + 2);
@@ -391,7 +393,7 @@ describe("closing and the exit dialog", () => {
     expect(m.shell.estado().encerrandoApp).toBe(true);
     expect(m.shell.estado().sairDialogWindow).toBeNull();
     await aguardar(() => m.relogio.temTimerEm(300));
-    await m.relogio.avancar(300);
+    await m.relogio.avancarAssincrono(300);
     await aguardar(() => m.plataforma.codigoDeSaida !== null);
     expect(m.plataforma.codigoDeSaida).toBe(0);
     // Once the shutdown runs, a quit goes ahead.
@@ -419,13 +421,13 @@ describe("closing and the exit dialog", () => {
       expect(m.shell.estado().sairDialogWindow).not.toBeNull();
       return;
     }
-    await m.relogio.avancar(649);
+    await m.relogio.avancarAssincrono(649);
     expect(dialogo.estaDestruida()).toBe(false);
-    await m.relogio.avancar(1);
+    await m.relogio.avancarAssincrono(1);
     expect(dialogo.estaDestruida()).toBe(true);
     expect(m.plataforma.janelas().map((j) => j.opcoes.largura)).toEqual([1400]);
     await aguardar(() => m.relogio.temTimerEm(300));
-    await m.relogio.avancar(300);
+    await m.relogio.avancarAssincrono(300);
     await aguardar(() => m.plataforma.codigoDeSaida === 0);
     expect(m.logger.textos().filter((l) => l.startsWith("🔄 Encerrando"))).toEqual([
       `🔄 Encerrando Lumora v${VERSAO}`,
@@ -442,9 +444,9 @@ describe("orderly shutdown", () => {
     await m.shell.encerrarAplicacao();
     await aguardar(() => m.relogio.temTimerEm(300));
     expect(m.processos.chamadas).toEqual([]);
-    await m.relogio.avancar(299);
+    await m.relogio.avancarAssincrono(299);
     expect(m.processos.chamadas).toEqual([]);
-    await m.relogio.avancar(1);
+    await m.relogio.avancarAssincrono(1);
     await primeira;
     expect(m.processos.chamadas).toEqual(["executar:wmic", "executar:powershell.exe"]);
     expect(m.logger.textos().slice(-2)).toEqual([
@@ -461,7 +463,7 @@ describe("orderly shutdown", () => {
     m.servico()!.shutdownLumoraServer = () => Promise.reject(new Error("porta presa"));
     const fim = m.shell.encerrarAplicacao();
     await aguardar(() => m.relogio.temTimerEm(300));
-    await m.relogio.avancar(300);
+    await m.relogio.avancarAssincrono(300);
     await fim;
     expect(m.logger.textos()).toContain("Erro ao encerrar servidor: porta presa");
     expect(m.plataforma.codigoDeSaida).toBe(0);
@@ -492,7 +494,7 @@ describe("an exception nothing caught", () => {
     processo.emit("uncaughtException", new Error("estado inválido"));
     processo.emit("uncaughtException", new Error("outra durante o encerramento"));
     await aguardar(() => m.relogio.temTimerEm(300));
-    await m.relogio.avancar(300);
+    await m.relogio.avancarAssincrono(300);
     await aguardar(() => m.plataforma.codigoDeSaida !== null);
     expect(m.plataforma.codigoDeSaida).toBe(1);
     expect(m.processos.chamadas).toEqual(["executar:wmic", "executar:powershell.exe"]);
@@ -509,7 +511,7 @@ describe("an exception nothing caught", () => {
     m.plataforma.solicitarSaida();
     processo.emit("uncaughtException", new Error("durante a saída"));
     await aguardar(() => m.relogio.temTimerEm(300));
-    await m.relogio.avancar(300);
+    await m.relogio.avancarAssincrono(300);
     await aguardar(() => m.plataforma.codigoDeSaida !== null);
     expect(m.plataforma.codigoDeSaida).toBe(1);
     expect(m.logger.textos().filter((l) => l.startsWith("🔄 Encerrando"))).toHaveLength(1);
@@ -525,9 +527,9 @@ describe("an exception nothing caught", () => {
     limpezas.push(() => Promise.resolve((servico.shutdownLumoraServer = parar)));
     const { processo, saidasImediatas } = conter(m);
     processo.emit("uncaughtException", new Error("estado inválido"));
-    await m.relogio.avancar(LIMITE_DO_ENCERRAMENTO_MS - 1);
+    await m.relogio.avancarAssincrono(LIMITE_DO_ENCERRAMENTO_MS - 1);
     expect([saidasImediatas, m.plataforma.codigoDeSaida]).toEqual([[], null]);
-    await m.relogio.avancar(1);
+    await m.relogio.avancarAssincrono(1);
     expect(saidasImediatas).toEqual([1]);
   });
 

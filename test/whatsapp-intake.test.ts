@@ -6,14 +6,13 @@ import type { AddressInfo } from "node:net";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import type { MessageItem, SorteioState, StateSnapshot } from "../protocol/index.js";
-import type { Clock } from "../server/core/clock.js";
 import type {
   ContatoCliente,
   DadosBrutosMensagem,
   MensagemCliente,
   MidiaCliente,
 } from "../server/whatsapp/client.js";
-import { criarSessaoWhatsApp, type SessaoWhatsApp } from "../server/whatsapp/index.js";
+import type { SessaoWhatsApp } from "../server/whatsapp/index.js";
 import {
   NOME_DA_PONTE,
   scriptBaixarMidia,
@@ -27,70 +26,12 @@ import {
   type ClienteFalso,
   type PaginaFalsa,
 } from "./helpers/cliente-falso.js";
-import {
-  aguardar,
-  blocoDePortas,
-  criarPastaTemporaria,
-  iniciarServico,
-  requisitar,
-  type ServicoDeTeste,
-} from "./helpers/servico.js";
-
-const proximaPorta = blocoDePortas(7);
+import { RelogioFalso } from "./helpers/relogio-falso.js";
+import { aguardar, requisitar, type ServicoDeTeste } from "./helpers/servico.js";
+import { iniciarServicoComWhatsAppFalso } from "./helpers/servico-com-whatsapp.js";
 
 const FALLBACK_MS = 5000;
 const VALIDADE_CONTATO_MS = 10 * 60 * 1000;
-
-// ---- A clock whose timers fire only when the test moves time on ----
-
-interface TimerManual {
-  em: number;
-  fn: () => void;
-  cada?: number;
-}
-
-class RelogioManual implements Clock {
-  agora = Date.UTC(2025, 2, 14, 15, 0, 0);
-  private proximoId = 1;
-  private readonly timers = new Map<number, TimerManual>();
-
-  now = (): number => this.agora;
-  setTimeout = (fn: () => void, ms: number): unknown => this.agendar({ em: this.agora + ms, fn });
-  setInterval = (fn: () => void, ms: number): unknown =>
-    this.agendar({ em: this.agora + ms, fn, cada: Math.max(1, ms) });
-  clearTimeout = (handle: unknown): void => {
-    this.timers.delete(handle as number);
-  };
-  clearInterval = (handle: unknown): void => {
-    this.timers.delete(handle as number);
-  };
-
-  /** Moves time on by `ms`, firing every timer that falls due on the way, in order. */
-  avancar(ms: number): void {
-    const alvo = this.agora + ms;
-    for (;;) {
-      let escolhido: [number, TimerManual] | undefined;
-      for (const entrada of this.timers) {
-        if (entrada[1].em <= alvo && (!escolhido || entrada[1].em < escolhido[1].em)) {
-          escolhido = entrada;
-        }
-      }
-      if (!escolhido) break;
-      const [id, timer] = escolhido;
-      this.agora = timer.em;
-      if (timer.cada !== undefined) timer.em += timer.cada;
-      else this.timers.delete(id);
-      timer.fn();
-    }
-    this.agora = alvo;
-  }
-
-  private agendar(timer: TimerManual): number {
-    const id = this.proximoId++;
-    this.timers.set(id, timer);
-    return id;
-  }
-}
 
 // ---- Fake client messages and captured records ----
 
@@ -176,7 +117,7 @@ const PNG_ASSINATURA = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x
 interface Montagem {
   t: ServicoDeTeste;
   sessao: SessaoWhatsApp;
-  relogio: RelogioManual;
+  relogio: RelogioFalso;
   fabrica: ReturnType<typeof fabricaFalsa>;
   /** Contact ids the page was asked about, in order. */
   contatosPedidos: string[];
@@ -206,43 +147,30 @@ afterEach(async () => {
 });
 
 async function montar(): Promise<Montagem> {
-  const relogio = new RelogioManual();
+  const relogio = new RelogioFalso(Date.UTC(2025, 2, 14, 15, 0, 0));
   const contatosPedidos: string[] = [];
   const baixadasDaPagina: string[] = [];
   const emAndamento: Promise<void>[] = [];
-  let sessao: SessaoWhatsApp | undefined;
 
-  const fabrica = fabricaFalsa((cliente) => {
-    const pagina = cliente.paginaAtual;
-    if (!pagina) return;
-    pagina.respostas.set(scriptContatoDireto, (id) => {
-      contatosPedidos.push(String(id));
-      return m.respostaContato(String(id));
-    });
-    pagina.respostas.set(scriptBaixarMidia, (arg) => {
-      const { id, variante } = arg as { id: string; variante: "compat" | "direta" };
-      baixadasDaPagina.push(`${variante}:${id}`);
-      return m.midiaDaPagina[variante];
-    });
-  });
-
-  const t = await iniciarServico(proximaPorta(), {
+  const t = await iniciarServicoComWhatsAppFalso({
     clock: relogio,
-    criarSessaoWhatsApp: (d) => {
-      sessao = criarSessaoWhatsApp(
-        { ...d, pastaDaAplicacao: criarPastaTemporaria() },
-        {
-          criarCliente: fabrica.criar,
-          encontrarNavegador: () => "/x/chrome",
-          gerarQrCode: (texto) => Promise.resolve(`data:image/png;base64,${texto}`),
-          ehRoot: false,
-        },
-      );
-      return sessao;
+    whatsapp: {
+      configurar: (cliente) => {
+        const pagina = cliente.paginaAtual;
+        if (!pagina) return;
+        pagina.respostas.set(scriptContatoDireto, (id) => {
+          contatosPedidos.push(String(id));
+          return m.respostaContato(String(id));
+        });
+        pagina.respostas.set(scriptBaixarMidia, (arg) => {
+          const { id, variante } = arg as { id: string; variante: "compat" | "direta" };
+          baixadasDaPagina.push(`${variante}:${id}`);
+          return m.midiaDaPagina[variante];
+        });
+      },
     },
   });
-  if (!sessao) throw new Error("a sessão não foi criada");
-  const c: SessaoWhatsApp = sessao;
+  const { fabrica, sessao: c } = t;
 
   // The session looks the handlers up on every event, so wrapping them here lets the test
   // wait for each message it raised.

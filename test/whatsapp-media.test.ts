@@ -3,7 +3,6 @@ import http from "node:http";
 import type { AddressInfo } from "node:net";
 import path from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import type { Clock } from "../server/core/clock.js";
 import { criarPastasDeDados } from "../server/core/data-folder.js";
 import type {
   MensagemCliente,
@@ -25,19 +24,10 @@ import {
   type BaixarUrl,
   type TipoMidia,
 } from "../server/whatsapp/media.js";
+import { RelogioFalso } from "./helpers/relogio-falso.js";
 import { criarLoggerDeTeste, criarPastaTemporaria } from "./helpers/servico.js";
 
 const AGORA = 1_700_000_000_000;
-
-function relogioFixo(agora = AGORA): Clock {
-  return {
-    now: () => agora,
-    setTimeout: () => undefined,
-    clearTimeout: () => undefined,
-    setInterval: () => undefined,
-    clearInterval: () => undefined,
-  };
-}
 
 /** Base64 text of a file that begins with `assinatura`, padded to about `bytes` bytes. */
 function base64DeArquivo(assinatura: number[], bytes = 240): string {
@@ -97,7 +87,8 @@ function criarAmbiente(
   const paginaDoCliente = opcoes.semCliente ? null : pagina;
   const midia = criarMidia({
     lumoraDataPath: dataPath,
-    clock: relogioFixo(),
+    // Media only reads the time from its clock: a fixed start is enough.
+    clock: new RelogioFalso(AGORA),
     logger,
     pagina: () => paginaDoCliente,
     ...(opcoes.baixarUrl ? { baixarUrl: opcoes.baixarUrl } : {}),

@@ -2,9 +2,8 @@ import fs from "node:fs";
 import type { AddressInfo } from "node:net";
 import path from "node:path";
 import express from "express";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { describe, expect, it } from "vitest";
 import type { WhatsappStatus } from "../protocol/index.js";
-import { systemClock } from "../server/core/clock.js";
 import { ARQUIVO_DA_COPIA } from "../server/whatsapp/browser.js";
 import type { ClienteWhatsApp } from "../server/whatsapp/client.js";
 import {
@@ -16,9 +15,10 @@ import {
 } from "../server/whatsapp/index.js";
 import { criarFabricaPreguicosa } from "../server/whatsapp/lazy-client.js";
 import { controlavel, fabricaFalsa, type ClienteFalso } from "./helpers/cliente-falso.js";
+import { RelogioFalso } from "./helpers/relogio-falso.js";
 import { criarLoggerDeTeste, criarPastaTemporaria } from "./helpers/servico.js";
 
-/** Lets real I/O and promise chains settle while timers stay fake. */
+/** Lets real I/O and promise chains settle while the clock stands still. */
 async function assentar(vezes = 20): Promise<void> {
   for (let i = 0; i < vezes; i++) await new Promise((r) => setImmediate(r));
 }
@@ -38,6 +38,9 @@ interface Montagem {
   dataPath: string;
   appPath: string;
   encerrando: { valor: boolean };
+  relogio: RelogioFalso;
+  /** Moves the session's clock on, letting real I/O and promises settle after each timer. */
+  avancar(ms: number): Promise<void>;
   cliente(): ClienteFalso;
 }
 
@@ -58,15 +61,16 @@ function montar(
   const status: WhatsappStatus[] = [];
   const esquecimentos: number[] = [];
   const encerrando = { valor: false };
+  const relogio = new RelogioFalso();
   const sessao = criarSessaoWhatsApp(
     {
-      clock: systemClock,
+      clock: relogio,
       logger,
       lumoraDataPath: dataPath,
       pastaDaAplicacao: appPath,
       fila: {
         addPending: () => undefined,
-        esquecerChaves: () => esquecimentos.push(Date.now()),
+        esquecerChaves: () => esquecimentos.push(relogio.now()),
       },
       isEncerrando: () => encerrando.valor,
     },
@@ -88,6 +92,12 @@ function montar(
     dataPath,
     appPath,
     encerrando,
+    relogio,
+    avancar: async (ms) => {
+      // Settle first too: work started before the call gets its turn before time moves.
+      await assentar();
+      await relogio.avancarAssincrono(ms, assentar);
+    },
     cliente: () => {
       const c = fabrica.ultimo();
       if (!c) throw new Error("nenhum cliente criado");
@@ -96,20 +106,13 @@ function montar(
   };
 }
 
-beforeEach(() => {
-  vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval"] });
-});
-afterEach(() => {
-  vi.useRealTimers();
-});
-
 describe("starting a session", () => {
   it("without Chrome or Edge ends in erro, creates no client and arms no watchdog", async () => {
     const m = montar({ navegador: null });
     m.sessao.iniciarWhatsApp();
     expect(m.status).toEqual(["iniciando", "erro"]);
     expect(m.logger.textos()).toContain("Chrome ou Edge não encontrado no computador.");
-    await vi.advanceTimersByTimeAsync(60000);
+    await m.avancar(60000);
     expect(m.fabrica.clientes).toHaveLength(0);
     expect(m.status).toEqual(["iniciando", "erro"]);
   });
@@ -191,7 +194,7 @@ describe("client events", () => {
     expect(m.sessao.getStatus()).toBe("aguardando_qr");
     expect(m.sessao.getQrCodeDataUrl()).toBe("data:image/png;base64,segundo");
     expect(m.logger.textos().filter((l) => l === "QR Code gerado!")).toHaveLength(2);
-    await vi.advanceTimersByTimeAsync(120000);
+    await m.avancar(120000);
     expect(m.fabrica.clientes).toHaveLength(1);
     expect(m.sessao.getStatus()).toBe("aguardando_qr");
   });
@@ -217,7 +220,7 @@ describe("client events", () => {
     m.cliente().emitir("authenticated");
     m.cliente().emitir("ready");
     expect(m.status.slice(-2)).toEqual(["autenticado", "conectado"]);
-    await vi.advanceTimersByTimeAsync(60000);
+    await m.avancar(60000);
     expect(m.logger.textos().some((l) => l.startsWith("Estado após autenticação"))).toBe(false);
     expect(m.cliente().paginaAtual?.scripts).toEqual([]);
     expect(m.fabrica.clientes).toHaveLength(1);
@@ -232,7 +235,7 @@ describe("a login that never reports ready", () => {
     await assentar();
     m.cliente().emitir("authenticated");
     expect(m.sessao.getQrCodeDataUrl()).toBeNull();
-    await vi.advanceTimersByTimeAsync(8000);
+    await m.avancar(8000);
     await assentar();
     expect(m.sessao.getStatus()).toBe("conectado");
     expect(m.status.slice(-2)).toEqual(["autenticado", "conectado"]);
@@ -251,7 +254,7 @@ describe("a login that never reports ready", () => {
       "WhatsApp pronto com listeners de mensagem ativados.",
     ]);
     // Once connected the watchdog finds nothing to do.
-    await vi.advanceTimersByTimeAsync(60000);
+    await m.avancar(60000);
     expect(m.fabrica.clientes).toHaveLength(1);
   });
 
@@ -329,7 +332,7 @@ describe("a login that never reports ready", () => {
     fs.writeFileSync(path.join(m.dataPath, "auth", "sessao.json"), "{}");
     m.sessao.iniciarWhatsApp();
     m.cliente().emitir("authenticated");
-    await vi.advanceTimersByTimeAsync(44000);
+    await m.avancar(44000);
     const verificacoes = () =>
       m.logger.textos().filter((l) => l.startsWith("Verificação WhatsApp pós-auth"));
     // Three ticks before the fallback at 8 s restarts the count, then twelve.
@@ -339,7 +342,7 @@ describe("a login that never reports ready", () => {
     expect(m.logger.textos()).toContain("Falha ao forçar WhatsApp pronto: Store ausente");
     expect(m.fabrica.clientes).toHaveLength(1);
 
-    await vi.advanceTimersByTimeAsync(1000);
+    await m.avancar(1000);
     await assentarAte(() => m.fabrica.clientes.length === 2);
     expect(m.logger.textos()).toContain(
       'WhatsApp travado em "autenticado". Limpando sessão/cache e gerando novo QR...',
@@ -355,7 +358,7 @@ describe("a login that never reports ready", () => {
     m.sessao.iniciarWhatsApp();
     m.cliente().emitir("authenticated");
     m.cliente().recuperacao().info = true;
-    await vi.advanceTimersByTimeAsync(2500);
+    await m.avancar(2500);
     await assentar();
     expect(m.logger.textos()).toContain(
       "Verificação WhatsApp pós-auth 1: estado=indisponível info=sim",
@@ -380,7 +383,7 @@ describe("a client without the library's recovery (as the scripted one)", () => 
       m.sessao.iniciarWhatsApp();
       m.cliente().emitir("authenticated");
       expect(await m.sessao.forcarProntoWhatsApp()).toBe(false);
-      await vi.advanceTimersByTimeAsync(44000);
+      await m.avancar(44000);
       const linhas = m.logger.textos().slice(m.logger.textos().indexOf("WhatsApp autenticado"));
       expect(linhas).toEqual([
         "WhatsApp autenticado",
@@ -395,7 +398,7 @@ describe("a client without the library's recovery (as the scripted one)", () => 
       expect(m.cliente().paginaAtual?.scripts ?? []).toEqual([]);
       expect(m.sessao.getStatus()).toBe("autenticado");
 
-      await vi.advanceTimersByTimeAsync(1000);
+      await m.avancar(1000);
       await assentarAte(() => m.fabrica.clientes.length === 2);
       expect(m.fabrica.clientes).toHaveLength(2);
     },
@@ -407,7 +410,7 @@ describe("a client without the library's recovery (as the scripted one)", () => 
     m.cliente().emitir("authenticated");
     m.cliente().emitir("ready");
     m.cliente().emitir("disconnected", "LOGOUT");
-    await vi.advanceTimersByTimeAsync(2500);
+    await m.avancar(2500);
     await assentar();
     expect(m.logger.textos().slice(-1)).toEqual([
       "Verificação WhatsApp pós-auth 1: estado=indisponível info=sim",
@@ -454,10 +457,10 @@ describe("teardown", () => {
     let fim = false;
     const teardown = m.sessao.destruirClienteWhatsApp().then(() => (fim = true));
     expect(m.sessao.getCliente()).toBeNull();
-    await vi.advanceTimersByTimeAsync(10000);
+    await m.avancar(10000);
     expect(m.cliente().chamadas).toContain("fecharNavegador");
     expect(fim).toBe(false);
-    await vi.advanceTimersByTimeAsync(5000);
+    await m.avancar(5000);
     await teardown;
     expect(m.logger.textos()).toEqual(
       expect.arrayContaining([
@@ -479,7 +482,9 @@ describe("teardown", () => {
     m.encerrando.valor = true;
     await m.sessao.destruirClienteWhatsApp({ statusFinal: "desconectado" });
     m.sessao.iniciarWhatsApp();
-    await vi.advanceTimersByTimeAsync(120000);
+    // The teardown cleared the login's timers: none is left to fire.
+    expect(m.relogio.pendentes()).toBe(0);
+    await m.avancar(120000);
     expect(m.fabrica.clientes).toHaveLength(1);
     expect(m.sessao.getStatus()).toBe("desconectado");
   });
@@ -521,7 +526,6 @@ describe("the WhatsApp routes", () => {
     ],
     ["/api/whatsapp/reconnect", "destruir:false:iniciando", "Reconectando WhatsApp"],
   ])("POST %s tears the session down, starts it again, then answers", async (rota, fim, texto) => {
-    vi.useRealTimers();
     const chamadas: string[] = [];
     const app = express();
     const router = express.Router();

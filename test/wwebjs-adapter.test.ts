@@ -3,7 +3,6 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { systemClock } from "../server/core/clock.js";
 import type {
   MensagemCliente,
   OpcoesClienteWhatsApp,
@@ -28,7 +27,8 @@ import {
   scriptRegistro,
   scriptRegistroLegado,
 } from "../server/whatsapp/wwebjs-adapter.js";
-import { criarLoggerDeTeste } from "./helpers/servico.js";
+import { RelogioFalso } from "./helpers/relogio-falso.js";
+import { aguardar, criarLoggerDeTeste } from "./helpers/servico.js";
 
 // ---- Fakes of the library's client, its browser and its page ----
 
@@ -82,10 +82,11 @@ function opcoesBase(extra: Partial<OpcoesClienteWhatsApp> = {}): OpcoesClienteWh
 function novoAdaptador() {
   const biblioteca = new ClienteFalso();
   const logger = criarLoggerDeTeste();
-  const cliente = criarAdaptador(biblioteca, { clock: systemClock, logger });
+  const relogio = new RelogioFalso();
+  const cliente = criarAdaptador(biblioteca, { clock: relogio, logger });
   const recuperacao: RecuperacaoDoPronto | undefined = cliente.recuperacaoDoPronto;
   if (!recuperacao) throw new Error("o adaptador não tem a recuperação");
-  return { biblioteca, cliente, logger, recuperacao };
+  return { biblioteca, cliente, logger, recuperacao, relogio };
 }
 
 async function iniciado() {
@@ -196,7 +197,7 @@ describe("library options", () => {
 
   it("the factory builds a library client without opening a browser", async () => {
     const logger = criarLoggerDeTeste();
-    const cliente = criarFabricaWhatsAppWeb({ clock: systemClock, logger })(opcoesBase());
+    const cliente = criarFabricaWhatsAppWeb({ clock: new RelogioFalso(), logger })(opcoesBase());
     expect(cliente.navegador()).toBeNull();
     expect(cliente.pagina()).toBeNull();
     expect(cliente.recuperacaoDoPronto?.temInfo()).toBe(false);
@@ -617,24 +618,21 @@ describe("the recovery's page set-up", () => {
   });
 
   it("a legacy page without registry waits 2 s for its modules before building one", async () => {
-    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
-    try {
-      const { recuperacao, passos } = await preparado({
-        ...COMPLETA,
-        store: false,
-        versao2300: false,
-      });
-      let pronto = false;
-      const preparo = recuperacao.prepararPagina().then(() => (pronto = true));
-      await vi.advanceTimersByTimeAsync(1999);
-      expect(passos).toEqual([]);
-      await vi.advanceTimersByTimeAsync(1);
-      await preparo;
-      expect(pronto).toBe(true);
-      expect(passos).toEqual(["registro legado", STORE, "conta"]);
-    } finally {
-      vi.useRealTimers();
-    }
+    const { recuperacao, passos, relogio } = await preparado({
+      ...COMPLETA,
+      store: false,
+      versao2300: false,
+    });
+    let pronto = false;
+    const preparo = recuperacao.prepararPagina().then(() => (pronto = true));
+    // The wait is armed once the diagnosis has answered.
+    await aguardar(() => relogio.temTimerEm(2000));
+    await relogio.avancarAssincrono(1999);
+    expect(passos).toEqual([]);
+    await relogio.avancarAssincrono(1);
+    await preparo;
+    expect(pronto).toBe(true);
+    expect(passos).toEqual(["registro legado", STORE, "conta"]);
   });
 
   it("the utilities are the library's own (window.WWebJS)", async () => {
