@@ -512,6 +512,22 @@ describe("end of the browser", () => {
     expect(desconexoes).toEqual([]);
   });
 
+  it("closing a browser that never answers gives up after 5 s of the adapter's clock", async () => {
+    const { cliente, navegador, relogio } = await iniciado();
+    navegador.close.mockImplementation(() => new Promise<void>(() => undefined));
+    let fechou = false;
+    const fechamento = cliente
+      .navegador()
+      ?.fechar()
+      .then(() => (fechou = true));
+    await relogio.avancarAssincrono(4_999);
+    expect(fechou).toBe(false);
+    await relogio.avancarAssincrono(1);
+    await fechamento;
+    expect(fechou).toBe(true);
+    expect(relogio.pendentes()).toBe(0);
+  });
+
   it("the library's own disconnection followed by the browser closing arrives once", async () => {
     const { biblioteca, cliente, navegador } = await iniciado();
     const desconexoes: string[] = [];

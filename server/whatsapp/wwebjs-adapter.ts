@@ -467,13 +467,12 @@ const TRADUTORES: {
   message: (msg) => [mapearMensagem(msg as MensagemDaBiblioteca)],
 };
 
-function esperar(ms: number): { promessa: Promise<void>; cancelar(): void } {
-  let relogio: NodeJS.Timeout | undefined;
+function esperar(clock: Clock, ms: number): { promessa: Promise<void>; cancelar(): void } {
+  let relogio: unknown;
   const promessa = new Promise<void>((resolver) => {
-    relogio = setTimeout(resolver, ms);
-    relogio.unref();
+    relogio = clock.setTimeout(resolver, ms);
   });
-  return { promessa, cancelar: () => clearTimeout(relogio) };
+  return { promessa, cancelar: () => clock.clearTimeout(relogio) };
 }
 
 function exigirPagina(cliente: ClienteDaBiblioteca): PaginaDaBiblioteca {
@@ -554,6 +553,7 @@ interface VigiaDoNavegador {
 /** A browser that crashes or is closed is not reported by the library: it becomes "disconnected". */
 function criarVigiaDoNavegador(
   cliente: ClienteDaBiblioteca,
+  clock: Clock,
   relatarQueda: (motivo: string) => void,
 ): VigiaDoNavegador {
   /** Set once we close the client's browser ourselves: its end is then no disconnection. */
@@ -602,7 +602,7 @@ function criarVigiaDoNavegador(
     },
     async fechar(navegador) {
       encerradoPorNos = true;
-      const limite = esperar(LIMITE_FECHAR_NAVEGADOR_MS);
+      const limite = esperar(clock, LIMITE_FECHAR_NAVEGADOR_MS);
       try {
         await Promise.race([navegador.close(), limite.promessa]);
       } finally {
@@ -716,7 +716,7 @@ export function criarAdaptador(
   deps: DependenciasDoAdaptador,
 ): ClienteWhatsApp {
   const eventos = criarRepasseDeEventos(cliente, deps.logger);
-  const vigia = criarVigiaDoNavegador(cliente, (motivo) =>
+  const vigia = criarVigiaDoNavegador(cliente, deps.clock, (motivo) =>
     eventos.chamar("disconnected", [motivo]),
   );
 
