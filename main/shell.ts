@@ -1,10 +1,10 @@
 // The desktop shell's composition root: it builds the parts (process data, start-up, main
 // window, menu, dialogs, updates, shutdown) and wires them. Everything the shell touches of
 // the platform comes in through `PlataformaDesktop`.
-import { systemClock, type Clock } from "../server/core/clock.js";
+import { clockDoSistema, type Clock } from "../server/core/clock.js";
 import type { AmbienteDoSistema } from "../server/core/data-folder.js";
 import { FAIXA_PADRAO, type FaixaDePortas } from "../server/core/ports.js";
-import { consoleLogger, type Logger } from "../server/core/logger.js";
+import { loggerDoConsole, type Logger } from "../server/core/logger.js";
 import { CANAIS_DO_SHELL, type CanalDoShell } from "./channels.js";
 import { criarRecursos } from "./dialogs/common.js";
 import { criarDialogosDeAtualizacao } from "./dialogs/update-windows.js";
@@ -43,8 +43,8 @@ export interface DependenciasDoShell {
 
 export function criarShellLumora(deps: DependenciasDoShell) {
   const { plataforma, atualizador } = deps;
-  const clock = deps.clock ?? systemClock;
-  const logger = deps.logger ?? consoleLogger;
+  const clock = deps.clock ?? clockDoSistema;
+  const logger = deps.logger ?? loggerDoConsole;
   const faixa = deps.faixaDePortas ?? FAIXA_PADRAO;
   const canais = criarCanaisDeMensagem();
   const recursos = criarRecursos(plataforma.pastaDaAplicacao);

@@ -3,9 +3,9 @@ import path from "node:path";
 import type express from "express";
 import { criarFundo, type Fundo } from "./background/store.js";
 import { registrarRotasDoFundo } from "./background/routes.js";
-import { systemClock, type Clock, type RandomSource } from "./core/clock.js";
+import { clockDoSistema, type Clock, type RandomSource } from "./core/clock.js";
 import { caminhoDosDados, criarPastasDeDados } from "./core/data-folder.js";
-import { consoleLogger, type Logger } from "./core/logger.js";
+import { loggerDoConsole, type Logger } from "./core/logger.js";
 import { criarAppHttp } from "./http/app.js";
 import { criarCanalDeEventos, type CanalDeEventos } from "./http/event-channel.js";
 import { criarServidorLumora, type ServidorLumora } from "./http/server.js";
@@ -69,9 +69,9 @@ export function pastaPublicaPadrao(): string {
 
 /** Builds the whole service: data folder, state, routes and the server around them. */
 export function createLumoraService(options: OpcoesDoServicoLumora = {}): ServicoLumora {
-  const clock = options.clock ?? systemClock;
+  const clock = options.clock ?? clockDoSistema;
   const random = options.random ?? Math.random;
-  const logger = options.logger ?? consoleLogger;
+  const logger = options.logger ?? loggerDoConsole;
   const lumoraDataPath = options.lumoraDataPath ?? caminhoDosDados();
   const pastaDaAplicacao = options.pastaDaAplicacao ?? pastaDoProjeto();
   criarPastasDeDados(lumoraDataPath);

@@ -1,11 +1,11 @@
 // The service alone, as a console program: start now, stop fully on SIGINT or SIGTERM
 // (exit 0) or after an exception nothing caught (exit 1).
-import { systemClock } from "./core/clock.js";
+import { clockDoSistema } from "./core/clock.js";
 import {
   criarContencaoDeFalhas,
   LIMITE_DA_PARADA_DO_SERVICO_MS,
 } from "./core/crash-containment.js";
-import { consoleLogger } from "./core/logger.js";
+import { loggerDoConsole } from "./core/logger.js";
 import { shutdownLumoraServer, startLumoraServer } from "./index.js";
 
 function principal(): void {
@@ -24,8 +24,8 @@ function principal(): void {
 
   criarContencaoDeFalhas({
     processo: process,
-    logger: consoleLogger,
-    clock: systemClock,
+    logger: loggerDoConsole,
+    clock: clockDoSistema,
     encerrar: parar,
     sairAgora: (codigo) => process.exit(codigo),
     limiteMs: LIMITE_DA_PARADA_DO_SERVICO_MS,

@@ -1,8 +1,8 @@
 // The desktop application's entry under Electron (`npm start`, and the packaged build).
 import path from "node:path";
-import { systemClock } from "../../server/core/clock.js";
+import { clockDoSistema } from "../../server/core/clock.js";
 import { criarContencaoDeFalhas } from "../../server/core/crash-containment.js";
-import { consoleLogger } from "../../server/core/logger.js";
+import { loggerDoConsole } from "../../server/core/logger.js";
 import { sistemaDoNode } from "../node-processes.js";
 import { criarShellLumora } from "../shell.js";
 import { LIMITE_DO_ENCERRAMENTO_MS } from "../shutdown.js";
@@ -23,8 +23,8 @@ const shell = criarShellLumora({
 // An exception nothing caught ends in the orderly shutdown, with exit status 1.
 criarContencaoDeFalhas({
   processo: process,
-  logger: consoleLogger,
-  clock: systemClock,
+  logger: loggerDoConsole,
+  clock: clockDoSistema,
   encerrar: (codigo) => shell.encerrarAplicacao(codigo),
   sairAgora: (codigo) => plataforma.sair(codigo),
   limiteMs: LIMITE_DO_ENCERRAMENTO_MS,

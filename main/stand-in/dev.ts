@@ -3,9 +3,9 @@
 // exists, headless otherwise; Ctrl+C asks to quit as the platform would.
 import fs from "node:fs";
 import path from "node:path";
-import { systemClock } from "../../server/core/clock.js";
+import { clockDoSistema } from "../../server/core/clock.js";
 import { criarContencaoDeFalhas } from "../../server/core/crash-containment.js";
-import { consoleLogger } from "../../server/core/logger.js";
+import { loggerDoConsole } from "../../server/core/logger.js";
 import { sistemaDoNode } from "../node-processes.js";
 import { criarShellLumora } from "../shell.js";
 import { LIMITE_DO_ENCERRAMENTO_MS } from "../shutdown.js";
@@ -46,8 +46,8 @@ const shell = criarShellLumora({
 // bound the process ends at once: the platform's own exit waits for the browser to close.
 criarContencaoDeFalhas({
   processo: process,
-  logger: consoleLogger,
-  clock: systemClock,
+  logger: loggerDoConsole,
+  clock: clockDoSistema,
   encerrar: (codigo) => shell.encerrarAplicacao(codigo),
   sairAgora: (codigo) => process.exit(codigo),
   limiteMs: LIMITE_DO_ENCERRAMENTO_MS,

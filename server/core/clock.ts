@@ -7,7 +7,7 @@ export interface Clock {
   clearInterval(handle: unknown): void;
 }
 
-export const systemClock: Clock = {
+export const clockDoSistema: Clock = {
   now: () => Date.now(),
   setTimeout: (fn, ms) => setTimeout(fn, ms),
   clearTimeout: (handle) => clearTimeout(handle as NodeJS.Timeout),

@@ -5,7 +5,7 @@ export interface Logger {
   error(linha: string): void;
 }
 
-export const consoleLogger: Logger = {
+export const loggerDoConsole: Logger = {
   log: (linha) => console.log(linha),
   warn: (linha) => console.warn(linha),
   error: (linha) => console.error(linha),
