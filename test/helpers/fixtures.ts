@@ -11,7 +11,7 @@ export interface FixturasDoNavegador {
   opcoesDoServico: OpcoesDoServicoDeTeste;
   /** The page's size. */
   janela: { width: number; height: number };
-  /** More for the test's context (locale, time zone, downloads); its viewport is `janela`. */
+  /** More for the context (time zone, locale, downloads); the viewport comes from `janela`. */
   opcoesDoContexto: BrowserContextOptions;
   /** A service on port 0 with its own data folder, stopped after the test. */
   servico: ServicoDeTeste;
