@@ -1,41 +1,31 @@
 // The poll display in headless Chromium against a real service. The page's clock is paused
 // and moved by hand, so the 3-second refresh and the fade run only when a test says so.
-import type { Browser, BrowserContext, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { describe, expect, onTestFinished } from "vitest";
 import { instalarContagem, lerContagem } from "./fixtures/exibidores-contagem.js";
 import type { Elemento, Janela } from "./fixtures/exibidores-dom.js";
-import { abrirChromium } from "./helpers/navegador.js";
+import { test } from "./helpers/fixtures.js";
 import {
   aguardar,
   blocoDePortas,
   iniciarServico,
   requisitar,
+  type OpcoesDoServicoDeTeste,
   type ServicoDeTeste,
 } from "./helpers/servico.js";
 
+// Only for the test whose service comes back on the port it left.
 const portas = blocoDePortas(14);
 const INICIO = Date.UTC(2026, 11, 29, 21, 0, 0);
 
-let browser: Browser;
-let t: ServicoDeTeste;
-const contextos: BrowserContext[] = [];
+test.override({ janela: { width: 1920, height: 1080 } });
 
-beforeAll(async () => {
-  browser = await abrirChromium();
-});
-
-afterAll(async () => {
-  await browser?.close();
-});
-
-beforeEach(async () => {
-  t = await iniciarServico(portas());
-});
-
-afterEach(async () => {
-  for (const contexto of contextos.splice(0)) await contexto.close();
-  await t.parar();
-});
+/** A service on a port of this file's block, stopped after the test. */
+async function iniciarNaPorta(porta: number, opcoes?: OpcoesDoServicoDeTeste) {
+  const s = await iniciarServico(porta, opcoes);
+  onTestFinished(() => s.parar());
+  return s;
+}
 
 interface Abertura {
   /** Serve no event-channel script, as when it fails to load. */
@@ -44,11 +34,12 @@ interface Abertura {
   contar?: boolean;
 }
 
-/** The display at 1920×1080 with its clock paused; waits for the first drawing. */
-async function abrirExibidor(opcoes: Abertura = {}): Promise<{ pagina: Page; console: string[] }> {
-  const contexto = await browser.newContext({ viewport: { width: 1920, height: 1080 } });
-  contextos.push(contexto);
-  const pagina = await contexto.newPage();
+/** The display on the test's page (1920×1080), its clock paused; waits for the first drawing. */
+async function abrirExibidor(
+  t: ServicoDeTeste,
+  pagina: Page,
+  opcoes: Abertura = {},
+): Promise<{ pagina: Page; console: string[] }> {
   const console: string[] = [];
   pagina.on("console", (m) => console.push(m.text()));
   if (opcoes.semEventos) {
@@ -57,7 +48,7 @@ async function abrirExibidor(opcoes: Abertura = {}): Promise<{ pagina: Page; con
   await pagina.clock.install({ time: INICIO });
   await pagina.clock.pauseAt(INICIO + 1000);
   if (opcoes.contar) await pagina.addInitScript(instalarContagem);
-  const antes = paginasConectadas();
+  const antes = paginasConectadas(t);
   await pagina.goto(`${t.base}/enquete-exibidor.html`);
   // The first rows come in after the fade, which needs the clock to move.
   await avancarAte(
@@ -65,12 +56,12 @@ async function abrirExibidor(opcoes: Abertura = {}): Promise<{ pagina: Page; con
     () => (globalThis as unknown as Janela).document.querySelector(".opcao") !== null,
   );
   if (!opcoes.semEventos) {
-    await aguardar(() => paginasConectadas().some((id) => !antes.includes(id)));
+    await aguardar(() => paginasConectadas(t).some((id) => !antes.includes(id)));
   }
   return { pagina, console };
 }
 
-function paginasConectadas(): string[] {
+function paginasConectadas(t: ServicoDeTeste): string[] {
   return [...(t.servico.canal.current()?.of("/").sockets.keys() ?? [])];
 }
 
@@ -128,15 +119,18 @@ function contarRedesenhos(pagina: Page): Promise<void> {
 const redesenhos = (pagina: Page) =>
   pagina.evaluate(() => (globalThis as unknown as Janela).__redesenhos);
 
-function votar(id: string, vezes = 1): void {
+function votar(t: ServicoDeTeste, id: string, vezes = 1): void {
   for (let i = 0; i < vezes; i++) t.servico.enquete.contabilizarVoto(id);
 }
 
 describe("drawing the poll", () => {
-  it("shows the title, heading, question and one row per option in order", async () => {
-    votar("coracao", 2);
-    votar("pele");
-    const { pagina } = await abrirExibidor();
+  test("shows the title, heading, question and one row per option in order", async ({
+    servico: t,
+    page,
+  }) => {
+    votar(t, "coracao", 2);
+    votar(t, "pele");
+    const { pagina } = await abrirExibidor(t, page);
     await expect(pagina.title()).resolves.toBe("Lumora — Exibidor de Enquete");
     await expect(pagina.locator("h1").textContent()).resolves.toBe("ENQUETE");
     await expect(pagina.locator("#pergunta-texto").textContent()).resolves.toBe(
@@ -152,23 +146,26 @@ describe("drawing the poll", () => {
     expect(cartao).not.toMatch(/votos?|total/i);
   });
 
-  it.each([
+  test.for([
     { votosA: 3, votosB: 17, porcentagemA: "15%", textoA: null },
     { votosA: 4, votosB: 21, porcentagemA: "16%", textoA: "16%" },
     { votosA: 0, votosB: 5, porcentagemA: "0%", textoA: null },
-  ])("an option at $porcentagemA carries $textoA inside its bar", async (caso) => {
-    t.servico.enquete.definirOpcoes([
-      { id: "a", nome: "A", cor: "#123456", palavrasChave: "a" },
-      { id: "b", nome: "B", cor: "#ABCDEF", palavrasChave: "b" },
-    ]);
-    votar("a", caso.votosA);
-    votar("b", caso.votosB);
-    const { pagina } = await abrirExibidor();
-    const [a] = await lerLinhas(pagina);
-    expect(a).toMatchObject({ porcentagem: caso.porcentagemA, textoNaBarra: caso.textoA });
-  });
+  ])(
+    "an option at $porcentagemA carries $textoA inside its bar",
+    async (caso, { servico: t, page }) => {
+      t.servico.enquete.definirOpcoes([
+        { id: "a", nome: "A", cor: "#123456", palavrasChave: "a" },
+        { id: "b", nome: "B", cor: "#ABCDEF", palavrasChave: "b" },
+      ]);
+      votar(t, "a", caso.votosA);
+      votar(t, "b", caso.votosB);
+      const { pagina } = await abrirExibidor(t, page);
+      const [a] = await lerLinhas(pagina);
+      expect(a).toMatchObject({ porcentagem: caso.porcentagemA, textoNaBarra: caso.textoA });
+    },
+  );
 
-  it.each([
+  test.for([
     { cor: "#123456", ponto: "rgb(18, 52, 86)", gradiente: "rgb(18, 52, 86), rgb(0, 32, 66)" },
     {
       cor: "#ABCDEF",
@@ -176,30 +173,36 @@ describe("drawing the poll", () => {
       gradiente: "rgb(171, 205, 239), rgb(151, 185, 219)",
     },
     { cor: "#0a0a0a", ponto: "rgb(10, 10, 10)", gradiente: "rgb(10, 10, 10), rgb(0, 0, 0)" },
-  ])("colour $cor fills the bar from itself to a darker shade", async (caso) => {
-    t.servico.enquete.definirOpcoes([
-      { id: "a", nome: "A", cor: caso.cor },
-      { id: "b", nome: "B", cor: "#90d105" },
-    ]);
-    votar("a");
-    const { pagina } = await abrirExibidor();
-    const estilo = await pagina
-      .locator(".opcao")
-      .first()
-      .evaluate((linha: Elemento) => ({
-        ponto: (globalThis as unknown as Janela).getComputedStyle(
-          linha.querySelector(".opcao-ponto") as Elemento,
-        ).backgroundColor,
-        barra: (globalThis as unknown as Janela).getComputedStyle(
-          linha.querySelector(".opcao-barra") as Elemento,
-        ).backgroundImage,
-      }));
-    expect(estilo.ponto).toBe(caso.ponto);
-    expect(estilo.barra).toBe(`linear-gradient(90deg, ${caso.gradiente})`);
-  });
+  ])(
+    "colour $cor fills the bar from itself to a darker shade",
+    async (caso, { servico: t, page }) => {
+      t.servico.enquete.definirOpcoes([
+        { id: "a", nome: "A", cor: caso.cor },
+        { id: "b", nome: "B", cor: "#90d105" },
+      ]);
+      votar(t, "a");
+      const { pagina } = await abrirExibidor(t, page);
+      const estilo = await pagina
+        .locator(".opcao")
+        .first()
+        .evaluate((linha: Elemento) => ({
+          ponto: (globalThis as unknown as Janela).getComputedStyle(
+            linha.querySelector(".opcao-ponto") as Elemento,
+          ).backgroundColor,
+          barra: (globalThis as unknown as Janela).getComputedStyle(
+            linha.querySelector(".opcao-barra") as Elemento,
+          ).backgroundImage,
+        }));
+      expect(estilo.ponto).toBe(caso.ponto);
+      expect(estilo.barra).toBe(`linear-gradient(90deg, ${caso.gradiente})`);
+    },
+  );
 
-  it("uses a 48-pixel track, 40 pixels in a window narrower than 900", async () => {
-    const { pagina } = await abrirExibidor();
+  test("uses a 48-pixel track, 40 pixels in a window narrower than 900", async ({
+    servico: t,
+    page,
+  }) => {
+    const { pagina } = await abrirExibidor(t, page);
     const altura = () =>
       pagina
         .locator(".opcao-trilho")
@@ -212,8 +215,11 @@ describe("drawing the poll", () => {
 });
 
 describe("refreshing", () => {
-  it("redraws only when the summary changed, once per change, after the fade", async () => {
-    const { pagina } = await abrirExibidor();
+  test("redraws only when the summary changed, once per change, after the fade", async ({
+    servico: t,
+    page,
+  }) => {
+    const { pagina } = await abrirExibidor(t, page);
     await contarRedesenhos(pagina);
 
     // An identical answer: no fade, no new rows.
@@ -222,7 +228,7 @@ describe("refreshing", () => {
     await identica;
 
     // A vote shows up at the next refresh, with one fade: the rows change 150 ms in.
-    votar("pele");
+    votar(t, "pele");
     await pagina.evaluate(() =>
       (globalThis as unknown as Janela).dispatchEvent(
         new (globalThis as unknown as Janela).Event("focus"),
@@ -259,8 +265,11 @@ describe("refreshing", () => {
     expect(await redesenhos(pagina)).toBe(2);
   });
 
-  it("fades the options area over 0.2 s and changes the question at once", async () => {
-    const { pagina } = await abrirExibidor();
+  test("fades the options area over 0.2 s and changes the question at once", async ({
+    servico: t,
+    page,
+  }) => {
+    const { pagina } = await abrirExibidor(t, page);
     const transicao = await pagina
       .locator("#opcoes")
       .evaluate((el: Elemento) => [
@@ -284,9 +293,12 @@ describe("refreshing", () => {
     await expect(pagina.locator("#pergunta-texto").textContent()).resolves.toBe("Nova pergunta");
   });
 
-  it("works on its refreshes alone when the event-channel script is missing", async () => {
-    const { pagina } = await abrirExibidor({ semEventos: true });
-    votar("cerebro");
+  test("works on its refreshes alone when the event-channel script is missing", async ({
+    servico: t,
+    page,
+  }) => {
+    const { pagina } = await abrirExibidor(t, page, { semEventos: true });
+    votar(t, "cerebro");
     await avancarAte(
       pagina,
       () =>
@@ -298,9 +310,12 @@ describe("refreshing", () => {
 });
 
 describe("an unreachable service", () => {
-  it("shows the error state, keeps the question, and draws the poll again when the service returns", async () => {
-    const porta = t.porta;
-    const { pagina, console } = await abrirExibidor();
+  test("shows the error state, keeps the question, and draws the poll again when the service returns", async ({
+    page,
+  }) => {
+    const porta = portas();
+    const t = await iniciarNaPorta(porta);
+    const { pagina, console } = await abrirExibidor(t, page);
     await t.parar();
 
     await avancarAte(
@@ -317,7 +332,7 @@ describe("an unreachable service", () => {
     expect(console.some((linha) => linha.startsWith("Erro ao carregar background:"))).toBe(true);
 
     // The service comes back with the very same poll: drawn all the same.
-    t = await iniciarServico(porta, { lumoraDataPath: t.dataPath });
+    await iniciarNaPorta(porta, { lumoraDataPath: t.dataPath });
     await avancarAte(
       pagina,
       () => (globalThis as unknown as Janela).document.querySelectorAll(".opcao").length === 3,
@@ -334,47 +349,59 @@ describe("background", () => {
         (el: Elemento) => (globalThis as unknown as Janela).getComputedStyle(el).backgroundImage,
       );
 
-  it.each([
+  test.for([
     { corpo: { background: "blue" }, esperado: "rgb(15, 23, 42), rgb(37, 99, 235)" },
     { corpo: { background: "custom" }, esperado: "rgb(15, 61, 36), rgb(144, 209, 5)" },
     { corpo: { background: "pink" }, esperado: "rgb(131, 24, 67), rgb(236, 72, 153)" },
-  ])("a change to $corpo.background reaches the page through the event", async (caso) => {
-    const { pagina } = await abrirExibidor();
-    await requisitar("POST", `${t.base}/api/background/set`, { json: caso.corpo });
-    // Through the event, with the page's clock standing still.
-    await expect
-      .poll(() => camadaVisivel(pagina), { interval: 5, timeout: 5000 })
-      .toContain(caso.esperado);
-    await expect(camadaVisivel(pagina)).resolves.toBe(`linear-gradient(135deg, ${caso.esperado})`);
-    const fade = await pagina
-      .locator(".fundo.visivel")
-      .evaluate(
-        (el: Elemento) => (globalThis as unknown as Janela).getComputedStyle(el).transitionDuration,
+  ])(
+    "a change to $corpo.background reaches the page through the event",
+    async (caso, { servico: t, page }) => {
+      const { pagina } = await abrirExibidor(t, page);
+      await requisitar("POST", `${t.base}/api/background/set`, { json: caso.corpo });
+      // Through the event, with the page's clock standing still.
+      await expect
+        .poll(() => camadaVisivel(pagina), { interval: 5, timeout: 5000 })
+        .toContain(caso.esperado);
+      await expect(camadaVisivel(pagina)).resolves.toBe(
+        `linear-gradient(135deg, ${caso.esperado})`,
       );
-    expect(fade).toBe("0.5s");
-  });
+      const fade = await pagina
+        .locator(".fundo.visivel")
+        .evaluate(
+          (el: Elemento) =>
+            (globalThis as unknown as Janela).getComputedStyle(el).transitionDuration,
+        );
+      expect(fade).toBe("0.5s");
+    },
+  );
 
-  it.each([
+  test.for([
     { resposta: { type: "toString", imageUrl: null } },
     { resposta: { type: "sepia", imageUrl: null } },
     { resposta: { imageUrl: null } },
-  ])("an answer of $resposta gives the green gradient", async ({ resposta }) => {
-    const { pagina } = await abrirExibidor({ semEventos: true });
-    await pagina.route("**/api/background/get*", (rota) => rota.fulfill({ json: resposta }));
-    await avancarAte(pagina, () =>
-      (globalThis as unknown as Janela)
-        .getComputedStyle(
-          (globalThis as unknown as Janela).document.querySelector(".fundo.visivel") as Elemento,
-        )
-        .backgroundImage.includes("rgb(144, 209, 5)"),
-    );
-    await expect(camadaVisivel(pagina)).resolves.toBe(
-      "linear-gradient(135deg, rgb(15, 61, 36), rgb(144, 209, 5))",
-    );
-  });
+  ])(
+    "an answer of $resposta gives the green gradient",
+    async ({ resposta }, { servico: t, page }) => {
+      const { pagina } = await abrirExibidor(t, page, { semEventos: true });
+      await pagina.route("**/api/background/get*", (rota) => rota.fulfill({ json: resposta }));
+      await avancarAte(pagina, () =>
+        (globalThis as unknown as Janela)
+          .getComputedStyle(
+            (globalThis as unknown as Janela).document.querySelector(".fundo.visivel") as Elemento,
+          )
+          .backgroundImage.includes("rgb(144, 209, 5)"),
+      );
+      await expect(camadaVisivel(pagina)).resolves.toBe(
+        "linear-gradient(135deg, rgb(15, 61, 36), rgb(144, 209, 5))",
+      );
+    },
+  );
 
-  it("a picture address cannot break out of the style, and an unusable one gives green", async () => {
-    const { pagina } = await abrirExibidor({ semEventos: true });
+  test("a picture address cannot break out of the style, and an unusable one gives green", async ({
+    servico: t,
+    page,
+  }) => {
+    const { pagina } = await abrirExibidor(t, page, { semEventos: true });
     const truque = 'x.png"); background: red; --x: url("';
     await requisitar("POST", `${t.base}/api/background/set`, {
       json: { background: "custom", imageUrl: truque },
@@ -413,13 +440,13 @@ describe("background", () => {
 });
 
 describe("texts from the poll are shown as typed", () => {
-  it("question and option names keep their markup as text", async () => {
+  test("question and option names keep their markup as text", async ({ servico: t, page }) => {
     t.servico.enquete.definirPergunta('<img src=x onerror="window.__injetado=1">Qual?');
     t.servico.enquete.definirOpcoes([
       { id: "a", nome: "<b>Forte</b>" },
       { id: "b", nome: "<script>window.__injetado=2</script>" },
     ]);
-    const { pagina } = await abrirExibidor();
+    const { pagina } = await abrirExibidor(t, page);
     await expect(pagina.locator("#pergunta-texto").textContent()).resolves.toBe(
       '<img src=x onerror="window.__injetado=1">Qual?',
     );
@@ -438,11 +465,14 @@ describe("texts from the poll are shown as typed", () => {
 });
 
 describe("endurance", () => {
-  it("redraws and background changes leave no timer or listener behind", async () => {
-    const { pagina } = await abrirExibidor({ contar: true });
+  test("redraws and background changes leave no timer or listener behind", async ({
+    servico: t,
+    page,
+  }) => {
+    const { pagina } = await abrirExibidor(t, page, { contar: true });
     let votos = 0;
     const rodada = async () => {
-      votar("coracao");
+      votar(t, "coracao");
       votos++;
       await requisitar("POST", `${t.base}/api/background/set`, {
         json: { background: votos % 2 ? "red" : "blue" },
@@ -459,7 +489,7 @@ describe("endurance", () => {
             .getElementById("opcoes")
             ?.classList.contains("apagado") === true,
       );
-      votar("pele");
+      votar(t, "pele");
       await avancarAte(
         pagina,
         () =>

@@ -1,9 +1,9 @@
 import fs from "node:fs";
 import path from "node:path";
-import type { Browser, BrowserContext, JSHandle, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import type { JSHandle, Page } from "playwright-core";
+import { describe, expect, onTestFinished, vi } from "vitest";
 import type { MediaState, MessageItem } from "../protocol/index.js";
-import { abrirChromium } from "./helpers/navegador.js";
+import { test as testDoNavegador, type FixturasDoNavegador } from "./helpers/fixtures.js";
 import {
   blocoDePortas,
   conectarPagina,
@@ -55,6 +55,7 @@ declare function getComputedStyle(el: ElementoNaPagina): {
   borderRadius: string;
 };
 
+// Only for the test whose service comes back on the port it left.
 const proximaPorta = blocoDePortas(13);
 // A browser, a service and real media per test: give a loaded machine room.
 vi.setConfig({ testTimeout: 60_000, hookTimeout: 60_000 });
@@ -69,20 +70,6 @@ const NETWORK_EMPTY = 0;
 /** How long to wait for the page to act on an answer (real time: the network is real). */
 const ESPERA_MS = 10_000;
 
-let browser: Browser;
-let t: ServicoDeTeste;
-const contextos: BrowserContext[] = [];
-const sockets: ClienteDeEventos[] = [];
-const servicos: ServicoDeTeste[] = [];
-
-beforeAll(async () => {
-  browser = await abrirChromium();
-});
-
-afterAll(async () => {
-  await browser?.close();
-});
-
 function copiarMidia(dataPath: string): void {
   fs.copyFileSync(
     path.join(FIXTURES, "exibidor-retrato.mp4"),
@@ -94,22 +81,22 @@ function copiarMidia(dataPath: string): void {
   );
 }
 
-async function iniciar(porta = proximaPorta(), lumoraDataPath?: string): Promise<ServicoDeTeste> {
+/** The shared fixtures at full HD, every service holding this file's video and audio. */
+const test = testDoNavegador.extend<Pick<FixturasDoNavegador, "janela" | "servico">>({
+  janela: { width: 1920, height: 1080 },
+  servico: async ({ servico }, use) => {
+    copiarMidia(servico.dataPath);
+    await use(servico);
+  },
+});
+
+/** A service with the media on a port of this file's block, stopped after the test. */
+async function iniciarNaPorta(porta: number, lumoraDataPath?: string): Promise<ServicoDeTeste> {
   const s = await iniciarServico(porta, lumoraDataPath ? { lumoraDataPath } : {});
-  servicos.push(s);
+  onTestFinished(() => s.parar());
   copiarMidia(s.dataPath);
   return s;
 }
-
-beforeEach(async () => {
-  t = await iniciar();
-});
-
-afterEach(async () => {
-  for (const s of sockets.splice(0)) s.close();
-  for (const c of contextos.splice(0)) await c.close();
-  for (const s of servicos.splice(0)) await s.parar();
-});
 
 // ---- The page under a paused clock ----
 
@@ -130,11 +117,13 @@ interface Estado {
   dica: string | null;
 }
 
-async function abrirExibidor(opcoes: { semCanal?: boolean } = {}): Promise<Exibidor> {
-  const contexto = await browser.newContext({ viewport: { width: 1920, height: 1080 } });
-  contextos.push(contexto);
-  if (opcoes.semCanal) await contexto.route("**/socket.io/socket.io.js", (r) => r.abort());
-  await contexto.addInitScript(() => {
+async function abrirExibidor(
+  t: ServicoDeTeste,
+  page: Page,
+  opcoes: { semCanal?: boolean } = {},
+): Promise<Exibidor> {
+  if (opcoes.semCanal) await page.route("**/socket.io/socket.io.js", (r) => r.abort());
+  await page.addInitScript(() => {
     const janela = window as { __classes: string[] };
     janela.__classes = [];
     new MutationObserver((registros) => {
@@ -144,7 +133,6 @@ async function abrirExibidor(opcoes: { semCanal?: boolean } = {}): Promise<Exibi
       }
     }).observe(document, { attributes: true, attributeFilter: ["class"], subtree: true });
   });
-  const page = await contexto.newPage();
   const consola: string[] = [];
   page.on("console", (m) => consola.push(m.text()));
   await page.clock.install({ time: new Date("2026-03-01T20:00:00Z") });
@@ -214,7 +202,7 @@ const saindo = (e: Estado) => e.animacoes.some((c) => SAIDAS.includes(c));
 const entrando = (e: Estado) => e.animacoes.some((c) => ENTRADAS.includes(c));
 
 /** Queues a message with these fields (after the intake's rules) and puts it on air. */
-function noAr(campos: Partial<MessageItem>): MessageItem {
+function noAr(t: ServicoDeTeste, campos: Partial<MessageItem>): MessageItem {
   const item = t.servico.fila.addPending({ nome: "Ana Clara", mensagem: "Olá", ...campos });
   if (!item) throw new Error("addPending recusou a mensagem");
   // Exact values the intake would change (empty or blank names, empty pictures).
@@ -236,9 +224,13 @@ function noAr(campos: Partial<MessageItem>): MessageItem {
 }
 
 /** A message view fully in place, its media started. */
-async function colocarNoAr(x: Exibidor, campos: Partial<MessageItem>): Promise<void> {
+async function colocarNoAr(
+  t: ServicoDeTeste,
+  x: Exibidor,
+  campos: Partial<MessageItem>,
+): Promise<void> {
   const antes = await estado(x.page);
-  noAr(campos);
+  noAr(t, campos);
   if (antes.vista === "vazio") {
     await aguardarEstado(x.page, (e) => e.vista === "mensagem");
   } else {
@@ -248,9 +240,14 @@ async function colocarNoAr(x: Exibidor, campos: Partial<MessageItem>): Promise<v
   await x.page.clock.runFor(500);
 }
 
-async function painel(): Promise<{ socket: ClienteDeEventos; estados: MediaState[] }> {
+/** A control panel's connection, closed after the test, recording the media states. */
+async function painel(
+  t: ServicoDeTeste,
+): Promise<{ socket: ClienteDeEventos; estados: MediaState[] }> {
   const socket = await conectarPagina(t.base);
-  sockets.push(socket);
+  onTestFinished(() => {
+    socket.close();
+  });
   const estados: MediaState[] = [];
   socket.on("media:state", (e) => estados.push(e));
   return { socket, estados };
@@ -274,8 +271,11 @@ const sobreOPlayer = (v: JSHandle<ElementoNaPagina>) =>
 // ---- Opening and the loading cycle ----
 
 describe("opening and the loading cycle", () => {
-  it("opens on the empty view, without animation, and keeps it while nothing is on air", async () => {
-    const x = await abrirExibidor();
+  test("opens on the empty view, without animation, and keeps it while nothing is on air", async ({
+    servico: t,
+    page,
+  }) => {
+    const x = await abrirExibidor(t, page);
     await x.page.clock.runFor(5000);
     expect(await estado(x.page)).toEqual({
       vista: "vazio",
@@ -290,9 +290,12 @@ describe("opening and the loading cycle", () => {
     expect(x.consola.filter((l) => l.startsWith("Erro"))).toEqual([]);
   });
 
-  it("redraws nothing for an update that keeps the message on air, or edits it, and fetches the background twice per update", async () => {
-    const x = await abrirExibidor();
-    const item = noAr({ nome: "Rafael", mensagem: "Primeira versão" });
+  test("redraws nothing for an update that keeps the message on air, or edits it, and fetches the background twice per update", async ({
+    servico: t,
+    page,
+  }) => {
+    const x = await abrirExibidor(t, page);
+    const item = noAr(t, { nome: "Rafael", mensagem: "Primeira versão" });
     await aguardarEstado(x.page, (e) => e.nome === "Rafael");
     await x.page.clock.runFor(600);
     const classes = (await x.classes()).length;
@@ -317,8 +320,11 @@ describe("opening and the loading cycle", () => {
     expect((await x.classes()).length).toBe(classes);
   });
 
-  it("goes on by polling alone when the channel client cannot be loaded", async () => {
-    const x = await abrirExibidor({ semCanal: true });
+  test("goes on by polling alone when the channel client cannot be loaded", async ({
+    servico: t,
+    page,
+  }) => {
+    const x = await abrirExibidor(t, page, { semCanal: true });
     t.servico.fila.colocarNoAr(
       t.servico.fila.addPending({ nome: "Sem canal", mensagem: "Oi" })?.id ?? "",
     );
@@ -327,9 +333,12 @@ describe("opening and the loading cycle", () => {
     expect(x.consola).not.toContain(CONECTADO);
   });
 
-  it("picks up a service that went away and came back within one cycle, without a reload", async () => {
-    const x = await abrirExibidor();
-    const { porta, dataPath } = t;
+  test("picks up a service that went away and came back within one cycle, without a reload", async ({
+    page,
+  }) => {
+    const porta = proximaPorta();
+    const t = await iniciarNaPorta(porta);
+    const x = await abrirExibidor(t, page);
     await t.parar();
     await x.page.clock.runFor(2500);
     await expect
@@ -340,8 +349,8 @@ describe("opening and the loading cycle", () => {
     expect(x.consola.some((l) => l.startsWith("Erro ao carregar background:"))).toBe(true);
     expect((await estado(x.page)).vista).toBe("vazio");
 
-    t = await iniciar(porta, dataPath);
-    noAr({ nome: "Depois da volta", mensagem: "Estamos de volta" });
+    const volta = await iniciarNaPorta(porta, t.dataPath);
+    noAr(volta, { nome: "Depois da volta", mensagem: "Estamos de volta" });
     await x.page.clock.runFor(2500);
     await aguardarEstado(x.page, (e) => e.nome === "Depois da volta");
   });
@@ -350,10 +359,13 @@ describe("opening and the loading cycle", () => {
 // ---- Changes of the message on air ----
 
 describe("changes of the message on air", () => {
-  it("lets a message enter with one of the entry variants and starts its video 50 ms after the replacement", async () => {
-    const x = await abrirExibidor();
-    const { estados } = await painel();
-    noAr({ nome: "Bruna", mensagem: "Meu vídeo", videoUrl: VIDEO_RETRATO });
+  test("lets a message enter with one of the entry variants and starts its video 50 ms after the replacement", async ({
+    servico: t,
+    page,
+  }) => {
+    const x = await abrirExibidor(t, page);
+    const { estados } = await painel(t);
+    noAr(t, { nome: "Bruna", mensagem: "Meu vídeo", videoUrl: VIDEO_RETRATO });
     const e = await aguardarEstado(x.page, (s) => s.vista === "mensagem");
     expect(e.indicador).toBe(false);
     expect(e.animacoes).toHaveLength(1);
@@ -371,15 +383,18 @@ describe("changes of the message on air", () => {
     );
   });
 
-  it("replaces A by B: the indicator for 1200 ms, A's video stopped at once, A out in 400 ms, B in over 500 ms", async () => {
-    const x = await abrirExibidor();
-    await colocarNoAr(x, { nome: "Antônio", mensagem: "Vídeo A", videoUrl: VIDEO_RETRATO });
+  test("replaces A by B: the indicator for 1200 ms, A's video stopped at once, A out in 400 ms, B in over 500 ms", async ({
+    servico: t,
+    page,
+  }) => {
+    const x = await abrirExibidor(t, page);
+    await colocarNoAr(t, x, { nome: "Antônio", mensagem: "Vídeo A", videoUrl: VIDEO_RETRATO });
     const a = await video(x.page);
     await expect
       .poll(async () => (await sobreOPlayer(a)).paused, { timeout: ESPERA_MS })
       .toBe(false);
 
-    noAr({ nome: "Beatriz", mensagem: "Texto B" });
+    noAr(t, { nome: "Beatriz", mensagem: "Texto B" });
     const saida = await aguardarEstado(x.page, saindo);
     expect(saida).toMatchObject({ nome: "Antônio", indicador: true });
     expect((await sobreOPlayer(a)).paused).toBe(true);
@@ -412,9 +427,12 @@ describe("changes of the message on air", () => {
     expect((await estado(x.page)).indicador).toBe(false);
   });
 
-  it("takes a message off the air to the empty view without the indicator, the video playing on during the exit", async () => {
-    const x = await abrirExibidor();
-    await colocarNoAr(x, { nome: "Carla", mensagem: "Vídeo", videoUrl: VIDEO_RETRATO });
+  test("takes a message off the air to the empty view without the indicator, the video playing on during the exit", async ({
+    servico: t,
+    page,
+  }) => {
+    const x = await abrirExibidor(t, page);
+    await colocarNoAr(t, x, { nome: "Carla", mensagem: "Vídeo", videoUrl: VIDEO_RETRATO });
     const v = await video(x.page);
     await expect
       .poll(async () => (await sobreOPlayer(v)).paused, { timeout: ESPERA_MS })
@@ -442,7 +460,7 @@ describe("changes of the message on air", () => {
     });
   });
 
-  it.each([
+  test.for([
     { caso: 'the name "Sistema"', campos: { nome: "Sistema", mensagem: "Aviso" }, vazio: true },
     {
       caso: 'the text "Nenhuma mensagem no ar"',
@@ -456,25 +474,28 @@ describe("changes of the message on air", () => {
       vazio: false,
     },
     { caso: 'a name that contains "Sistema"', campos: { nome: "Sistema Solar" }, vazio: false },
-  ])("shows the empty view for $caso: $vazio", async ({ campos, vazio }) => {
-    const x = await abrirExibidor();
-    await colocarNoAr(x, { nome: "Primeiro", mensagem: "Antes" });
-    noAr(campos);
+  ])("shows the empty view for $caso: $vazio", async ({ campos, vazio }, { servico: t, page }) => {
+    const x = await abrirExibidor(t, page);
+    await colocarNoAr(t, x, { nome: "Primeiro", mensagem: "Antes" });
+    noAr(t, campos);
     await aguardarEstado(x.page, saindo);
     await x.page.clock.runFor(400);
     expect((await estado(x.page)).vista).toBe(vazio ? "vazio" : "mensagem");
   });
 
-  it("draws a name of spaces as Participante, and an empty or broken avatar as the default picture", async () => {
-    const x = await abrirExibidor();
-    noAr({ nome: "   ", mensagem: "Oi", foto: "" });
+  test("draws a name of spaces as Participante, and an empty or broken avatar as the default picture", async ({
+    servico: t,
+    page,
+  }) => {
+    const x = await abrirExibidor(t, page);
+    noAr(t, { nome: "   ", mensagem: "Oi", foto: "" });
     await aguardarEstado(x.page, (e) => e.nome === "Participante");
     await expect
       .poll(() => x.page.evaluate(() => document.querySelector(".avatar")?.src))
       .toBe(`${t.base}/fotos/default.png`);
 
     await x.page.clock.runFor(600);
-    noAr({ nome: "Eva", mensagem: "Oi de novo", foto: "/fotos/nao-existe.png" });
+    noAr(t, { nome: "Eva", mensagem: "Oi de novo", foto: "/fotos/nao-existe.png" });
     await aguardarEstado(x.page, saindo);
     await x.page.clock.runFor(400);
     await expect
@@ -486,9 +507,12 @@ describe("changes of the message on air", () => {
 // ---- Composition and orientation ----
 
 describe("composition and orientation", () => {
-  it("shows a picture without text in two columns with an empty MENSAGEM block; a square picture stays horizontal", async () => {
-    const x = await abrirExibidor();
-    noAr({ nome: "Fábio", mensagem: "", imagemUrl: "/fotos/default.png" });
+  test("shows a picture without text in two columns with an empty MENSAGEM block; a square picture stays horizontal", async ({
+    servico: t,
+    page,
+  }) => {
+    const x = await abrirExibidor(t, page);
+    noAr(t, { nome: "Fábio", mensagem: "", imagemUrl: "/fotos/default.png" });
     await aguardarEstado(x.page, (e) => e.vista === "mensagem");
     await x.page.clock.runFor(550);
     const desenho = () =>
@@ -512,9 +536,12 @@ describe("composition and orientation", () => {
     });
   });
 
-  it("replaces a picture that fails to load, once, by the placeholder", async () => {
-    const x = await abrirExibidor();
-    noAr({ nome: "Gabi", mensagem: "Foto", imagemUrl: "/imagens/sumiu.jpg" });
+  test("replaces a picture that fails to load, once, by the placeholder", async ({
+    servico: t,
+    page,
+  }) => {
+    const x = await abrirExibidor(t, page);
+    noAr(t, { nome: "Gabi", mensagem: "Foto", imagemUrl: "/imagens/sumiu.jpg" });
     await aguardarEstado(x.page, (e) => e.vista === "mensagem");
     await expect
       .poll(() => x.page.evaluate(() => document.querySelector(".coluna-midia img")?.src), {
@@ -523,9 +550,12 @@ describe("composition and orientation", () => {
       .toBe(`${t.base}/media/placeholder.png`);
   });
 
-  it("switches a portrait video to the vertical split once its frame size is known", async () => {
-    const x = await abrirExibidor();
-    noAr({ nome: "Helena", mensagem: "Vídeo em pé", videoUrl: VIDEO_RETRATO });
+  test("switches a portrait video to the vertical split once its frame size is known", async ({
+    servico: t,
+    page,
+  }) => {
+    const x = await abrirExibidor(t, page);
+    noAr(t, { nome: "Helena", mensagem: "Vídeo em pé", videoUrl: VIDEO_RETRATO });
     await aguardarEstado(x.page, (e) => e.vista === "mensagem");
     const split = () =>
       x.page.evaluate(() => {
@@ -544,9 +574,12 @@ describe("composition and orientation", () => {
     expect(moldura.cabe).toBe(true);
   });
 
-  it("draws an audio card with 16 bars, their heights and delays, and a time line from 0:00 / 0:00", async () => {
-    const x = await abrirExibidor();
-    noAr({ nome: "Igor", mensagem: "Um áudio", audioUrl: AUDIO });
+  test("draws an audio card with 16 bars, their heights and delays, and a time line from 0:00 / 0:00", async ({
+    servico: t,
+    page,
+  }) => {
+    const x = await abrirExibidor(t, page);
+    noAr(t, { nome: "Igor", mensagem: "Um áudio", audioUrl: AUDIO });
     await aguardarEstado(x.page, (e) => e.vista === "mensagem");
     const cartao = await x.page.evaluate(() => {
       const barras = Array.from(document.querySelectorAll(".cartao-audio .barra"));
@@ -579,10 +612,10 @@ describe("composition and orientation", () => {
 // ---- Remote commands and state reports ----
 
 describe("media commands", () => {
-  async function comVideoNoAr() {
-    const x = await abrirExibidor();
-    const p = await painel();
-    await colocarNoAr(x, { nome: "Júlia", mensagem: "Vídeo", videoUrl: VIDEO_RETRATO });
+  async function comVideoNoAr(t: ServicoDeTeste, page: Page) {
+    const x = await abrirExibidor(t, page);
+    const p = await painel(t);
+    await colocarNoAr(t, x, { nome: "Júlia", mensagem: "Vídeo", videoUrl: VIDEO_RETRATO });
     const v = await video(x.page);
     await expect
       .poll(async () => (await sobreOPlayer(v)).paused, { timeout: ESPERA_MS })
@@ -590,8 +623,11 @@ describe("media commands", () => {
     return { x, p, v };
   }
 
-  it("reports all five keys of the media state while a video is current", async () => {
-    const { p } = await comVideoNoAr();
+  test("reports all five keys of the media state while a video is current", async ({
+    servico: t,
+    page,
+  }) => {
+    const { p } = await comVideoNoAr(t, page);
     await expect.poll(() => p.estados.length, { timeout: ESPERA_MS }).toBeGreaterThan(0);
     const ultimo = p.estados.at(-1) as MediaState;
     expect(Object.keys(ultimo).sort()).toEqual([
@@ -608,7 +644,7 @@ describe("media commands", () => {
 
   // The video is paused at 3 s and muted (left unmuted for "mute"): with the clock paused it
   // reports nothing more by itself, so a report with muted on can only answer the command.
-  it.each([
+  test.for([
     { comando: { action: "pause" }, espera: { paused: true } },
     { comando: { action: "mute" }, espera: { muted: true, paused: true } },
     { comando: { action: "seek", value: 12.5 }, espera: { currentTime: 12.5, paused: true } },
@@ -617,37 +653,43 @@ describe("media commands", () => {
     { comando: { action: "rebobinar" }, espera: { currentTime: 3, paused: true } },
     { comando: { action: "play" }, espera: { paused: false } },
     { comando: { action: "replay" }, espera: { paused: false } },
-  ])("obeys $comando on a paused video at 3 s and reports it", async ({ comando, espera }) => {
-    const { x, p, v } = await comVideoNoAr();
-    const mudo = comando.action !== "mute";
-    await v.evaluate(async (el, mudo) => {
-      el.pause();
-      const buscou = new Promise((r) => el.addEventListener("seeked", r, { once: true }));
-      el.currentTime = 3;
-      await buscou;
-      el.muted = mudo;
-    }, mudo);
-    p.socket.emit("media:command", comando);
-    const respostas = () => p.estados.filter((e) => e.muted);
-    await expect.poll(() => respostas().length, { timeout: ESPERA_MS }).toBeGreaterThan(0);
-    const resposta = respostas()[0] as MediaState;
-    const player = await sobreOPlayer(v);
-    if ("paused" in espera) {
-      expect(resposta.paused).toBe(espera.paused);
-      expect(player.paused).toBe(espera.paused);
-    }
-    if ("currentTime" in espera) {
-      expect(resposta.currentTime).toBe(espera.currentTime);
-      expect(player.currentTime).toBe(espera.currentTime);
-    }
-    if (comando.action === "replay") expect(resposta.currentTime).toBeLessThan(1);
-    expect(x.consola.filter((l) => l.startsWith("Autoplay bloqueado:"))).toEqual([]);
-  });
+  ])(
+    "obeys $comando on a paused video at 3 s and reports it",
+    async ({ comando, espera }, { servico: t, page }) => {
+      const { x, p, v } = await comVideoNoAr(t, page);
+      const mudo = comando.action !== "mute";
+      await v.evaluate(async (el, mudo) => {
+        el.pause();
+        const buscou = new Promise((r) => el.addEventListener("seeked", r, { once: true }));
+        el.currentTime = 3;
+        await buscou;
+        el.muted = mudo;
+      }, mudo);
+      p.socket.emit("media:command", comando);
+      const respostas = () => p.estados.filter((e) => e.muted);
+      await expect.poll(() => respostas().length, { timeout: ESPERA_MS }).toBeGreaterThan(0);
+      const resposta = respostas()[0] as MediaState;
+      const player = await sobreOPlayer(v);
+      if ("paused" in espera) {
+        expect(resposta.paused).toBe(espera.paused);
+        expect(player.paused).toBe(espera.paused);
+      }
+      if ("currentTime" in espera) {
+        expect(resposta.currentTime).toBe(espera.currentTime);
+        expect(player.currentTime).toBe(espera.currentTime);
+      }
+      if (comando.action === "replay") expect(resposta.currentTime).toBeLessThan(1);
+      expect(x.consola.filter((l) => l.startsWith("Autoplay bloqueado:"))).toEqual([]);
+    },
+  );
 
-  it("switches full screen on a text-only message, reports nothing without media, and keeps the mode for the next message", async () => {
-    const x = await abrirExibidor();
-    const p = await painel();
-    await colocarNoAr(x, { nome: "Lia", mensagem: "Só texto" });
+  test("switches full screen on a text-only message, reports nothing without media, and keeps the mode for the next message", async ({
+    servico: t,
+    page,
+  }) => {
+    const x = await abrirExibidor(t, page);
+    const p = await painel(t);
+    await colocarNoAr(t, x, { nome: "Lia", mensagem: "Só texto" });
     const visivel = () =>
       x.page.evaluate(() => {
         const cartao = getComputedStyle(document.querySelector(".cartao") as ElementoNaPagina);
@@ -683,16 +725,19 @@ describe("media commands", () => {
     await expect.poll(async () => (await visivel()).telaCheia, { timeout: ESPERA_MS }).toBe(true);
     expect(p.estados).toEqual([]);
 
-    await colocarNoAr(x, { nome: "Lia", mensagem: "Agora com vídeo", videoUrl: VIDEO_RETRATO });
+    await colocarNoAr(t, x, { nome: "Lia", mensagem: "Agora com vídeo", videoUrl: VIDEO_RETRATO });
     await expect.poll(() => p.estados.length, { timeout: ESPERA_MS }).toBeGreaterThan(0);
     expect(p.estados.every((e) => e.fullscreen)).toBe(true);
     expect((await visivel()).telaCheia).toBe(true);
   });
 
-  it("ignores every command but fullscreen while no video or audio is current", async () => {
-    const x = await abrirExibidor();
-    const p = await painel();
-    await colocarNoAr(x, { nome: "Mauro", mensagem: "Texto" });
+  test("ignores every command but fullscreen while no video or audio is current", async ({
+    servico: t,
+    page,
+  }) => {
+    const x = await abrirExibidor(t, page);
+    const p = await painel(t);
+    await colocarNoAr(t, x, { nome: "Mauro", mensagem: "Texto" });
     for (const action of ["play", "pause", "replay", "mute", "seek"]) {
       p.socket.emit("media:command", { action, value: 1 });
     }
@@ -706,11 +751,19 @@ describe("media commands", () => {
     expect(p.estados).toEqual([]);
   });
 
-  it("has two display pages obey the same command, each reporting its own state", async () => {
-    const um = await abrirExibidor();
-    const dois = await abrirExibidor();
-    const p = await painel();
-    noAr({ nome: "Nina", mensagem: "Vídeo para as duas", videoUrl: VIDEO_RETRATO });
+  test("has two display pages obey the same command, each reporting its own state", async ({
+    servico: t,
+    page,
+    browser,
+    janela,
+  }) => {
+    // A context of its own: a page's clock is its context's, and each display runs its own.
+    const outro = await browser.newContext({ viewport: janela });
+    onTestFinished(() => outro.close());
+    const um = await abrirExibidor(t, page);
+    const dois = await abrirExibidor(t, await outro.newPage());
+    const p = await painel(t);
+    noAr(t, { nome: "Nina", mensagem: "Vídeo para as duas", videoUrl: VIDEO_RETRATO });
     for (const x of [um, dois]) await aguardarEstado(x.page, (e) => e.vista === "mensagem");
     for (const x of [um, dois]) await x.page.clock.runFor(550);
     const players = [await video(um.page), await video(dois.page)];
@@ -739,8 +792,11 @@ describe("media commands", () => {
       .toEqual([true, true]);
   });
 
-  it("offers its media operations by name to scripts in the page", async () => {
-    const { x, v } = await comVideoNoAr();
+  test("offers its media operations by name to scripts in the page", async ({
+    servico: t,
+    page,
+  }) => {
+    const { x, v } = await comVideoNoAr(t, page);
     const chamar = (nome: string) =>
       x.page.evaluate((n) => (window as Record<string, () => void>)[n]?.(), nome);
     await chamar("pauseVideo");
@@ -768,7 +824,7 @@ describe("the display background", () => {
       return { imagem: el.style.backgroundImage, cor: el.style.backgroundColor };
     });
 
-  it.each([
+  test.for([
     {
       tema: { background: "purple" },
       espera: { imagem: "linear-gradient(135deg, rgb(49, 46, 129), rgb(139, 92, 246))", cor: "" },
@@ -789,24 +845,27 @@ describe("the display background", () => {
       tema: { background: "custom", imageUrl: "javascript:alert(1)" },
       espera: { imagem: "linear-gradient(135deg, rgb(15, 61, 36), rgb(144, 209, 5))", cor: "" },
     },
-  ])("repaints when the background is set: $tema", async ({ tema, espera }) => {
-    const x = await abrirExibidor();
-    const resposta = await requisitar("POST", `${t.base}/api/background/set`, { json: tema });
-    expect(resposta.status).toBe(200);
-    const origem = t.base.replace("http://", "");
-    const esperado = { ...espera, imagem: espera.imagem.replace("ORIGEM", origem) };
-    await expect.poll(() => fundo(x.page), { timeout: ESPERA_MS }).toEqual(esperado);
-  });
+  ])(
+    "repaints when the background is set: $tema",
+    async ({ tema, espera }, { servico: t, page }) => {
+      const x = await abrirExibidor(t, page);
+      const resposta = await requisitar("POST", `${t.base}/api/background/set`, { json: tema });
+      expect(resposta.status).toBe(200);
+      const origem = t.base.replace("http://", "");
+      const esperado = { ...espera, imagem: espera.imagem.replace("ORIGEM", origem) };
+      await expect.poll(() => fundo(x.page), { timeout: ESPERA_MS }).toEqual(esperado);
+    },
+  );
 });
 
 // ---- Markup in records ----
 
 describe("markup in names and messages", () => {
-  it("shows markup as typed and runs none of it", async () => {
-    const x = await abrirExibidor();
+  test("shows markup as typed and runs none of it", async ({ servico: t, page }) => {
+    const x = await abrirExibidor(t, page);
     const nome = '<img src=x onerror="window.__invadido=1">Zé';
     const mensagem = '<script>window.__invadido=2</script>\n<b onclick="x()">negrito</b> & "aspas"';
-    noAr({ nome, mensagem, foto: 'x" onerror="window.__invadido=3' });
+    noAr(t, { nome, mensagem, foto: 'x" onerror="window.__invadido=3' });
     const e = await aguardarEstado(x.page, (s) => s.vista === "mensagem");
     expect(e).toMatchObject({ nome, texto: mensagem });
     await x.page.clock.runFor(600);

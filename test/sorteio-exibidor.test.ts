@@ -1,70 +1,68 @@
 // The raffle display in headless Chromium against a real service. The page's clock is paused
 // and moved by hand, so every step of the roll is checked at its exact moment.
-import type { Browser, BrowserContext, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { describe, expect, onTestFinished } from "vitest";
 import { instalarContagem, lerContagem } from "./fixtures/exibidores-contagem.js";
 import type { Elemento, Janela } from "./fixtures/exibidores-dom.js";
-import { abrirChromium } from "./helpers/navegador.js";
+import { test } from "./helpers/fixtures.js";
 import {
   aguardar,
   blocoDePortas,
   iniciarServico,
   requisitar,
+  type OpcoesDoServicoDeTeste,
   type ServicoDeTeste,
 } from "./helpers/servico.js";
 
+// Only for the test whose service comes back on the port it left.
 const portas = blocoDePortas(15);
 const INICIO = Date.UTC(2026, 11, 29, 21, 0, 0);
 
-let browser: Browser;
-let t: ServicoDeTeste;
-const contextos: BrowserContext[] = [];
-
-beforeAll(async () => {
-  browser = await abrirChromium();
-});
-
-afterAll(async () => {
-  await browser?.close();
-});
-
-beforeEach(async () => {
+const OPCOES: OpcoesDoServicoDeTeste = {
   // random 0 draws the first eligible participant: the newest one not drawn before.
-  t = await iniciarServico(portas(), { random: () => 0 });
-  t.servico.sorteio.configurar({ palavraChave: "" });
-});
+  random: () => 0,
+  preparar: (servico) => servico.sorteio.configurar({ palavraChave: "" }),
+};
 
-afterEach(async () => {
-  for (const contexto of contextos.splice(0)) await contexto.close();
-  await t.parar();
-});
+test.override({ janela: { width: 1920, height: 1080 }, opcoesDoServico: OPCOES });
 
-function paginasConectadas(): string[] {
+/** A service on a port of this file's block, stopped after the test. */
+async function iniciarNaPorta(porta: number, opcoes: OpcoesDoServicoDeTeste = OPCOES) {
+  const s = await iniciarServico(porta, opcoes);
+  onTestFinished(() => s.parar());
+  return s;
+}
+
+function paginasConectadas(t: ServicoDeTeste): string[] {
   return [...(t.servico.canal.current()?.of("/").sockets.keys() ?? [])];
 }
 
 /** Waits until a page that was not connected before has joined the event channel. */
-async function aguardarNovaConexao(antes: string[]): Promise<void> {
-  await aguardar(() => paginasConectadas().some((id) => !antes.includes(id)));
+async function aguardarNovaConexao(t: ServicoDeTeste, antes: string[]): Promise<void> {
+  await aguardar(() => paginasConectadas(t).some((id) => !antes.includes(id)));
 }
 
-/** The display at 1920×1080 with its clock paused; waits for the first state and the channel. */
-async function abrirExibidor(opcoes: { contar?: boolean } = {}): Promise<Page> {
-  const contexto = await browser.newContext({ viewport: { width: 1920, height: 1080 } });
-  contextos.push(contexto);
-  const pagina = await contexto.newPage();
+/**
+ * The display on the test's page (1920×1080) with its clock paused; waits for the first state
+ * and the channel.
+ */
+async function abrirExibidor(
+  t: ServicoDeTeste,
+  pagina: Page,
+  opcoes: { contar?: boolean } = {},
+): Promise<Page> {
   await pagina.clock.install({ time: INICIO });
   await pagina.clock.pauseAt(INICIO + 1000);
   if (opcoes.contar) await pagina.addInitScript(instalarContagem);
-  const antes = paginasConectadas();
+  const antes = paginasConectadas(t);
   await pagina.goto(`${t.base}/sorteio-exibidor.html`);
   await pagina.locator(".vista:not(.vista-inicial)").first().waitFor();
-  await aguardarNovaConexao(antes);
+  await aguardarNovaConexao(t, antes);
   return pagina;
 }
 
 /** Participants whose list positions (newest first) match their names: "Pessoa 0" leads. */
-function inscrever(quantos: number): void {
+function inscrever(t: ServicoDeTeste, quantos: number): void {
   for (let i = quantos - 1; i >= 0; i--) {
     const item = t.servico.fila.addPending({
       nome: `Pessoa ${i}`,
@@ -75,7 +73,7 @@ function inscrever(quantos: number): void {
   }
 }
 
-async function sortear(): Promise<string> {
+async function sortear(t: ServicoDeTeste): Promise<string> {
   const resposta = await requisitar("POST", `${t.base}/api/sorteio/sortear`, { json: {} });
   expect(resposta.status).toBe(200);
   return (resposta.json as { ganhador: { nome: string } }).ganhador.nome;
@@ -115,8 +113,11 @@ async function avancarAte(pagina: Page, base: number, alvo: number): Promise<voi
 }
 
 /** Starts a draw and waits for its first step; gives the winner and the roll's start time. */
-async function sortearEVerRolar(pagina: Page): Promise<{ ganhador: string; inicio: number }> {
-  const ganhador = await sortear();
+async function sortearEVerRolar(
+  t: ServicoDeTeste,
+  pagina: Page,
+): Promise<{ ganhador: string; inicio: number }> {
+  const ganhador = await sortear(t);
   await pagina.locator(".vista-rolando").waitFor();
   return {
     ganhador,
@@ -135,10 +136,10 @@ const MOMENTOS_DOS_PASSOS = Array.from({ length: 29 }, (_, k) => k).map((k) => {
 });
 
 describe("waiting view", () => {
-  it("shows the gift and the waiting texts until the first state arrives", async () => {
-    const contexto = await browser.newContext({ viewport: { width: 1920, height: 1080 } });
-    contextos.push(contexto);
-    const pagina = await contexto.newPage();
+  test("shows the gift and the waiting texts until the first state arrives", async ({
+    servico: t,
+    page: pagina,
+  }) => {
     await pagina.route("**/api/sorteio", (rota) => rota.abort());
     await pagina.goto(`${t.base}/sorteio-exibidor.html`);
     await expect(pagina.title()).resolves.toBe("Lumora - Exibidor de Sorteio");
@@ -150,32 +151,38 @@ describe("waiting view", () => {
     ).resolves.toBe(1);
   });
 
-  it.each([
+  test.for([
     { quantos: 0, palavra: "", resumo: "0 participantes", chips: 0 },
     { quantos: 1, palavra: "", resumo: "1 participante", chips: 1 },
     { quantos: 2, palavra: "Quero", resumo: "2 participantes - Palavra-chave: Quero", chips: 2 },
-  ])("$quantos participant(s), keyword '$palavra': '$resumo'", async (caso) => {
-    inscrever(caso.quantos);
-    t.servico.sorteio.configurar({ palavraChave: caso.palavra });
-    const pagina = await abrirExibidor();
-    await expect(pagina.locator(".vista-aguardando .titulo").textContent()).resolves.toBe(
-      "Sorteio Lumora",
-    );
-    await expect(pagina.locator(".vista-aguardando .resumo").textContent()).resolves.toBe(
-      caso.resumo,
-    );
-    await expect(pagina.locator(".chip").count()).resolves.toBe(caso.chips);
-    await expect(pagina.locator(".nuvem").isVisible()).resolves.toBe(caso.chips > 0);
-    if (caso.chips > 0) {
-      await expect(pagina.locator(".nuvem-titulo").textContent()).resolves.toBe(
-        `Nuvem de participantes (${caso.quantos})`,
+  ])(
+    "$quantos participant(s), keyword '$palavra': '$resumo'",
+    async (caso, { servico: t, page }) => {
+      inscrever(t, caso.quantos);
+      t.servico.sorteio.configurar({ palavraChave: caso.palavra });
+      const pagina = await abrirExibidor(t, page);
+      await expect(pagina.locator(".vista-aguardando .titulo").textContent()).resolves.toBe(
+        "Sorteio Lumora",
       );
-    }
-  });
+      await expect(pagina.locator(".vista-aguardando .resumo").textContent()).resolves.toBe(
+        caso.resumo,
+      );
+      await expect(pagina.locator(".chip").count()).resolves.toBe(caso.chips);
+      await expect(pagina.locator(".nuvem").isVisible()).resolves.toBe(caso.chips > 0);
+      if (caso.chips > 0) {
+        await expect(pagina.locator(".nuvem-titulo").textContent()).resolves.toBe(
+          `Nuvem de participantes (${caso.quantos})`,
+        );
+      }
+    },
+  );
 
-  it("follows a new participant and a new title from the events at once", async () => {
-    inscrever(2);
-    const pagina = await abrirExibidor();
+  test("follows a new participant and a new title from the events at once", async ({
+    servico: t,
+    page,
+  }) => {
+    inscrever(t, 2);
+    const pagina = await abrirExibidor(t, page);
     t.servico.fila.addPending({ nome: "Recém Chegada", telefone: "5585977776666", mensagem: "eu" });
     await requisitar("POST", `${t.base}/api/sorteio/config`, { json: { titulo: "Grande prêmio" } });
     await pagina.getByText("Grande prêmio").waitFor();
@@ -187,7 +194,7 @@ describe("waiting view", () => {
 
 describe("participant cloud", () => {
   // x and y in percent of the cloud; the chip is centred on them.
-  it.each([
+  test.for([
     {
       i: 0,
       x: 47,
@@ -260,9 +267,9 @@ describe("participant cloud", () => {
       atraso: 2.1,
       cor: "219, 39, 119",
     },
-  ])("chip $i at ($x, $y), $rem rem, $rot°", async (caso) => {
-    inscrever(30);
-    const pagina = await abrirExibidor();
+  ])("chip $i at ($x, $y), $rem rem, $rot°", async (caso, { servico: t, page }) => {
+    inscrever(t, 30);
+    const pagina = await abrirExibidor(t, page);
     await expect(pagina.locator(".chip").count()).resolves.toBe(30);
     const chip = await pagina.evaluate((i) => {
       const el = (globalThis as unknown as Janela).document.querySelectorAll(".chip")[
@@ -308,9 +315,9 @@ describe("participant cloud", () => {
     expect((Math.abs(chip.centroY - caso.y) / 100) * chip.alturaDoPalco).toBeLessThan(8);
   });
 
-  it("tints each chip with 12 % of its colour over white", async () => {
-    inscrever(2);
-    const pagina = await abrirExibidor();
+  test("tints each chip with 12 % of its colour over white", async ({ servico: t, page }) => {
+    inscrever(t, 2);
+    const pagina = await abrirExibidor(t, page);
     const fundos = await pagina
       .locator(".chip-corpo")
       .evaluateAll((chips: Elemento[]) =>
@@ -321,10 +328,13 @@ describe("participant cloud", () => {
 });
 
 describe("draw animation", () => {
-  it("rolls through the participants in list order at the growing interval, then shows the winner", async () => {
-    inscrever(5);
-    const pagina = await abrirExibidor();
-    const { ganhador, inicio } = await sortearEVerRolar(pagina);
+  test("rolls through the participants in list order at the growing interval, then shows the winner", async ({
+    servico: t,
+    page,
+  }) => {
+    inscrever(t, 5);
+    const pagina = await abrirExibidor(t, page);
+    const { ganhador, inicio } = await sortearEVerRolar(t, pagina);
     expect(MOMENTOS_DOS_PASSOS.at(-1)).toBe(3696);
 
     const antes: (string | null)[] = [];
@@ -357,10 +367,13 @@ describe("draw animation", () => {
     expect(vista).toContain("5 participantes");
   });
 
-  it("shows the rolling view's texts and keeps the cloud under it", async () => {
-    inscrever(3);
-    const pagina = await abrirExibidor();
-    await sortearEVerRolar(pagina);
+  test("shows the rolling view's texts and keeps the cloud under it", async ({
+    servico: t,
+    page,
+  }) => {
+    inscrever(t, 3);
+    const pagina = await abrirExibidor(t, page);
+    await sortearEVerRolar(t, pagina);
     const vista = await pagina.locator(".vista-rolando").innerText();
     for (const texto of [
       "Embaralhando participantes",
@@ -372,10 +385,13 @@ describe("draw animation", () => {
     await expect(pagina.locator(".chip").count()).resolves.toBe(3);
   });
 
-  it("with one participant shows that participant at every step, then the winner card", async () => {
-    inscrever(1);
-    const pagina = await abrirExibidor();
-    const { inicio } = await sortearEVerRolar(pagina);
+  test("with one participant shows that participant at every step, then the winner card", async ({
+    servico: t,
+    page,
+  }) => {
+    inscrever(t, 1);
+    const pagina = await abrirExibidor(t, page);
+    const { inicio } = await sortearEVerRolar(t, pagina);
     const vistos = new Set<string | null>();
     for (const momento of MOMENTOS_DOS_PASSOS) {
       await avancarAte(pagina, inicio, momento);
@@ -386,42 +402,50 @@ describe("draw animation", () => {
     expect(await lerTela(pagina)).toMatchObject({ ganhador: "Pessoa 0", pulsando: true });
   });
 
-  it.each([
+  test.for([
     { quando: "mid-roll", depoisDe: 2000 },
     { quando: "between the last step and the winner", depoisDe: 3800 },
-  ])("a new draw $quando restarts the roll for the new winner", async ({ depoisDe }) => {
-    inscrever(4);
-    const pagina = await abrirExibidor();
-    // Events only: a 5-second refresh answered after the clock has run on would redraw the
-    // winner without pulsing, which is right but not what this test looks at.
-    await pagina.route("**/api/sorteio", (rota) => rota.abort());
-    const primeiro = await sortearEVerRolar(pagina);
-    await avancarAte(pagina, primeiro.inicio, depoisDe);
+  ])(
+    "a new draw $quando restarts the roll for the new winner",
+    async ({ depoisDe }, { servico: t, page }) => {
+      inscrever(t, 4);
+      const pagina = await abrirExibidor(t, page);
+      // Events only: a 5-second refresh answered after the clock has run on would redraw the
+      // winner without pulsing, which is right but not what this test looks at.
+      await pagina.route("**/api/sorteio", (rota) => rota.abort());
+      const primeiro = await sortearEVerRolar(t, pagina);
+      await avancarAte(pagina, primeiro.inicio, depoisDe);
 
-    // The roll in place is marked, so the new one can be told from it.
-    await pagina.evaluate(() => {
-      (
-        (globalThis as unknown as Janela).document.querySelector(".vista-rolando") as Elemento
-      ).dataset.anterior = "1";
-    });
-    const segundo = await sortear();
-    expect(segundo).not.toBe(primeiro.ganhador);
-    await pagina.locator(".vista-rolando:not([data-anterior])").waitFor();
-    expect((await lerTela(pagina)).rolando).toBe("Pessoa 0");
-    const inicio = await pagina.evaluate(() => (globalThis as unknown as Janela).performance.now());
-    // Past the moment the first draw would have ended: still rolling.
-    await avancarAte(pagina, primeiro.inicio, 3936 + 10);
-    expect((await lerTela(pagina)).vista).toBe("vista-rolando");
-    await avancarAte(pagina, inicio, 3935);
-    expect((await lerTela(pagina)).vista).toBe("vista-rolando");
-    await avancarAte(pagina, inicio, 3936);
-    expect(await lerTela(pagina)).toMatchObject({ ganhador: segundo, pulsando: true });
-  });
+      // The roll in place is marked, so the new one can be told from it.
+      await pagina.evaluate(() => {
+        (
+          (globalThis as unknown as Janela).document.querySelector(".vista-rolando") as Elemento
+        ).dataset.anterior = "1";
+      });
+      const segundo = await sortear(t);
+      expect(segundo).not.toBe(primeiro.ganhador);
+      await pagina.locator(".vista-rolando:not([data-anterior])").waitFor();
+      expect((await lerTela(pagina)).rolando).toBe("Pessoa 0");
+      const inicio = await pagina.evaluate(() =>
+        (globalThis as unknown as Janela).performance.now(),
+      );
+      // Past the moment the first draw would have ended: still rolling.
+      await avancarAte(pagina, primeiro.inicio, 3936 + 10);
+      expect((await lerTela(pagina)).vista).toBe("vista-rolando");
+      await avancarAte(pagina, inicio, 3935);
+      expect((await lerTela(pagina)).vista).toBe("vista-rolando");
+      await avancarAte(pagina, inicio, 3936);
+      expect(await lerTela(pagina)).toMatchObject({ ganhador: segundo, pulsando: true });
+    },
+  );
 
-  it("hiding the winner mid-roll cancels it for good and shows the waiting view", async () => {
-    inscrever(4);
-    const pagina = await abrirExibidor();
-    const { inicio } = await sortearEVerRolar(pagina);
+  test("hiding the winner mid-roll cancels it for good and shows the waiting view", async ({
+    servico: t,
+    page,
+  }) => {
+    inscrever(t, 4);
+    const pagina = await abrirExibidor(t, page);
+    const { inicio } = await sortearEVerRolar(t, pagina);
     await avancarAte(pagina, inicio, 1000);
     await requisitar("POST", `${t.base}/api/sorteio/limpar-ganhador`, { json: {} });
     await pagina.locator(".vista-aguardando").waitFor();
@@ -437,10 +461,13 @@ describe("draw animation", () => {
     });
   });
 
-  it("a refresh answered with an older state than the last event changes nothing", async () => {
-    inscrever(3);
-    const pagina = await abrirExibidor();
-    const { inicio } = await sortearEVerRolar(pagina);
+  test("a refresh answered with an older state than the last event changes nothing", async ({
+    servico: t,
+    page,
+  }) => {
+    inscrever(t, 3);
+    const pagina = await abrirExibidor(t, page);
+    const { inicio } = await sortearEVerRolar(t, pagina);
     await avancarAte(pagina, inicio, 3936);
     const comGanhador = (await requisitar("GET", `${t.base}/api/sorteio`)).json;
 
@@ -471,20 +498,23 @@ describe("draw animation", () => {
     expect((await lerTela(pagina)).vista).toBe("vista-aguardando");
   });
 
-  it("a reload while a winner stands plays the roll once; later states show the winner still", async () => {
-    inscrever(3);
-    const pagina = await abrirExibidor();
-    const { ganhador, inicio } = await sortearEVerRolar(pagina);
+  test("a reload while a winner stands plays the roll once; later states show the winner still", async ({
+    servico: t,
+    page,
+  }) => {
+    inscrever(t, 3);
+    const pagina = await abrirExibidor(t, page);
+    const { ganhador, inicio } = await sortearEVerRolar(t, pagina);
     await avancarAte(pagina, inicio, 3936);
     expect(await lerTela(pagina)).toMatchObject({ ganhador, pulsando: true });
 
-    const antes = paginasConectadas();
+    const antes = paginasConectadas(t);
     await pagina.reload();
     await pagina.locator(".vista-rolando").waitFor();
     const carregada = await pagina.evaluate(() =>
       (globalThis as unknown as Janela).performance.now(),
     );
-    await aguardarNovaConexao(antes);
+    await aguardarNovaConexao(t, antes);
     await avancarAte(pagina, carregada, 3936);
     expect(await lerTela(pagina)).toMatchObject({ ganhador, pulsando: true });
 
@@ -507,14 +537,14 @@ describe("draw animation", () => {
 });
 
 describe("winner view", () => {
-  it.each([
+  test.for([
     { mensagem: "Participante manual", linha: null },
     { mensagem: "", linha: null },
     { mensagem: "  Boa noite, Fortaleza!  ", linha: "Boa noite, Fortaleza!" },
-  ])("last message '$mensagem' shows $linha", async ({ mensagem, linha }) => {
+  ])("last message '$mensagem' shows $linha", async ({ mensagem, linha }, { servico: t, page }) => {
     t.servico.sorteio.adicionarManual({ nome: "Maria Clara", mensagem });
     t.servico.sorteio.sortear(true);
-    const pagina = await abrirExibidor();
+    const pagina = await abrirExibidor(t, page);
     await pagina.clock.runFor(3936);
     await pagina.locator(".vista-ganhador").waitFor();
     const achada = await pagina.evaluate(
@@ -528,15 +558,16 @@ describe("winner view", () => {
     );
   });
 
-  it("falls back to the default photo, and never asks for a picture outside the service", async () => {
+  test("falls back to the default photo, and never asks for a picture outside the service", async ({
+    servico: t,
+    page,
+  }) => {
     t.servico.sorteio.adicionarManual({ nome: "Sem Foto", foto: "/fotos/nao-existe.png" });
     t.servico.sorteio.adicionarManual({
       nome: "Foto Externa",
       foto: "https://exemplo.invalid/a.png",
     });
-    const contexto = await browser.newContext({ viewport: { width: 1920, height: 1080 } });
-    contextos.push(contexto);
-    const pagina = await contexto.newPage();
+    const pagina = page;
     const enderecos: string[] = [];
     pagina.on("request", (pedido) => enderecos.push(pedido.url()));
     await pagina.goto(`${t.base}/sorteio-exibidor.html`);
@@ -552,14 +583,17 @@ describe("winner view", () => {
 });
 
 describe("texts from records are shown as typed", () => {
-  it("title, keyword, names and last message keep their markup as text", async () => {
+  test("title, keyword, names and last message keep their markup as text", async ({
+    servico: t,
+    page,
+  }) => {
     const marcacao = '<img src=x onerror="window.__injetado=1"><b>Zé</b>';
     t.servico.sorteio.configurar({ titulo: "<i>Prêmio</i>", palavraChave: "<u>quero</u>" });
     t.servico.sorteio.adicionarManual({
       nome: marcacao,
       mensagem: "<script>window.__injetado=2</script>",
     });
-    const pagina = await abrirExibidor();
+    const pagina = await abrirExibidor(t, page);
     await expect(pagina.locator(".vista-aguardando .titulo").textContent()).resolves.toBe(
       "<i>Prêmio</i>",
     );
@@ -568,7 +602,7 @@ describe("texts from records are shown as typed", () => {
     );
     await expect(pagina.locator(".chip-nome").textContent()).resolves.toBe(marcacao);
 
-    const { inicio } = await sortearEVerRolar(pagina);
+    const { inicio } = await sortearEVerRolar(t, pagina);
     await expect(pagina.locator(".rolando-nome").textContent()).resolves.toBe(marcacao);
     await avancarAte(pagina, inicio, 3936);
     await expect(pagina.locator(".ganhador-nome").textContent()).resolves.toBe(marcacao);
@@ -586,18 +620,21 @@ describe("texts from records are shown as typed", () => {
 });
 
 describe("endurance", () => {
-  it("rolls, restarts, cancels and redraws without leaving timers or listeners behind", async () => {
-    inscrever(5);
-    const pagina = await abrirExibidor({ contar: true });
+  test("rolls, restarts, cancels and redraws without leaving timers or listeners behind", async ({
+    servico: t,
+    page,
+  }) => {
+    inscrever(t, 5);
+    const pagina = await abrirExibidor(t, page, { contar: true });
     let telefone = 0;
     const rodada = async () => {
-      const primeiro = await sortearEVerRolar(pagina);
+      const primeiro = await sortearEVerRolar(t, pagina);
       await avancarAte(pagina, primeiro.inicio, 1000);
       await pagina.evaluate(() => {
         const vista = (globalThis as unknown as Janela).document.querySelector(".vista-rolando");
         if (vista) vista.dataset.anterior = "1";
       });
-      await sortear();
+      await sortear(t);
       await pagina.locator(".vista-rolando:not([data-anterior])").waitFor();
       const inicio = await pagina.evaluate(() =>
         (globalThis as unknown as Janela).performance.now(),
@@ -624,10 +661,13 @@ describe("endurance", () => {
     expect(depois.intervalos).toBe(1);
   });
 
-  it("picks the service up again after it went away, events included, without a reload", async () => {
-    inscrever(2);
-    const porta = t.porta;
-    const pagina = await abrirExibidor();
+  test("picks the service up again after it went away, events included, without a reload", async ({
+    page,
+  }) => {
+    const porta = portas();
+    const t = await iniciarNaPorta(porta);
+    inscrever(t, 2);
+    const pagina = await abrirExibidor(t, page);
     await t.parar();
     // Refreshes fail quietly; the screen keeps what it showed.
     const falha = pagina.waitForEvent("requestfailed");
@@ -637,13 +677,13 @@ describe("endurance", () => {
       "2 participantes",
     );
 
-    t = await iniciarServico(porta, { lumoraDataPath: t.dataPath, random: () => 0 });
-    t.servico.sorteio.configurar({ palavraChave: "", titulo: "De volta" });
-    inscrever(3);
+    const volta = await iniciarNaPorta(porta, { lumoraDataPath: t.dataPath, random: () => 0 });
+    volta.servico.sorteio.configurar({ palavraChave: "", titulo: "De volta" });
+    inscrever(volta, 3);
     // The 5-second refresh brings the new state, and the channel reconnects on its own.
     for (let passos = 0; passos < 60; passos++) {
       const pronto =
-        paginasConectadas().length > 0 &&
+        paginasConectadas(volta).length > 0 &&
         (await pagina.locator(".vista-aguardando .titulo").textContent()) === "De volta";
       if (pronto) break;
       await pagina.clock.runFor(500);
@@ -651,9 +691,9 @@ describe("endurance", () => {
     await expect(pagina.locator(".vista-aguardando .resumo").textContent()).resolves.toBe(
       "3 participantes",
     );
-    expect(paginasConectadas()).toHaveLength(1);
+    expect(paginasConectadas(volta)).toHaveLength(1);
     // A draw now arrives through the event, the page's clock standing still.
-    await sortear();
+    await sortear(volta);
     await pagina.locator(".vista-rolando").waitFor();
   });
 });

@@ -5,21 +5,22 @@
 import fs from "node:fs";
 import path from "node:path";
 import { build } from "esbuild";
-import type { Browser, BrowserContext, Download, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import type { BrowserContext, Download, Page } from "playwright-core";
+import { describe, expect, onTestFinished } from "vitest";
 import type { SorteioState, WhatsappStatus } from "../protocol/index.js";
-import { criarSessaoWhatsApp } from "../server/whatsapp/index.js";
 import { criarSessaoWhatsAppAusente } from "../server/whatsapp/index.js";
-import { fabricaFalsa } from "./helpers/cliente-falso.js";
-import { abrirChromium } from "./helpers/navegador.js";
+import { test as testDoNavegador, type FixturasDoNavegador } from "./helpers/fixtures.js";
 import {
   aguardar,
   blocoDePortas,
   criarPastaTemporaria,
   iniciarServico,
+  type OpcoesDoServicoDeTeste,
   type ServicoDeTeste,
 } from "./helpers/servico.js";
+import { iniciarServicoComWhatsAppFalso } from "./helpers/servico-com-whatsapp.js";
 
+// Only for the test whose service comes back on the port it left.
 const portas = blocoDePortas(21);
 const raiz = path.join(import.meta.dirname, "..");
 const INICIO = Date.UTC(2026, 11, 29, 21, 0, 0);
@@ -28,55 +29,78 @@ const PARADO = INICIO + 1000;
 const INVALIDA = "Resposta inválida do servidor. Reinicie o Lumora e tente novamente. Retorno: ";
 const SEM_CONEXAO = "Não foi possível falar com o Lumora. Verifique se ele está aberto.";
 
-let pastaPublica: string;
-let browser: Browser;
-let t: ServicoDeTeste;
-let statusDoWhatsApp: WhatsappStatus = "conectado";
-const contextos: BrowserContext[] = [];
-const servicosExtras: ServicoDeTeste[] = [];
-
-function iniciar(porta = portas()): Promise<ServicoDeTeste> {
-  return iniciarServico(porta, {
-    publicDir: pastaPublica,
-    // 0 draws the first eligible participant: the newest one not drawn before.
-    random: () => 0,
-    criarSessaoWhatsApp: () => ({
-      ...criarSessaoWhatsAppAusente(),
-      getStatus: () => statusDoWhatsApp,
-    }),
-  });
+interface FixturasDoSorteio {
+  /** A copy of public/ with the raffle page bundled from its sources, for the whole file. */
+  pastaPublica: string;
+  /** What the service's WhatsApp session reports; a test changes `atual` as it goes. */
+  statusDoWhatsApp: { atual: WhatsappStatus };
+  /** Opens the raffle page on the test's page, on the test's service unless told another. */
+  abrir: (opcoes?: OpcoesDeAbertura) => Promise<Aberta>;
 }
 
-beforeAll(async () => {
-  pastaPublica = criarPastaTemporaria("lumora-sorteio-");
-  fs.cpSync(path.join(raiz, "public"), pastaPublica, { recursive: true });
-  await build({
-    entryPoints: [path.join(raiz, "pages", "sorteio", "main.ts")],
-    outfile: path.join(pastaPublica, "js", "sorteio.js"),
-    bundle: true,
-    format: "iife",
-    target: ["chrome80"],
-    logLevel: "warning",
-  });
-  browser = await abrirChromium();
+const test = testDoNavegador.extend<
+  FixturasDoSorteio &
+    Pick<FixturasDoNavegador, "janela" | "opcoesDoContexto" | "opcoesDoServico" | "servico">
+>({
+  pastaPublica: [
+    // Vitest reads what a fixture needs from this pattern: nothing here.
+    // eslint-disable-next-line no-empty-pattern
+    async ({}, use) => {
+      const pasta = criarPastaTemporaria("lumora-sorteio-");
+      try {
+        fs.cpSync(path.join(raiz, "public"), pasta, { recursive: true });
+        await build({
+          entryPoints: [path.join(raiz, "pages", "sorteio", "main.ts")],
+          outfile: path.join(pasta, "js", "sorteio.js"),
+          bundle: true,
+          format: "iife",
+          target: ["chrome80"],
+          logLevel: "warning",
+        });
+        await use(pasta);
+      } finally {
+        fs.rmSync(pasta, { recursive: true, force: true });
+      }
+    },
+    { scope: "file" },
+  ],
+  // A new holder per test (a plain value would be one object shared by every test).
+  // eslint-disable-next-line no-empty-pattern
+  statusDoWhatsApp: async ({}, use) => {
+    await use({ atual: "conectado" });
+  },
+  janela: { width: 1400, height: 900 },
+  opcoesDoContexto: { locale: "pt-BR", timezoneId: "America/Fortaleza", acceptDownloads: true },
+  opcoesDoServico: async ({ pastaPublica, statusDoWhatsApp }, use) => {
+    const opcoes: OpcoesDoServicoDeTeste = {
+      publicDir: pastaPublica,
+      // 0 draws the first eligible participant: the newest one not drawn before.
+      random: () => 0,
+      criarSessaoWhatsApp: () => ({
+        ...criarSessaoWhatsAppAusente(),
+        getStatus: () => statusDoWhatsApp.atual,
+      }),
+    };
+    await use(opcoes);
+  },
+  servico: async ({ servico }, use) => {
+    servico.servico.sorteio.configurar({ palavraChave: "" });
+    await use(servico);
+  },
+  abrir: async ({ servico, page, contexto }, use) => {
+    await use((opcoes) => abrirSorteio(opcoes?.servico ?? servico, page, contexto, opcoes));
+  },
 });
 
-afterAll(async () => {
-  await browser?.close();
-  if (pastaPublica) fs.rmSync(pastaPublica, { recursive: true, force: true });
-});
-
-beforeEach(async () => {
-  statusDoWhatsApp = "conectado";
-  t = await iniciar();
-  t.servico.sorteio.configurar({ palavraChave: "" });
-});
-
-afterEach(async () => {
-  for (const contexto of contextos.splice(0)) await contexto.close();
-  for (const s of servicosExtras.splice(0)) await s.parar();
-  await t.parar();
-});
+/** A service on a port of this file's block, stopped after the test. */
+async function iniciarNaPorta(
+  porta: number,
+  opcoes: OpcoesDoServicoDeTeste,
+): Promise<ServicoDeTeste> {
+  const s = await iniciarServico(porta, opcoes);
+  onTestFinished(() => s.parar());
+  return s;
+}
 
 // ---- What the test reads inside the page (the test project has no DOM library) ----
 
@@ -101,7 +125,10 @@ interface Janela {
   document: No & { documentElement: No; body: No; title: string };
   __x?: unknown;
   __y?: unknown;
-  navigator: { clipboard: { readText(): Promise<string>; writeText(t: string): Promise<void> } };
+  navigator: {
+    language: string;
+    clipboard: { readText(): Promise<string>; writeText(t: string): Promise<void> };
+  };
   Date: { now(): number };
 }
 
@@ -135,16 +162,12 @@ function paginasConectadas(s: ServicoDeTeste): string[] {
   return [...(s.servico.canal.current()?.of("/").sockets.keys() ?? [])];
 }
 
-async function abrir(opcoes: OpcoesDeAbertura = {}): Promise<Aberta> {
-  const servico = opcoes.servico ?? t;
-  const contexto = await browser.newContext({
-    viewport: { width: 1400, height: 900 },
-    locale: "pt-BR",
-    timezoneId: "America/Fortaleza",
-    acceptDownloads: true,
-  });
-  contextos.push(contexto);
-  const page = await contexto.newPage();
+async function abrirSorteio(
+  servico: ServicoDeTeste,
+  page: Page,
+  contexto: BrowserContext,
+  opcoes: OpcoesDeAbertura = {},
+): Promise<Aberta> {
   const aberta: Aberta = { page, contexto, console: [], erros: [], pedidos: [] };
   page.on("console", (m) => aberta.console.push(m.text()));
   page.on("pageerror", (e) => aberta.erros.push(e.message));
@@ -313,10 +336,13 @@ function aviso(page: Page): Promise<Aviso> {
 
 const sucesso = (texto: string): Aviso => ({ texto, tipo: "success", visivel: true });
 
-const estado = (): SorteioState => t.servico.sorteio.getSorteioState();
+const estado = (t: ServicoDeTeste): SorteioState => t.servico.sorteio.getSorteioState();
 
 /** Participants through the WhatsApp path, listed newest first as `nomes` gives them. */
-function inscrever(...pessoas: { nome: string; telefone?: string; mensagem?: string }[]): void {
+function inscrever(
+  t: ServicoDeTeste,
+  ...pessoas: { nome: string; telefone?: string; mensagem?: string }[]
+): void {
   for (const pessoa of [...pessoas].reverse()) {
     const item = t.servico.fila.addPending({
       nome: pessoa.nome,
@@ -340,8 +366,19 @@ async function baixar(page: Page): Promise<{ download: Download; bytes: Buffer }
 // ---- After load ----
 
 describe("after load", () => {
-  it("shows the header, the empty raffle and the display address", async () => {
+  test("shows the header, the empty raffle and the display address", async ({
+    servico: t,
+    abrir,
+  }) => {
     const { page, erros } = await abrir();
+    // The page runs as the operator's machine would: its window, language and time zone.
+    expect(page.viewportSize()).toEqual({ width: 1400, height: 900 });
+    expect(
+      await page.evaluate(() => [
+        (globalThis as unknown as Janela).navigator.language,
+        Intl.DateTimeFormat().resolvedOptions().timeZone,
+      ]),
+    ).toEqual(["pt-BR", "America/Fortaleza"]);
     expect(await page.title()).toBe("Lumora — Sorteio");
     expect(await page.locator(".op-cabecalho-subtitulo").textContent()).toBe("Sorteio ao vivo");
     expect(await page.locator(".op-nav-botao--atual").textContent()).toBe("Sorteio");
@@ -373,9 +410,13 @@ describe("after load", () => {
     expect(erros).toEqual([]);
   });
 
-  it("draws a raffle in progress: paused, participants newest first, winner and history", async () => {
+  test("draws a raffle in progress: paused, participants newest first, winner and history", async ({
+    servico: t,
+    abrir,
+  }) => {
     t.servico.sorteio.configurar({ titulo: "Show da Tarde", palavraChave: "Eu Quero" });
     inscrever(
+      t,
       { nome: "Carla", telefone: "5585911112222", mensagem: "eu quero!" },
       { nome: "Bruno", telefone: "5585933334444", mensagem: "  EU QUERO muito  " },
     );
@@ -428,7 +469,10 @@ describe("after load", () => {
     ]);
   });
 
-  it("keeps the photo of this service, and falls back to the default one when it fails or is elsewhere", async () => {
+  test("keeps the photo of this service, and falls back to the default one when it fails or is elsewhere", async ({
+    servico: t,
+    abrir,
+  }) => {
     fs.mkdirSync(path.join(t.dataPath, "fotos"), { recursive: true });
     fs.copyFileSync(
       path.join(raiz, "public", "fotos", "default.png"),
@@ -462,50 +506,53 @@ describe("WhatsApp status pill", () => {
       ];
     });
 
-  it.each<[WhatsappStatus, string, string]>([
+  test.for<[WhatsappStatus, string, string]>([
     ["conectado", "Conectado", "WhatsApp pronto"],
     ["autenticado", "Autenticado", "Finalizando conexão"],
     ["iniciando", "Iniciando", "Preparando WhatsApp"],
     ["desconectado", "Desconectado", "WhatsApp offline"],
     ["erro", "Erro", "Verifique a conexão"],
-  ])("polls GET /api/state every 3 s and draws %s", async (status, rotulo, detalhe) => {
-    statusDoWhatsApp = "aguardando_qr";
-    const { page, pedidos } = await abrir();
-    await ate(() => pilula(page), ["aguardando_qr", "Aguardando QR", "Escaneie para conectar"]);
-    const antes = pedidos.filter((p) => p.caminho === "/api/state").length;
+  ])(
+    "polls GET /api/state every 3 s and draws %s",
+    async ([status, rotulo, detalhe], { abrir, statusDoWhatsApp }) => {
+      statusDoWhatsApp.atual = "aguardando_qr";
+      const { page, pedidos } = await abrir();
+      await ate(() => pilula(page), ["aguardando_qr", "Aguardando QR", "Escaneie para conectar"]);
+      const antes = pedidos.filter((p) => p.caminho === "/api/state").length;
 
-    statusDoWhatsApp = status;
-    await page.clock.runFor(3000);
-    await ate(() => pilula(page), [status, rotulo, detalhe]);
-    expect(pedidos.filter((p) => p.caminho === "/api/state").length).toBe(antes + 1);
-  });
+      statusDoWhatsApp.atual = status;
+      await page.clock.runFor(3000);
+      await ate(() => pilula(page), [status, rotulo, detalhe]);
+      expect(pedidos.filter((p) => p.caminho === "/api/state").length).toBe(antes + 1);
+    },
+  );
 
-  it("takes the status of a messages:update at once, without waiting for the poll", async () => {
+  test("takes the status of a messages:update at once, without waiting for the poll", async ({
+    servico: t,
+    abrir,
+    statusDoWhatsApp,
+  }) => {
     const { page, pedidos } = await abrir();
     await ate(async () => (await pilula(page))[0], "conectado");
     const antes = pedidos.length;
-    statusDoWhatsApp = "erro";
+    statusDoWhatsApp.atual = "erro";
     t.servico.estado.emit();
     await ate(async () => (await pilula(page))[0], "erro");
     expect(pedidos.length).toBe(antes);
   });
 
-  it("shows a real QR wait of the connector", async () => {
-    const fabrica = fabricaFalsa();
-    const s = await iniciarServico(portas(), {
+  test("shows a real QR wait of the connector", async ({ abrir, pastaPublica }) => {
+    const s = await iniciarServicoComWhatsAppFalso({
       publicDir: pastaPublica,
-      criarSessaoWhatsApp: (d) =>
-        criarSessaoWhatsApp(
-          { ...d, pastaDaAplicacao: criarPastaTemporaria() },
-          {
-            criarCliente: fabrica.criar,
-            encontrarNavegador: () => "/x",
-            gerarQrCode: (texto) => Promise.resolve(`data:image/png;base64,${texto}`),
-            ehRoot: false,
-          },
-        ),
+      whatsapp: {
+        plataforma: {
+          encontrarNavegador: () => "/x",
+          gerarQrCode: (texto) => Promise.resolve(`data:image/png;base64,${texto}`),
+        },
+      },
     });
-    servicosExtras.push(s);
+    onTestFinished(() => s.parar());
+    const { fabrica } = s;
     await aguardar(() => fabrica.ultimo() !== undefined);
     const { page } = await abrir({ servico: s });
     fabrica.ultimo()?.emitir("qr", "texto");
@@ -518,7 +565,10 @@ describe("WhatsApp status pill", () => {
 // ---- Controls without confirmation ----
 
 describe("controls", () => {
-  it("saves the title and keyword as typed; the fields then show what the service stored", async () => {
+  test("saves the title and keyword as typed; the fields then show what the service stored", async ({
+    servico: t,
+    abrir,
+  }) => {
     const a = await abrir();
     await a.page.locator("#campo-titulo").fill("  Show da Tarde  ");
     await a.page.locator("#campo-palavra").fill("  Eu Quero ");
@@ -531,23 +581,26 @@ describe("controls", () => {
         corpo: { titulo: "  Show da Tarde  ", palavraChave: "  Eu Quero " },
       },
     ]);
-    expect(estado()).toMatchObject({ titulo: "Show da Tarde", palavraChave: "Eu Quero" });
+    expect(estado(t)).toMatchObject({ titulo: "Show da Tarde", palavraChave: "Eu Quero" });
     await ate(async () => {
       const { titulo, palavra } = await tela(a.page);
       return [titulo, palavra];
     }, ["Show da Tarde", "Eu Quero"]);
   });
 
-  it("shows the default title when the stored one is empty", async () => {
+  test("shows the default title when the stored one is empty", async ({ servico: t, abrir }) => {
     const a = await abrir();
     await a.page.locator("#campo-titulo").fill("   ");
     await a.page.locator("#botao-salvar").click();
     await ate(() => aviso(a.page), sucesso("Configuração salva!"));
-    expect(estado().titulo).toBe("Sorteio Lumora");
+    expect(estado(t).titulo).toBe("Sorteio Lumora");
     await ate(async () => (await tela(a.page)).titulo, "Sorteio Lumora");
   });
 
-  it("pauses and resumes the entry of participants, with no notice", async () => {
+  test("pauses and resumes the entry of participants, with no notice", async ({
+    servico: t,
+    abrir,
+  }) => {
     const a = await abrir();
     const alternar = async () => {
       const { status, alternar: rotulo, alternarClasse } = await tela(a.page);
@@ -559,10 +612,10 @@ describe("controls", () => {
       "Ativar entrada de participantes",
       "op-botao op-botao--sucesso",
     ]);
-    expect(estado().ativo).toBe(false);
+    expect(estado(t).ativo).toBe(false);
     await a.page.locator("#botao-alternar").click();
     await ate(alternar, ["Ativo", "Pausar entrada de participantes", "op-botao so-botao--aviso"]);
-    expect(estado().ativo).toBe(true);
+    expect(estado(t).ativo).toBe(true);
     expect(posts(a)).toEqual([
       { metodo: "POST", caminho: "/api/sorteio/toggle", corpo: undefined },
       { metodo: "POST", caminho: "/api/sorteio/toggle", corpo: undefined },
@@ -570,7 +623,9 @@ describe("controls", () => {
     expect((await aviso(a.page)).visivel).toBe(false);
   });
 
-  it("adds a participant by hand: trimmed name, phone as typed, fields emptied", async () => {
+  test("adds a participant by hand: trimmed name, phone as typed, fields emptied", async ({
+    abrir,
+  }) => {
     const a = await abrir();
     await a.page.locator("#campo-nome").fill("  Ana Souza  ");
     await a.page.locator("#campo-telefone").fill("(85) 99999-0000");
@@ -592,7 +647,10 @@ describe("controls", () => {
     expect((await tela(a.page)).participantes).toBe("1");
   });
 
-  it("adding Ana twice without a phone keeps one participant with the count 2", async () => {
+  test("adding Ana twice without a phone keeps one participant with the count 2", async ({
+    servico: t,
+    abrir,
+  }) => {
     const a = await abrir();
     for (const [vez, nome] of ["Ana", "ANA"].entries()) {
       await a.page.locator("#campo-nome").fill(nome);
@@ -600,7 +658,7 @@ describe("controls", () => {
       // The field empties once the answer is back: only then is it free for the next name.
       await ate(async () => {
         const campo = await a.page.locator("#campo-nome").inputValue();
-        return [campo, estado().participantes[0]?.mensagens];
+        return [campo, estado(t).participantes[0]?.mensagens];
       }, ["", vez + 1]);
     }
     await ate(
@@ -609,7 +667,7 @@ describe("controls", () => {
     );
   });
 
-  it("an empty name stops with the dialog and sends nothing", async () => {
+  test("an empty name stops with the dialog and sends nothing", async ({ servico: t, abrir }) => {
     const a = await abrir();
     await a.page.locator("#campo-nome").fill("   ");
     await a.page.locator("#campo-telefone").fill("85999990000");
@@ -617,12 +675,16 @@ describe("controls", () => {
     await esperarAtencao(a.page, "Informe o nome do participante.");
     await fecharDialogo(a.page);
     expect(posts(a)).toEqual([]);
-    expect(estado().totalParticipantes).toBe(0);
+    expect(estado(t).totalParticipantes).toBe(0);
     expect(await a.page.locator("#campo-telefone").inputValue()).toBe("85999990000");
   });
 
-  it("draws a winner: the winner box and the history follow the broadcast", async () => {
+  test("draws a winner: the winner box and the history follow the broadcast", async ({
+    servico: t,
+    abrir,
+  }) => {
     inscrever(
+      t,
       { nome: "Ana", telefone: "5585900000001", mensagem: "eu quero o prêmio" },
       { nome: "Bruno", telefone: "5585900000002" },
     );
@@ -651,7 +713,7 @@ describe("controls", () => {
     expect((await tela(a.page)).ganhadorNome).toBe("Bruno");
   });
 
-  it("drawing with nobody shows the service's refusal in the dialog", async () => {
+  test("drawing with nobody shows the service's refusal in the dialog", async ({ abrir }) => {
     const a = await abrir();
     await a.page.locator("#botao-sortear").click();
     await esperarAtencao(a.page, "Nenhum participante no sorteio.");
@@ -660,8 +722,8 @@ describe("controls", () => {
     expect((await aviso(a.page)).visivel).toBe(false);
   });
 
-  it("hides the winner from the display and keeps the history", async () => {
-    inscrever({ nome: "Ana", telefone: "5585900000001" });
+  test("hides the winner from the display and keeps the history", async ({ servico: t, abrir }) => {
+    inscrever(t, { nome: "Ana", telefone: "5585900000001" });
     t.servico.sorteio.sortear(true);
     const a = await abrir();
     expect((await tela(a.page)).ganhadorNome).toBe("Ana");
@@ -679,11 +741,11 @@ describe("controls", () => {
       },
       { ganhadorNome: "Nenhum sorteio realizado", ganhadorVazio: true, historico: ["1. Ana"] },
     );
-    expect(estado().ganhador).toBeNull();
+    expect(estado(t).ganhador).toBeNull();
     expect(await fotoDoGanhador(a.page)).toBe(`${t.base}/fotos/default.png`);
   });
 
-  it("copies the display address", async () => {
+  test("copies the display address", async ({ servico: t, abrir }) => {
     const a = await abrir({
       preparar: (_page, contexto) =>
         contexto.grantPermissions(["clipboard-read", "clipboard-write"], { origin: t.base }),
@@ -695,7 +757,7 @@ describe("controls", () => {
     ).toBe(`${t.base}/sorteio-exibidor.html`);
   });
 
-  it("a copy that fails shows 'Erro ao copiar' in the dialog", async () => {
+  test("a copy that fails shows 'Erro ao copiar' in the dialog", async ({ abrir }) => {
     const a = await abrir({
       preparar: (page) =>
         page.addInitScript(() => {
@@ -751,8 +813,9 @@ const CONFIRMACOES: Confirmacao[] = [
 ];
 
 describe("controls with a confirmation", () => {
-  beforeEach(() => {
+  test.beforeEach(({ servico: t }) => {
     inscrever(
+      t,
       { nome: "Ana", telefone: "5585900000001" },
       { nome: "Bruno", telefone: "5585900000002" },
     );
@@ -765,50 +828,56 @@ describe("controls with a confirmation", () => {
     s.ganhador !== null,
   ];
 
-  it.each(CONFIRMACOES)("$botao asks first; cancelling changes nothing", async (c) => {
-    const a = await abrir();
-    const antes = await tela(a.page);
-    await a.page.locator(c.botao).click();
-    await ate(() => dialogoAberto(a.page), true);
-    expect(await dialogo(a.page)).toEqual({
-      aberto: true,
-      tipo: c.tipo,
-      titulo: c.titulo,
-      mensagem: c.mensagem,
-      confirmar: c.confirmar,
-      cancelar: "Cancelar",
-      cancelarOculto: false,
-    });
-    await a.page.locator(".op-modal-cancelar").click();
-    await ate(() => dialogoAberto(a.page), false);
-    expect(posts(a)).toEqual([]);
-    expect(resumo(estado())).toEqual([2, 1, true]);
-    expect(await tela(a.page)).toEqual(antes);
-  });
+  test.for(CONFIRMACOES)(
+    "$botao asks first; cancelling changes nothing",
+    async (c, { servico: t, abrir }) => {
+      const a = await abrir();
+      const antes = await tela(a.page);
+      await a.page.locator(c.botao).click();
+      await ate(() => dialogoAberto(a.page), true);
+      expect(await dialogo(a.page)).toEqual({
+        aberto: true,
+        tipo: c.tipo,
+        titulo: c.titulo,
+        mensagem: c.mensagem,
+        confirmar: c.confirmar,
+        cancelar: "Cancelar",
+        cancelarOculto: false,
+      });
+      await a.page.locator(".op-modal-cancelar").click();
+      await ate(() => dialogoAberto(a.page), false);
+      expect(posts(a)).toEqual([]);
+      expect(resumo(estado(t))).toEqual([2, 1, true]);
+      expect(await tela(a.page)).toEqual(antes);
+    },
+  );
 
-  it.each(CONFIRMACOES)("$botao confirmed calls $rota and the screen follows", async (c) => {
-    const a = await abrir();
-    await a.page.locator(c.botao).click();
-    await ate(() => dialogoAberto(a.page), true);
-    await a.page.locator(".op-modal-confirmar").click();
-    await ate(() => aviso(a.page), sucesso(c.aviso));
-    expect(posts(a)).toEqual([{ metodo: "POST", caminho: c.rota, corpo: undefined }]);
-    expect(resumo(estado())).toEqual(c.depois);
-    const [participantes, historico, ganhador] = c.depois;
-    await ate(async () => {
-      const agora = await tela(a.page);
-      return [
-        agora.participantes,
-        agora.historico.length === 1 && agora.historico[0] === "Sem ganhadores ainda.",
-        !agora.ganhadorVazio,
-      ];
-    }, [String(participantes), historico === 0, ganhador]);
-  });
+  test.for(CONFIRMACOES)(
+    "$botao confirmed calls $rota and the screen follows",
+    async (c, { servico: t, abrir }) => {
+      const a = await abrir();
+      await a.page.locator(c.botao).click();
+      await ate(() => dialogoAberto(a.page), true);
+      await a.page.locator(".op-modal-confirmar").click();
+      await ate(() => aviso(a.page), sucesso(c.aviso));
+      expect(posts(a)).toEqual([{ metodo: "POST", caminho: c.rota, corpo: undefined }]);
+      expect(resumo(estado(t))).toEqual(c.depois);
+      const [participantes, historico, ganhador] = c.depois;
+      await ate(async () => {
+        const agora = await tela(a.page);
+        return [
+          agora.participantes,
+          agora.historico.length === 1 && agora.historico[0] === "Sem ganhadores ainda.",
+          !agora.ganhadorVazio,
+        ];
+      }, [String(participantes), historico === 0, ganhador]);
+    },
+  );
 });
 
 describe("removing a participant", () => {
-  it("asks with the name; cancelling keeps the participant", async () => {
-    inscrever({ nome: "Ana", telefone: "5585900000001" });
+  test("asks with the name; cancelling keeps the participant", async ({ servico: t, abrir }) => {
+    inscrever(t, { nome: "Ana", telefone: "5585900000001" });
     const a = await abrir();
     await a.page.locator('.so-participante[data-chave="tel:5585900000001"] .so-remover').click();
     await ate(() => dialogoAberto(a.page), true);
@@ -827,44 +896,50 @@ describe("removing a participant", () => {
     expect(await nomes(a.page)).toEqual(["Ana"]);
   });
 
-  it.each([
+  test.for<[string, string]>([
     ["Ana/Bia: a dupla", "nome:ana/bia: a dupla"],
     ["pergunta? sim", "nome:pergunta? sim"],
     ["hash#tag", "nome:hash#tag"],
     ["100% certeza", "nome:100% certeza"],
     ["José Ção", "nome:jose cao"],
-  ])("removes %s, its key %s percent-encoded as one path segment", async (nome, chave) => {
-    t.servico.sorteio.adicionarManual({ nome: "Fica" });
-    t.servico.sorteio.adicionarManual({ nome });
-    t.servico.sorteio.sortear(true);
-    expect(estado().ganhador?.chave).toBe(chave);
-    const a = await abrir();
-    expect((await filas(a.page)).map((f) => f.chave)).toEqual([chave, "nome:fica"]);
+  ])(
+    "removes %s, its key %s percent-encoded as one path segment",
+    async ([nome, chave], { servico: t, abrir }) => {
+      t.servico.sorteio.adicionarManual({ nome: "Fica" });
+      t.servico.sorteio.adicionarManual({ nome });
+      t.servico.sorteio.sortear(true);
+      expect(estado(t).ganhador?.chave).toBe(chave);
+      const a = await abrir();
+      expect((await filas(a.page)).map((f) => f.chave)).toEqual([chave, "nome:fica"]);
 
-    await a.page.locator(".so-participante").first().locator(".so-remover").click();
-    await ate(async () => (await dialogo(a.page)).mensagem, `Remover ${nome} do sorteio?`);
-    await a.page.locator(".op-modal-confirmar").click();
-    await ate(() => aviso(a.page), sucesso("Participante removido."));
-    expect(posts(a)).toEqual([
-      {
-        metodo: "POST",
-        caminho: `/api/sorteio/remover/${encodeURIComponent(chave)}`,
-        corpo: undefined,
-      },
-    ]);
-    expect(estado().participantes.map((p) => p.chave)).toEqual(["nome:fica"]);
-    // The winner had that key: the winner goes, the history stays.
-    await ate(async () => {
-      const agora = await tela(a.page);
-      return [await nomes(a.page), agora.ganhadorVazio, agora.historico];
-    }, [["Fica"], true, [`1. ${nome}`]]);
-  });
+      await a.page.locator(".so-participante").first().locator(".so-remover").click();
+      await ate(async () => (await dialogo(a.page)).mensagem, `Remover ${nome} do sorteio?`);
+      await a.page.locator(".op-modal-confirmar").click();
+      await ate(() => aviso(a.page), sucesso("Participante removido."));
+      expect(posts(a)).toEqual([
+        {
+          metodo: "POST",
+          caminho: `/api/sorteio/remover/${encodeURIComponent(chave)}`,
+          corpo: undefined,
+        },
+      ]);
+      expect(estado(t).participantes.map((p) => p.chave)).toEqual(["nome:fica"]);
+      // The winner had that key: the winner goes, the history stays.
+      await ate(async () => {
+        const agora = await tela(a.page);
+        return [await nomes(a.page), agora.ganhadorVazio, agora.historico];
+      }, [["Fica"], true, [`1. ${nome}`]]);
+    },
+  );
 });
 
 // ---- Events ----
 
 describe("broadcasts", () => {
-  it("WhatsApp participants appear from the broadcast, without waiting for a poll", async () => {
+  test("WhatsApp participants appear from the broadcast, without waiting for a poll", async ({
+    servico: t,
+    abrir,
+  }) => {
     t.servico.sorteio.configurar({ palavraChave: "eu quero" });
     const a = await abrir();
     const antes = a.pedidos.length;
@@ -894,15 +969,18 @@ describe("broadcasts", () => {
     expect(a.pedidos.length).toBe(antes);
   });
 
-  it("a sorteio:update alone redraws the raffle", async () => {
+  test("a sorteio:update alone redraws the raffle", async ({ servico: t, abrir }) => {
     const a = await abrir();
     t.servico.sorteio.adicionarManual({ nome: "Só pelo evento" });
     // The engine's own broadcast would also send messages:update; send only the raffle event.
-    t.servico.canal.broadcast("sorteio:update", estado());
+    t.servico.canal.broadcast("sorteio:update", estado(t));
     await ate(() => nomes(a.page), ["Só pelo evento"]);
   });
 
-  it("a first load answered after a newer broadcast is dropped, not drawn over it", async () => {
+  test("a first load answered after a newer broadcast is dropped, not drawn over it", async ({
+    servico: t,
+    abrir,
+  }) => {
     let soltar: (() => Promise<void>) | undefined;
     const a = await abrir({
       semEsperar: true,
@@ -926,20 +1004,26 @@ describe("broadcasts", () => {
     expect(await nomes(a.page)).toEqual(["Mais novo"]);
   });
 
-  it("a broadcast puts the stored title back over text typed and not saved", async () => {
+  test("a broadcast puts the stored title back over text typed and not saved", async ({
+    servico: t,
+    abrir,
+  }) => {
     t.servico.sorteio.configurar({ titulo: "Título salvo", palavraChave: "salva" });
     const a = await abrir();
     await a.page.locator("#campo-titulo").fill("Digitando um título novo");
     await a.page.locator("#campo-palavra").fill("outra");
-    inscrever({ nome: "Chegou", telefone: "5585900000009", mensagem: "salva" });
+    inscrever(t, { nome: "Chegou", telefone: "5585900000009", mensagem: "salva" });
     await ate(async () => {
       const { titulo, palavra } = await tela(a.page);
       return [titulo, palavra];
     }, ["Título salvo", "salva"]);
   });
 
-  it("a messages:update without the raffle leaves the screen alone", async () => {
-    inscrever({ nome: "Ana", telefone: "5585900000001" });
+  test("a messages:update without the raffle leaves the screen alone", async ({
+    servico: t,
+    abrir,
+  }) => {
+    inscrever(t, { nome: "Ana", telefone: "5585900000001" });
     const a = await abrir();
     const antes = await tela(a.page);
     t.servico.canal.broadcast("messages:update", {
@@ -958,8 +1042,12 @@ describe("broadcasts", () => {
 describe("CSV export", () => {
   const BOM = Buffer.from([0xef, 0xbb, 0xbf]);
 
-  it("writes the participants with the BOM, quotes, line feeds and the formula guard", async () => {
+  test("writes the participants with the BOM, quotes, line feeds and the formula guard", async ({
+    servico: t,
+    abrir,
+  }) => {
     inscrever(
+      t,
       {
         nome: '=HYPERLINK("http://x.invalid","clique")',
         telefone: "5585900000001",
@@ -992,7 +1080,7 @@ describe("CSV export", () => {
     );
   });
 
-  it.each<[string, Record<string, unknown>, string]>([
+  test.for<[string, Record<string, unknown>, string]>([
     [
       "a phone with a plus sign",
       { nome: "Ana", telefone: "+5585999990000" },
@@ -1008,7 +1096,7 @@ describe("CSV export", () => {
       '"Ana","",1,""',
     ],
     ["an empty name", { nome: "", ultimaMensagem: " -x " }, '"","",1,"\'-x"'],
-  ])("writes %s", async (_caso, campos, linha) => {
+  ])("writes %s", async ([_caso, campos, linha], { servico: t, abrir }) => {
     const participante = {
       id: "1",
       chave: "nome:x",
@@ -1026,7 +1114,7 @@ describe("CSV export", () => {
       preparar: (page) =>
         page.route("**/api/sorteio", (rota) =>
           rota.fulfill({
-            json: { ...estado(), participantes: [participante], totalParticipantes: 1 },
+            json: { ...estado(t), participantes: [participante], totalParticipantes: 1 },
           }),
         ),
     });
@@ -1036,10 +1124,10 @@ describe("CSV export", () => {
     );
   });
 
-  it.each([
+  test.for<[string, boolean]>([
     ["with no participants", false],
     ["before any state has arrived", true],
-  ])("holds the header line alone %s", async (_caso, semEstado) => {
+  ])("holds the header line alone %s", async ([_caso, semEstado], { abrir }) => {
     const a = await abrir({
       semEsperar: semEstado,
       preparar: (page) =>
@@ -1059,8 +1147,11 @@ describe("texts shown as typed", () => {
   const MARCACAO = "<img src=x onerror=window.__x=1>";
   const MENSAGEM = "<script>window.__y=1</script> \"aspas\" & 'apóstrofo' 🎉🎊";
 
-  it("markup in names and messages shows literally and runs nothing", async () => {
-    inscrever({ nome: MARCACAO, telefone: "5585900000001", mensagem: MENSAGEM });
+  test("markup in names and messages shows literally and runs nothing", async ({
+    servico: t,
+    abrir,
+  }) => {
+    inscrever(t, { nome: MARCACAO, telefone: "5585900000001", mensagem: MENSAGEM });
     t.servico.sorteio.sortear(true);
     const a = await abrir();
     const [fila] = await filas(a.page);
@@ -1085,7 +1176,7 @@ describe("texts shown as typed", () => {
     ).toEqual({ x: undefined, y: undefined, imagens: 3, scripts: 0 });
   });
 
-  it("very long texts and an empty name keep the layout", async () => {
+  test("very long texts and an empty name keep the layout", async ({ servico: t, abrir }) => {
     const longo = "palavra".repeat(400);
     const participante = (nome: string, ultimaMensagem: string, chave: string) => ({
       id: chave,
@@ -1111,7 +1202,7 @@ describe("texts shown as typed", () => {
         page.route("**/api/sorteio", (rota) =>
           rota.fulfill({
             json: {
-              ...estado(),
+              ...estado(t),
               participantes,
               totalParticipantes: 4,
               ganhador: { ...participantes[0], sorteadoEm: "", horarioSorteio: "" },
@@ -1160,7 +1251,7 @@ describe("failures", () => {
   const RETORNO =
     "<!DOCTYPE html> <html> <head> <title>Erro</title></head> <body> <h1>Falhou tudo</h1> <p>Este texto passa bastante do lim";
 
-  it.each<[string, { status: number; contentType: string; body: string }, string]>([
+  test.for<[string, { status: number; contentType: string; body: string }, string]>([
     [
       "an HTML error page",
       { status: 502, contentType: "text/html", body: PAGINA_DE_ERRO },
@@ -1197,7 +1288,7 @@ describe("failures", () => {
     ],
   ])(
     "the toggle answered with %s shows the error and changes nothing",
-    async (_caso, resposta, mensagem) => {
+    async ([_caso, resposta, mensagem], { abrir }) => {
       const a = await abrir({
         preparar: (page) => page.route("**/api/sorteio/toggle", (rota) => rota.fulfill(resposta)),
       });
@@ -1211,7 +1302,9 @@ describe("failures", () => {
     },
   );
 
-  it("a non-JSON answer when the page opens shows the invalid-response text", async () => {
+  test("a non-JSON answer when the page opens shows the invalid-response text", async ({
+    abrir,
+  }) => {
     const a = await abrir({
       semEsperar: true,
       preparar: (page) =>
@@ -1223,7 +1316,7 @@ describe("failures", () => {
     expect((await tela(a.page)).titulo).toBe("Sorteio Lumora");
   });
 
-  it("a failed addition keeps what was typed", async () => {
+  test("a failed addition keeps what was typed", async ({ abrir }) => {
     const a = await abrir({
       preparar: (page) => page.route("**/api/sorteio/participante", (rota) => rota.abort()),
     });
@@ -1237,10 +1330,12 @@ describe("failures", () => {
     expect(await a.page.locator(".op-status").getAttribute("data-status")).toBe("desconectado");
   });
 
-  it("a service that goes away: console line, desconectado, error dialog, same screen; back by itself", async () => {
+  test("a service that goes away: console line, desconectado, error dialog, same screen; back by itself", async ({
+    abrir,
+    opcoesDoServico,
+  }) => {
     const porta = portas();
-    const s = await iniciar(porta);
-    servicosExtras.push(s);
+    const s = await iniciarNaPorta(porta, opcoesDoServico);
     s.servico.sorteio.adicionarManual({ nome: "Antes da queda" });
     const a = await abrir({ servico: s });
     expect(await nomes(a.page)).toEqual(["Antes da queda"]);
@@ -1259,8 +1354,7 @@ describe("failures", () => {
     expect(await nomes(a.page)).toEqual(["Antes da queda"]);
 
     // A new service on the same port, with another raffle: the page reads it again by itself.
-    const volta = await iniciar(porta);
-    servicosExtras.push(volta);
+    const volta = await iniciarNaPorta(porta, opcoesDoServico);
     volta.servico.sorteio.adicionarManual({ nome: "Depois da volta" });
     await a.page.clock.runFor(3000);
     await ate(() => a.page.locator(".op-status").getAttribute("data-status"), "conectado");

@@ -1,7 +1,7 @@
 // A browser test's fixtures: a started service, a headless Chromium shared by the file, and
 // a fresh context and page per test whose errors are collected. The pages come from public/
 // as `npm run build:pages` left them (npm test builds them first).
-import type { Browser, BrowserContext, Page } from "playwright-core";
+import type { Browser, BrowserContext, BrowserContextOptions, Page } from "playwright-core";
 import { test as testBase } from "vitest";
 import { iniciarServico, type OpcoesDoServicoDeTeste, type ServicoDeTeste } from "./servico.js";
 import { abrirChromium } from "./navegador.js";
@@ -11,6 +11,8 @@ export interface FixturasDoNavegador {
   opcoesDoServico: OpcoesDoServicoDeTeste;
   /** The page's size. */
   janela: { width: number; height: number };
+  /** More for the context (time zone, locale, downloads); the viewport comes from `janela`. */
+  opcoesDoContexto: BrowserContextOptions;
   /** A service on port 0 with its own data folder, stopped after the test. */
   servico: ServicoDeTeste;
   /** One headless Chromium for the whole file. */
@@ -25,6 +27,7 @@ export interface FixturasDoNavegador {
 export const test = testBase.extend<FixturasDoNavegador>({
   opcoesDoServico: {},
   janela: { width: 1280, height: 800 },
+  opcoesDoContexto: {},
   servico: async ({ opcoesDoServico }, use) => {
     const servico = await iniciarServico(opcoesDoServico);
     try {
@@ -46,8 +49,8 @@ export const test = testBase.extend<FixturasDoNavegador>({
     },
     { scope: "file" },
   ],
-  contexto: async ({ browser, janela }, use) => {
-    const contexto = await browser.newContext({ viewport: janela });
+  contexto: async ({ browser, janela, opcoesDoContexto }, use) => {
+    const contexto = await browser.newContext({ ...opcoesDoContexto, viewport: janela });
     try {
       await use(contexto);
     } finally {
