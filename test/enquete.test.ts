@@ -2,46 +2,33 @@
 // installed and paused, so its 3-second refreshes run only when a test moves the clock; the
 // service's answers still arrive in real time.
 import fs from "node:fs";
-import type { Browser, BrowserContext, Download, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { criarSessaoWhatsApp } from "../server/whatsapp/index.js";
-import { fabricaFalsa } from "./helpers/cliente-falso.js";
-import { abrirChromium } from "./helpers/navegador.js";
-import {
-  aguardar,
-  blocoDePortas,
-  criarPastaTemporaria,
-  iniciarServico,
-  type ServicoDeTeste,
-} from "./helpers/servico.js";
+import type { BrowserContext, Download, Page } from "playwright-core";
+import { describe, expect, onTestFinished } from "vitest";
+import { test } from "./helpers/fixtures.js";
+import { aguardar, blocoDePortas, iniciarServico, type ServicoDeTeste } from "./helpers/servico.js";
+import { iniciarServicoComWhatsAppFalso } from "./helpers/servico-com-whatsapp.js";
 
+// Only for the test that brings the service back on its port.
 const portas = blocoDePortas(20);
 // The page's clock stands at 09:07:10 on 5 January 2026 in Fortaleza (UTC−3, no summer time).
 const INICIO = Date.UTC(2026, 0, 5, 12, 7, 9);
 const PARADO = INICIO + 1000;
 const FUSO = "America/Fortaleza";
 
-let browser: Browser;
+test.override({
+  janela: { width: 1400, height: 900 },
+  opcoesDoContexto: { timezoneId: FUSO, locale: "pt-BR", acceptDownloads: true },
+});
+
+// The test's service, context and page, from the fixtures; the helpers below read them.
 let t: ServicoDeTeste;
-const contextos: BrowserContext[] = [];
-const servicosExtras: ServicoDeTeste[] = [];
+let contextoDoTeste: BrowserContext;
+let paginaDoTeste: Page;
 
-beforeAll(async () => {
-  browser = await abrirChromium();
-});
-
-afterAll(async () => {
-  await browser?.close();
-});
-
-beforeEach(async () => {
-  t = await iniciarServico(portas());
-});
-
-afterEach(async () => {
-  for (const contexto of contextos.splice(0)) await contexto.close();
-  for (const s of servicosExtras.splice(0)) await s.parar();
-  await t.parar();
+test.beforeEach(({ servico, contexto, page }) => {
+  t = servico;
+  contextoDoTeste = contexto;
+  paginaDoTeste = page;
 });
 
 // ---- Opening the page ----
@@ -68,14 +55,8 @@ interface OpcoesDeAbertura {
 }
 
 async function abrir(opcoes: OpcoesDeAbertura = {}): Promise<Aberta> {
-  const contexto = await browser.newContext({
-    viewport: { width: 1400, height: 900 },
-    timezoneId: FUSO,
-    locale: "pt-BR",
-    acceptDownloads: true,
-  });
-  contextos.push(contexto);
-  const page = await contexto.newPage();
+  const contexto = contextoDoTeste;
+  const page = paginaDoTeste;
   const aberta: Aberta = { page, contexto, console: [], pedidos: [], erros: [], corpos: [] };
   page.on("console", (m) => aberta.console.push(m.text()));
   page.on("pageerror", (e) => aberta.erros.push(e.message));
@@ -287,7 +268,7 @@ const cartoesPadrao: Cartao[] = [
 // ---- After load ----
 
 describe("after load", () => {
-  it("shows the header, both cards, the option cards, the vMix link and the preview", async () => {
+  test("shows the header, both cards, the option cards, the vMix link and the preview", async () => {
     votar("coracao", 2);
     votar("pele");
     const { page, erros } = await abrir();
@@ -383,7 +364,7 @@ describe("after load", () => {
     expect(erros).toEqual([]);
   });
 
-  it("shows the waiting texts until the service answers", async () => {
+  test("shows the waiting texts until the service answers", async () => {
     // Requests to the API hang: nothing has arrived yet.
     const { page } = await abrir({
       semEsperar: true,
@@ -399,7 +380,7 @@ describe("after load", () => {
     expect(await page.locator(".op-status-rotulo").textContent()).toBe("Iniciando");
   });
 
-  it.each([
+  test.each([
     {
       caso: "no votes: every share 0 and no leader",
       votos: [0, 0, 0],
@@ -436,7 +417,7 @@ describe("after load", () => {
     expect(previa.chip).toBe(`${total} votos`);
   });
 
-  it.each([
+  test.each([
     { caso: "2 options", quantidade: 2, seletor: "2", removerDesabilitado: true },
     { caso: "6 options", quantidade: 6, seletor: "6", removerDesabilitado: false },
     // A count the selector does not offer leaves it without a visible choice.
@@ -464,7 +445,7 @@ describe("after load", () => {
     },
   );
 
-  it("shows a paused poll as Pausada with a green Ativar button", async () => {
+  test("shows a paused poll as Pausada with a green Ativar button", async () => {
     t.servico.enquete.alternar();
     const { page } = await abrir();
     expect(await page.locator("#chip-status").textContent()).toBe("Pausada");
@@ -514,7 +495,7 @@ const CONFIRMACOES = [
 ] as const;
 
 describe("confirmations", () => {
-  it.each(CONFIRMACOES)(
+  test.each(CONFIRMACOES)(
     "$botao asks ($tipo, $titulo) and a cancel changes nothing",
     async ({ botao, tipo, titulo, mensagem, confirmar, icone }) => {
       votar("pele", 2);
@@ -550,7 +531,7 @@ describe("confirmations", () => {
     },
   );
 
-  it("Resetar Votos, confirmed, zeroes the votes on the service and in the preview", async () => {
+  test("Resetar Votos, confirmed, zeroes the votes on the service and in the preview", async () => {
     votar("coracao", 3);
     votar("cerebro", 1);
     const aberta = await abrir();
@@ -571,7 +552,7 @@ describe("confirmations", () => {
     expect(await lerCartoes(page)).toEqual(cartoesPadrao);
   });
 
-  it("the toggle pauses, then activates, reloading the stored options each time", async () => {
+  test("the toggle pauses, then activates, reloading the stored options each time", async () => {
     const aberta = await abrir();
     const { page } = aberta;
 
@@ -609,7 +590,7 @@ describe("confirmations", () => {
     expect(postsDe(aberta)).toEqual(["POST /api/enquete/toggle", "POST /api/enquete/toggle"]);
   });
 
-  it("Adicionar, confirmed, appends a new card last, losing typing, selector unchanged", async () => {
+  test("Adicionar, confirmed, appends a new card last, losing typing, selector unchanged", async () => {
     const aberta = await abrir();
     const { page } = aberta;
     await page.locator(".en-campo-nome").nth(1).fill("Nome digitado");
@@ -636,7 +617,7 @@ describe("confirmations", () => {
     expect(postsDe(aberta)).toEqual([]);
   });
 
-  it("Exemplo, confirmed, loads the four example options and sends nothing", async () => {
+  test("Exemplo, confirmed, loads the four example options and sends nothing", async () => {
     const aberta = await abrir();
     const { page } = aberta;
     await page.locator("#botao-exemplo").click();
@@ -699,7 +680,7 @@ describe("confirmations", () => {
 // ---- Editing the options ----
 
 describe("editing the options", () => {
-  it.each([
+  test.each([
     { quantidade: "5", nomes: ["Coração", "Pele", "Cérebro", "Opção 4", "Opção 5"] },
     { quantidade: "2", nomes: ["Coração", "Pele"] },
   ])("the selector set to $quantidade rebuilds the cards", async ({ quantidade, nomes }) => {
@@ -727,7 +708,7 @@ describe("editing the options", () => {
     expect(postsDe(aberta)).toEqual([]);
   });
 
-  it("Remover takes that card out and renumbers; with two left both are disabled", async () => {
+  test("Remover takes that card out and renumbers; with two left both are disabled", async () => {
     const { page } = await abrir();
     await page.locator(".en-botao-remover").nth(1).click();
     const aviso = await aguardarToast(
@@ -744,7 +725,7 @@ describe("editing the options", () => {
     expect(await page.locator("#seletor-quantidade").inputValue()).toBe("3");
   });
 
-  it("Salvar sends the typed cards, the service stores them with every count at 0", async () => {
+  test("Salvar sends the typed cards, the service stores them with every count at 0", async () => {
     votar("coracao", 4);
     votar("pele", 2);
     const aberta = await abrir();
@@ -834,7 +815,7 @@ describe("editing the options", () => {
     expect(t.servico.enquete.getEnqueteSummary().opcoes[0]?.votos).toBe(1);
   });
 
-  it("saving the unchanged options sets every count to 0", async () => {
+  test("saving the unchanged options sets every count to 0", async () => {
     votar("pele", 5);
     const { page } = await abrir();
     expect((await lerPrevia(page)).total).toBe("5");
@@ -850,7 +831,7 @@ describe("editing the options", () => {
     ]);
   });
 
-  it("beyond six options: the selector keeps its choice, and shows none after saving and a toggle", async () => {
+  test("beyond six options: the selector keeps its choice, and shows none after saving and a toggle", async () => {
     const { page } = await abrir();
     await page.locator("#seletor-quantidade").selectOption("6");
     await page.locator("#botao-adicionar").click();
@@ -869,7 +850,7 @@ describe("editing the options", () => {
     expect(await page.locator("#seletor-quantidade").inputValue()).toBe("");
   });
 
-  it("Salvar with fewer than two cards stops with Mínimo de 2 opções", async () => {
+  test("Salvar with fewer than two cards stops with Mínimo de 2 opções", async () => {
     // A damaged answer with a single option leaves one card.
     const { page, pedidos } = await abrir({
       preparar: (p) =>
@@ -906,7 +887,7 @@ describe("editing the options", () => {
 // ---- The question ----
 
 describe("the question", () => {
-  it.each([
+  test.each([
     { caso: "empty", digitado: "" },
     { caso: "only blanks", digitado: "   \t " },
   ])("an $caso question stops with Digite uma pergunta", async ({ digitado }) => {
@@ -919,7 +900,7 @@ describe("the question", () => {
     expect(t.servico.enquete.getPergunta()).toBe("O que você mais gosta?");
   });
 
-  it("saves the trimmed question, markup included, and the preview shows it as typed", async () => {
+  test("saves the trimmed question, markup included, and the preview shows it as typed", async () => {
     const aberta = await abrir();
     const { page } = aberta;
     const pergunta = '<b>Qual é</b> o "melhor"? <script>window.__x=1</script> 🎉';
@@ -935,7 +916,7 @@ describe("the question", () => {
     expect(aberta.corpos).toEqual([{ caminho: "/api/enquete/pergunta", corpo: { pergunta } }]);
   });
 
-  it("the preview's question changes only when loaded or saved here", async () => {
+  test("the preview's question changes only when loaded or saved here", async () => {
     const { page } = await abrir();
     t.servico.enquete.definirPergunta("Mudou no serviço");
     votar("coracao");
@@ -947,7 +928,7 @@ describe("the question", () => {
 // ---- Votes arriving ----
 
 describe("votes arriving", () => {
-  it("a WhatsApp vote shows at the next 3-second refresh", async () => {
+  test("a WhatsApp vote shows at the next 3-second refresh", async () => {
     const aberta = await abrir();
     const { page } = aberta;
     expect((await lerPrevia(page)).total).toBe("0");
@@ -973,7 +954,7 @@ describe("votes arriving", () => {
     });
   });
 
-  it("the refresh does not touch the cards", async () => {
+  test("the refresh does not touch the cards", async () => {
     const { page } = await abrir();
     await page.locator(".en-campo-nome").first().fill("Em edição");
     votar("pele", 2);
@@ -994,7 +975,7 @@ async function exportar(page: Page): Promise<{ download: Download; bytes: Buffer
 }
 
 describe("export", () => {
-  it("downloads the results as CSV: BOM, quotes doubled, line feeds, formulas neutralised", async () => {
+  test("downloads the results as CSV: BOM, quotes doubled, line feeds, formulas neutralised", async () => {
     definirOpcoes([
       { id: "a", nome: 'Diga "sim"' },
       { id: "b", nome: "=1+1" },
@@ -1035,7 +1016,7 @@ describe("export", () => {
     expect(aviso.tipo).toBe("success");
   });
 
-  it("writes Total de votos with 100% even when nobody voted", async () => {
+  test("writes Total de votos with 100% even when nobody voted", async () => {
     const { page } = await abrir();
     const { bytes } = await exportar(page);
     const linhas = bytes.subarray(3).toString("utf8").split("\n");
@@ -1053,7 +1034,7 @@ describe("export", () => {
 // ---- Link card ----
 
 describe("the vMix link", () => {
-  it.each([
+  test.each([
     { caso: "copied", falhar: false, texto: "Link copiado!", tipo: "success" },
     { caso: "refused by the clipboard", falhar: true, texto: "Erro ao copiar", tipo: "error" },
   ])("Copiar Link: $caso", async ({ falhar, texto, tipo }) => {
@@ -1082,7 +1063,7 @@ describe("the vMix link", () => {
     }
   });
 
-  it("Abrir Exibidor da Enquete opens the display in a new window", async () => {
+  test("Abrir Exibidor da Enquete opens the display in a new window", async () => {
     const { page, contexto } = await abrir();
     const [nova] = await Promise.all([
       contexto.waitForEvent("page"),
@@ -1097,7 +1078,7 @@ describe("the vMix link", () => {
 // ---- Texts from viewers and operators ----
 
 describe("markup, quotes, emoji and long texts", () => {
-  it("shows names, ids, keywords and the question as typed, and runs no script", async () => {
+  test("shows names, ids, keywords and the question as typed, and runs no script", async () => {
     const marcacao = "<img src=x onerror=window.__x=1>";
     const longo = "Palavra".repeat(17); // 119 characters without a break
     definirOpcoes([
@@ -1153,22 +1134,14 @@ describe("markup, quotes, emoji and long texts", () => {
 // ---- WhatsApp status ----
 
 describe("WhatsApp status pill", () => {
-  it("follows GET /api/state every 3 seconds: a real QR wait, then desconectado when the service is gone", async () => {
-    const fabrica = fabricaFalsa();
-    const porta = portas();
-    const s = await iniciarServico(porta, {
-      criarSessaoWhatsApp: (d) =>
-        criarSessaoWhatsApp(
-          { ...d, pastaDaAplicacao: criarPastaTemporaria() },
-          {
-            criarCliente: fabrica.criar,
-            encontrarNavegador: () => "/x",
-            gerarQrCode: (texto) => Promise.resolve(`data:image/png;base64,${texto}`),
-            ehRoot: false,
-          },
-        ),
+  test("follows GET /api/state every 3 seconds: a real QR wait, then desconectado when the service is gone", async () => {
+    const s = await iniciarServicoComWhatsAppFalso({
+      whatsapp: {
+        plataforma: { gerarQrCode: (texto) => Promise.resolve(`data:image/png;base64,${texto}`) },
+      },
     });
-    servicosExtras.push(s);
+    onTestFinished(() => s.parar());
+    const { fabrica } = s;
     await aguardar(() => fabrica.ultimo() !== undefined);
     const { page } = await abrir({ base: s.base });
     await aguardarValor(() => page.locator(".op-status").getAttribute("data-status")).toBe(
@@ -1196,7 +1169,10 @@ describe("WhatsApp status pill", () => {
 // ---- A service that does not answer ----
 
 describe("when the service does not answer", () => {
-  it("keeps the screen, logs, shows only the export error, and recovers when the service returns", async () => {
+  // The first test brings the service back on the port it had.
+  test.override("portaDoServico", () => portas());
+
+  test("keeps the screen, logs, shows only the export error, and recovers when the service returns", async () => {
     votar("coracao", 2);
     const aberta = await abrir();
     const { page } = aberta;
@@ -1235,6 +1211,7 @@ describe("when the service does not answer", () => {
 
     // The service comes back (fresh state) and the page follows by itself.
     t = await iniciarServico(porta);
+    onTestFinished(() => t.parar());
     votar("cerebro", 3);
     await proximaAtualizacao(page, "3");
     expect((await lerPrevia(page)).linhas.map((l) => l.valor)).toEqual([
@@ -1247,7 +1224,7 @@ describe("when the service does not answer", () => {
     );
   });
 
-  it("API requests that failed at load are tried again at each refresh until they answer", async () => {
+  test("API requests that failed at load are tried again at each refresh until they answer", async () => {
     votar("pele", 1);
     const aberta = await abrir({
       semEsperar: true,

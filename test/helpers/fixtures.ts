@@ -13,7 +13,9 @@ export interface FixturasDoNavegador {
   janela: { width: number; height: number };
   /** More for the context (time zone, locale, downloads); the viewport comes from `janela`. */
   opcoesDoContexto: BrowserContextOptions;
-  /** A service on port 0 with its own data folder, stopped after the test. */
+  /** 0, the system's pick, unless a test needs a given port (a restart on the same one). */
+  portaDoServico: number;
+  /** A service on `portaDoServico` with its own data folder, stopped after the test. */
   servico: ServicoDeTeste;
   /** One headless Chromium for the whole file. */
   browser: Browser;
@@ -28,8 +30,9 @@ export const test = testBase.extend<FixturasDoNavegador>({
   opcoesDoServico: {},
   janela: { width: 1280, height: 800 },
   opcoesDoContexto: {},
-  servico: async ({ opcoesDoServico }, use) => {
-    const servico = await iniciarServico(opcoesDoServico);
+  portaDoServico: 0,
+  servico: async ({ opcoesDoServico, portaDoServico }, use) => {
+    const servico = await iniciarServico(portaDoServico, opcoesDoServico);
     try {
       await use(servico);
     } finally {
