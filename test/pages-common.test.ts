@@ -4,11 +4,11 @@
 import fs from "node:fs";
 import path from "node:path";
 import { build } from "esbuild";
-import type { Browser, BrowserContext, Locator, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import type { BrowserContext, Locator, Page } from "playwright-core";
+import { describe, expect } from "vitest";
 import type { WhatsappStatus } from "../protocol/index.js";
 import { criarSessaoWhatsAppAusente } from "../server/whatsapp/index.js";
-import { abrirChromium } from "./helpers/navegador.js";
+import { test as testBase } from "./helpers/fixtures.js";
 import {
   blocoDePortas,
   conectarPagina,
@@ -19,6 +19,7 @@ import {
   type ServicoDeTeste,
 } from "./helpers/servico.js";
 
+// Only for the test that brings the service back on the same port.
 const proximaPorta = blocoDePortas(12);
 const raiz = path.join(import.meta.dirname, "..");
 const fixtures = path.join(import.meta.dirname, "fixtures");
@@ -73,64 +74,65 @@ const PAGINA_NAO_JSON =
 const RETORNO_NAO_JSON =
   "<!DOCTYPE html> <html> <head> <title>Erro</title></head> <body> <h1>Falhou tudo</h1> <p>Este texto passa bastante do lim";
 
-let pastaPublica: string;
 let statusDoWhatsApp: WhatsappStatus = "iniciando";
-let servico: ServicoDeTeste;
-let browser: Browser;
-let contexto: BrowserContext;
-let page: Page;
 
-async function iniciarServicoDeTeste(porta = proximaPorta()): Promise<ServicoDeTeste> {
-  return iniciarServico(porta, {
-    publicDir: pastaPublica,
-    criarSessaoWhatsApp: () => ({
-      ...criarSessaoWhatsAppAusente(),
-      getStatus: () => statusDoWhatsApp,
-    }),
-  });
-}
-
-beforeAll(async () => {
-  pastaPublica = criarPastaTemporaria("lumora-pages-common-");
-  fs.cpSync(path.join(raiz, "public"), pastaPublica, { recursive: true });
-  fs.mkdirSync(path.join(pastaPublica, "js"), { recursive: true });
+/** A copy of public/ with the test bundle and the odd answers the request tests read. */
+async function montarPastaPublica(): Promise<string> {
+  const pasta = criarPastaTemporaria("lumora-pages-common-");
+  fs.cpSync(path.join(raiz, "public"), pasta, { recursive: true });
+  fs.mkdirSync(path.join(pasta, "js"), { recursive: true });
   await build({
     entryPoints: [path.join(fixtures, "pages-common-entrada.js")],
-    outfile: path.join(pastaPublica, "js", "pages-common-teste.js"),
+    outfile: path.join(pasta, "js", "pages-common-teste.js"),
     bundle: true,
     format: "iife",
     target: ["chrome80"],
     logLevel: "warning",
   });
-  fs.copyFileSync(
-    path.join(fixtures, "pages-common.html"),
-    path.join(pastaPublica, "pages-common.html"),
-  );
-  fs.writeFileSync(path.join(pastaPublica, "nao-json.html"), PAGINA_NAO_JSON);
-  fs.writeFileSync(path.join(pastaPublica, "json-como-texto.txt"), '{"ok":true,"valor":1}');
-  fs.writeFileSync(path.join(pastaPublica, "ok-falso.json"), '{"ok":false}');
-  fs.writeFileSync(path.join(pastaPublica, "vazio.json"), "");
-  servico = await iniciarServicoDeTeste();
-  browser = await abrirChromium();
+  fs.copyFileSync(path.join(fixtures, "pages-common.html"), path.join(pasta, "pages-common.html"));
+  fs.writeFileSync(path.join(pasta, "nao-json.html"), PAGINA_NAO_JSON);
+  fs.writeFileSync(path.join(pasta, "json-como-texto.txt"), '{"ok":true,"valor":1}');
+  fs.writeFileSync(path.join(pasta, "ok-falso.json"), '{"ok":false}');
+  fs.writeFileSync(path.join(pasta, "vazio.json"), "");
+  return pasta;
+}
+
+const test = testBase.extend<{ pastaPublica: string }>({
+  pastaPublica: [
+    // eslint-disable-next-line no-empty-pattern
+    async ({}, use) => {
+      const pasta = await montarPastaPublica();
+      try {
+        await use(pasta);
+      } finally {
+        fs.rmSync(pasta, { recursive: true, force: true });
+      }
+    },
+    { scope: "file" },
+  ],
 });
 
-afterAll(async () => {
-  await browser?.close();
-  await servico?.parar();
-  if (pastaPublica) fs.rmSync(pastaPublica, { recursive: true, force: true });
-});
+// Every service of this file serves that folder and reports the status the test set.
+test.override("opcoesDoServico", ({ pastaPublica }) => ({
+  publicDir: pastaPublica,
+  criarSessaoWhatsApp: () => ({
+    ...criarSessaoWhatsAppAusente(),
+    getStatus: () => statusDoWhatsApp,
+  }),
+}));
 
-beforeEach(async () => {
+// The test's folder, service, context and page, from the fixtures; the helpers below read them.
+let pastaPublica: string;
+let servico: ServicoDeTeste;
+let contexto: BrowserContext;
+let page: Page;
+
+test.beforeEach(({ pastaPublica: pasta, servico: s, contexto: c, page: p }) => {
   statusDoWhatsApp = "iniciando";
-  servico.servico.fila.limparTudo();
-  servico.servico.sorteio.limpar();
-  // A fresh context per test: no cached logo, no leftover timers.
-  contexto = await browser.newContext({ viewport: { width: 1280, height: 800 } });
-  page = await contexto.newPage();
-});
-
-afterEach(async () => {
-  await contexto.close();
+  pastaPublica = pasta;
+  servico = s;
+  contexto = c;
+  page = p;
 });
 
 /** Opens the test page set up as one operator page. */
@@ -204,7 +206,7 @@ describe("header", () => {
     ["Configurações", "/config.html"],
   ];
 
-  it.each([
+  test.each([
     ["moderacao", "Lumora — Moderação de Mensagens", "Moderação de Mensagens", "Moderação"],
     ["config", "Lumora — Configurações", "Configurações", "Configurações"],
     ["enquete", "Lumora — Configurar Enquete", "Configurar Enquete", "Enquete"],
@@ -260,7 +262,7 @@ describe("header", () => {
     },
   );
 
-  it("hides the logo when it does not load (404)", async () => {
+  test("hides the logo when it does not load (404)", async () => {
     const logo = path.join(pastaPublica, "media", "logotipo.png");
     const guardado = `${logo}.guardado`;
     fs.renameSync(logo, guardado);
@@ -281,7 +283,7 @@ describe("header", () => {
     }
   });
 
-  it("stays on top while the page scrolls, and the navigation changes the page in the same window", async () => {
+  test("stays on top while the page scrolls, and the navigation changes the page in the same window", async () => {
     await abrir("sorteio");
     await page.evaluate(() => {
       const d = (
@@ -303,7 +305,7 @@ describe("header", () => {
     expect(contexto.pages()).toHaveLength(1);
   });
 
-  it("refuses an unknown page and a second set-up", async () => {
+  test("refuses an unknown page and a second set-up", async () => {
     await abrir("moderacao");
     const erros = await page.evaluate(() => {
       const w = globalThis as unknown as {
@@ -352,7 +354,7 @@ describe("WhatsApp status pill", () => {
     CINZA,
   ] as const;
 
-  it.each([
+  test.each([
     ["conectado", "conectado", "CONECTADO", "WhatsApp pronto", "fa-check", false, VERDE],
     [
       "aguardando_qr",
@@ -413,7 +415,7 @@ describe("WhatsApp status pill", () => {
     expect(await estilo(disco, "backgroundColor")).toBe(cores.disco);
   });
 
-  it('before the first status shows the texts of "iniciando", pulsing, with the circle still', async () => {
+  test('before the first status shows the texts of "iniciando", pulsing, with the circle still', async () => {
     await abrir("moderacao");
     const pilula = page.locator(".op-status");
     expect(await pilula.getAttribute("data-status")).toBe("inicial");
@@ -430,7 +432,7 @@ describe("WhatsApp status pill", () => {
     expect(await estilo(pilula.locator(".op-status-disco i"), "animationName")).toBe("none");
   });
 
-  it("the pulse goes from scale 1 and opacity 1 to scale 1.08 and opacity 0.75 and back", async () => {
+  test("the pulse goes from scale 1 and opacity 1 to scale 1.08 and opacity 0.75 and back", async () => {
     await abrir("moderacao");
     const quadros = await page.evaluate(() => {
       type Regra = {
@@ -463,41 +465,37 @@ describe("WhatsApp status pill", () => {
     ]);
   });
 
-  it('acompanharStatus reads /api/state at once and every 3000 ms; without the service shows "desconectado"', async () => {
-    const proprio = await iniciarServicoDeTeste();
-    try {
-      statusDoWhatsApp = "aguardando_qr";
-      await abrirComRelogio("enquete", proprio.base);
-      await page.evaluate(() => {
-        const w = globalThis as unknown as JanelaDeTeste;
-        w.__estados = [];
-        w.__pararStatus = w.__pagina.acompanharStatus({
-          aoReceber: (estado) => w.__estados?.push(estado.whatsappStatus),
-        });
+  test('acompanharStatus reads /api/state at once and every 3000 ms; without the service shows "desconectado"', async () => {
+    statusDoWhatsApp = "aguardando_qr";
+    await abrirComRelogio("enquete", servico.base);
+    await page.evaluate(() => {
+      const w = globalThis as unknown as JanelaDeTeste;
+      w.__estados = [];
+      w.__pararStatus = w.__pagina.acompanharStatus({
+        aoReceber: (estado) => w.__estados?.push(estado.whatsappStatus),
       });
-      const status = page.locator(".op-status");
-      await expect.poll(() => status.getAttribute("data-status")).toBe("aguardando_qr");
+    });
+    const status = page.locator(".op-status");
+    await expect.poll(() => status.getAttribute("data-status")).toBe("aguardando_qr");
 
-      statusDoWhatsApp = "conectado";
-      await page.clock.runFor(2999);
-      // Not asked again yet.
-      expect(await page.evaluate(() => (globalThis as unknown as JanelaDeTeste).__estados)).toEqual(
-        ["aguardando_qr"],
-      );
-      await page.clock.runFor(1);
-      await expect.poll(() => status.getAttribute("data-status")).toBe("conectado");
+    statusDoWhatsApp = "conectado";
+    await page.clock.runFor(2999);
+    // Not asked again yet.
+    expect(await page.evaluate(() => (globalThis as unknown as JanelaDeTeste).__estados)).toEqual([
+      "aguardando_qr",
+    ]);
+    await page.clock.runFor(1);
+    await expect.poll(() => status.getAttribute("data-status")).toBe("conectado");
 
-      await proprio.parar();
-      await page.clock.runFor(3000);
-      await expect.poll(() => status.getAttribute("data-status")).toBe("desconectado");
-      expect(await status.locator(".op-status-detalhe").textContent()).toBe("WhatsApp offline");
-      // A failed load does not reach the page's own callback.
-      expect(await page.evaluate(() => (globalThis as unknown as JanelaDeTeste).__estados)).toEqual(
-        ["aguardando_qr", "conectado"],
-      );
-    } finally {
-      await proprio.parar();
-    }
+    await servico.parar();
+    await page.clock.runFor(3000);
+    await expect.poll(() => status.getAttribute("data-status")).toBe("desconectado");
+    expect(await status.locator(".op-status-detalhe").textContent()).toBe("WhatsApp offline");
+    // A failed load does not reach the page's own callback.
+    expect(await page.evaluate(() => (globalThis as unknown as JanelaDeTeste).__estados)).toEqual([
+      "aguardando_qr",
+      "conectado",
+    ]);
   });
 });
 
@@ -507,7 +505,7 @@ describe("showModal", () => {
   const SIM = { icone: "fa-circle-question", titulo: "CONFIRMAÇÃO", tipo: "question" };
   const AVISO = { icone: "fa-triangle-exclamation", tipo: "warning" };
 
-  it.each([
+  test.each([
     // page, options, kind drawn, icon, title (in capitals), confirm text
     ["moderacao", {}, SIM.tipo, SIM.icone, SIM.titulo, "Confirmar"],
     ["moderacao", { type: "info" }, SIM.tipo, SIM.icone, SIM.titulo, "Confirmar"],
@@ -565,7 +563,7 @@ describe("showModal", () => {
     expect(await estilo(cancelar, "backgroundColor")).toBe("rgb(226, 232, 240)");
   });
 
-  it.each([
+  test.each([
     ["the confirm button", true, () => veu().locator(".op-modal-confirmar").click()],
     ["the cancel button", false, () => veu().locator(".op-modal-cancelar").click()],
     ["a click on the veil outside the box", false, () => page.mouse.click(8, 790)],
@@ -586,7 +584,7 @@ describe("showModal", () => {
     expect(await respostas()).toHaveLength(1);
   });
 
-  it("Escape with no dialog open does nothing", async () => {
+  test("Escape with no dialog open does nothing", async () => {
     await abrir("enquete");
     const impedido = await page.evaluate(() => {
       const w = globalThis as unknown as {
@@ -606,7 +604,7 @@ describe("showModal", () => {
     expect(await respostas()).toEqual([]);
   });
 
-  it("a dialog opened over another replaces it, and the earlier one answers false", async () => {
+  test("a dialog opened over another replaces it, and the earlier one answers false", async () => {
     await abrir("config");
     await perguntar({ message: "primeiro" });
     await perguntar({ message: "segundo", type: "danger" });
@@ -617,7 +615,7 @@ describe("showModal", () => {
     expect((await respostas())[1]).toEqual({ resposta: true, abertoAoResponder: false });
   });
 
-  it("keeps line breaks: two breaks leave an empty line", async () => {
+  test("keeps line breaks: two breaks leave an empty line", async () => {
     await abrir("config");
     const mensagem = veu().locator(".op-modal-mensagem");
     await perguntar({ message: "Uma linha só." });
@@ -637,7 +635,7 @@ describe("showModal", () => {
     expect(tresLinhas).toBeGreaterThanOrEqual(umaLinha * 3 - 2);
   });
 
-  it("shows markup in the title, the message and the buttons as typed", async () => {
+  test("shows markup in the title, the message and the buttons as typed", async () => {
     await abrir("sorteio");
     const marcacao = '<img src=x onerror="window.__xss=1"><b>negrito</b> & "aspas"';
     await perguntar({
@@ -657,7 +655,7 @@ describe("showModal", () => {
     ).toBeUndefined();
   });
 
-  it.each([
+  test.each([
     ["moderacao", false, true],
     ["config", false, true],
     ["enquete", false, false],
@@ -676,7 +674,7 @@ describe("showModal", () => {
     expect(await veu().locator(".op-modal-cancelar").isVisible()).toBe(true);
   });
 
-  it("a dark, blurred veil that appears in 0.2 s, a box that grows from 95% to 100%", async () => {
+  test("a dark, blurred veil that appears in 0.2 s, a box that grows from 95% to 100%", async () => {
     await abrir("moderacao");
     expect(await veu().isHidden()).toBe(true);
     await perguntar({});
@@ -703,7 +701,7 @@ describe("showToast", () => {
   const TRIANGULO = "fa-triangle-exclamation";
   const INFO = "fa-circle-info";
 
-  it.each([
+  test.each([
     // page, type asked, type shown, colour, icon, stripe
     ["moderacao", undefined, "success", VERDE, CHECK, false],
     ["moderacao", "error", "error", VERMELHO, TRIANGULO, false],
@@ -736,7 +734,7 @@ describe("showToast", () => {
     expect(await veu().isHidden()).toBe(true);
   });
 
-  it("an error on the other pages is a red notice, not a dialog", async () => {
+  test("an error on the other pages is a red notice, not a dialog", async () => {
     for (const pagina of ["moderacao", "config", "enquete"] as const) {
       await abrir(pagina);
       await mostrarToast("Erro de rede.", "error");
@@ -745,7 +743,7 @@ describe("showToast", () => {
     }
   });
 
-  it.each([
+  test.each([
     ["confirmed", () => veu().locator(".op-modal-confirmar").click()],
     ["dismissed with Escape", () => page.keyboard.press("Escape")],
     ["dismissed on the veil", () => page.mouse.click(8, 790)],
@@ -773,7 +771,7 @@ describe("showToast", () => {
     },
   );
 
-  it.each([
+  test.each([
     ["moderacao", 3500],
     ["config", 3500],
     ["enquete", 3500],
@@ -789,7 +787,7 @@ describe("showToast", () => {
     expect(await classes(toast())).not.toContain("op-toast--visivel");
   });
 
-  it("a new notice replaces the content at once; each call has its own timer", async () => {
+  test("a new notice replaces the content at once; each call has its own timer", async () => {
     await abrirComRelogio("moderacao");
     await mostrarToast("Primeiro");
     await page.clock.runFor(2000);
@@ -810,7 +808,7 @@ describe("showToast", () => {
     expect(await classes(toast())).not.toContain("op-toast--visivel");
   });
 
-  it("waits off screen to the right and enters the bottom right corner in 0.3 s", async () => {
+  test("waits off screen to the right and enters the bottom right corner in 0.3 s", async () => {
     await abrir("enquete");
     expect(await estilo(toast(), "position")).toBe("fixed");
     expect(await estilo(toast(), "transitionProperty")).toBe("transform");
@@ -830,7 +828,7 @@ describe("showToast", () => {
 // ---- Request routine ----
 
 describe("requisitar", () => {
-  it("reads the JSON answer and sends the body as JSON", async () => {
+  test("reads the JSON answer and sends the body as JSON", async () => {
     await abrir("moderacao");
     statusDoWhatsApp = "conectado";
     const estado = await pedir("/api/state");
@@ -851,7 +849,7 @@ describe("requisitar", () => {
     );
   });
 
-  it.each([
+  test.each([
     // path, options, plain reading, strict reading
     [
       "/api/messages/nao-existe/approve",
@@ -946,7 +944,7 @@ describe("requisitar", () => {
     expect(await pedir(caminho, { ...opcoes, estrito: true })).toEqual(estrita);
   });
 
-  it("refuses addresses outside the service of the page", async () => {
+  test("refuses addresses outside the service of the page", async () => {
     await abrir("sorteio");
     for (const caminho of ["http://example.com/api/state", "//10.0.0.1/api/state"]) {
       const resultado = await pedir(caminho);
@@ -954,22 +952,17 @@ describe("requisitar", () => {
     }
   });
 
-  it('a service that does not answer fails with the type "rede"', async () => {
-    const proprio = await iniciarServicoDeTeste();
-    try {
-      await abrir("sorteio", proprio.base);
-      await proprio.parar();
-      expect(await pedir("/api/sorteio")).toEqual({
-        ok: false,
-        erro: {
-          nome: "ErroDeRequisicao",
-          tipo: "rede",
-          mensagem: "Não foi possível falar com o Lumora. Verifique se ele está aberto.",
-        },
-      });
-    } finally {
-      await proprio.parar();
-    }
+  test('a service that does not answer fails with the type "rede"', async () => {
+    await abrir("sorteio");
+    await servico.parar();
+    expect(await pedir("/api/sorteio")).toEqual({
+      ok: false,
+      erro: {
+        nome: "ErroDeRequisicao",
+        tipo: "rede",
+        mensagem: "Não foi possível falar com o Lumora. Verifique se ele está aberto.",
+      },
+    });
   });
 });
 
@@ -988,7 +981,7 @@ describe("conectarEventos", () => {
   const eventos = () =>
     page.evaluate(() => (globalThis as unknown as JanelaDeTeste).__eventos.map((e) => e.nome));
 
-  it("connects to the origin of the page and receives the broadcasts of the service", async () => {
+  test("connects to the origin of the page and receives the broadcasts of the service", async () => {
     await abrir("moderacao");
     await gravar();
     await expect.poll(eventos).toEqual(["connect"]);
@@ -1012,7 +1005,7 @@ describe("conectarEventos", () => {
       .toEqual(["connect", "messages:update", "messages:update", "sorteio:update"]);
   });
 
-  it('sends "media:command" to the other clients and stops listening when asked', async () => {
+  test('sends "media:command" to the other clients and stops listening when asked', async () => {
     const outro = await conectarPagina(servico.base);
     const recebidos = gravarEventos(outro);
     try {
@@ -1040,9 +1033,11 @@ describe("conectarEventos", () => {
     }
   });
 
-  it("reconnects by itself when the service comes back on the same port", async () => {
+  test("reconnects by itself when the service comes back on the same port", async ({
+    opcoesDoServico,
+  }) => {
     const porta = proximaPorta();
-    let proprio = await iniciarServicoDeTeste(porta);
+    let proprio = await iniciarServico(porta, opcoesDoServico);
     try {
       await abrir("sorteio", proprio.base);
       await gravar();
@@ -1053,14 +1048,14 @@ describe("conectarEventos", () => {
           page.evaluate(() => (globalThis as unknown as JanelaDeTeste).__canal?.conectado),
         )
         .toBe(false);
-      proprio = await iniciarServicoDeTeste(porta);
+      proprio = await iniciarServico(porta, opcoesDoServico);
       await expect.poll(eventos, { timeout: 10000 }).toEqual(["connect", "connect"]);
     } finally {
       await proprio.parar();
     }
   });
 
-  it("without the client script, names the missing script", async () => {
+  test("without the client script, names the missing script", async () => {
     await abrir("moderacao");
     const mensagem = await page.evaluate(() => {
       const w = globalThis as unknown as JanelaDeTeste;
@@ -1075,7 +1070,7 @@ describe("conectarEventos", () => {
     expect(mensagem).toContain('<script src="/socket.io/socket.io.js">');
   });
 
-  it("conectarCanal, the display pages' way in, gives null without the client script", async () => {
+  test("conectarCanal, the display pages' way in, gives null without the client script", async () => {
     await abrir("moderacao");
     const resultado = await page.evaluate(() => {
       const w = globalThis as unknown as JanelaDeTeste & {
