@@ -4,8 +4,8 @@
 // that goes away and comes back.
 import fs from "node:fs";
 import path from "node:path";
-import type { Browser, BrowserContext, Locator, Page, Request } from "playwright-core";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import type { Locator, Page, Request } from "playwright-core";
+import { afterEach, beforeEach, describe, expect } from "vitest";
 import type {
   MessageItem,
   MessageOrigem,
@@ -14,7 +14,7 @@ import type {
 } from "../protocol/index.js";
 import type { IncomingMessage } from "../server/queue/queue.js";
 import { criarSessaoWhatsAppAusente } from "../server/whatsapp/index.js";
-import { abrirChromium } from "./helpers/navegador.js";
+import { test } from "./helpers/fixtures.js";
 import {
   aguardar,
   blocoDePortas,
@@ -59,6 +59,7 @@ declare class MutationObserver {
 }
 declare const document: { getElementById(id: string): unknown };
 
+// Only for the test that brings a service back on the same port.
 const proximaPorta = blocoDePortas(18);
 const FIXTURES = path.join(import.meta.dirname, "fixtures");
 const VIDEO = "/videos/moderacao-video.mp4";
@@ -68,12 +69,6 @@ const MARCACAO = "<img src=x onerror=window.__x=1>";
 
 // Any text: the page must cope with a status it does not know.
 let statusDoWhatsApp: string = "conectado";
-let t: ServicoDeTeste;
-let browser: Browser;
-let contexto: BrowserContext;
-let page: Page;
-let errosDaPagina: string[];
-let consoleDaPagina: string[];
 
 function copiarMidias(dataPath: string): void {
   for (const [pasta, nome] of [
@@ -85,40 +80,34 @@ function copiarMidias(dataPath: string): void {
   }
 }
 
-function servicoDeTeste(porta: number, dataPath?: string): Promise<ServicoDeTeste> {
-  return iniciarServico(porta, {
-    ...(dataPath ? { lumoraDataPath: dataPath } : {}),
-    criarSessaoWhatsApp: () => ({
-      ...criarSessaoWhatsAppAusente(),
-      getStatus: () => statusDoWhatsApp as WhatsappStatus,
-    }),
-  });
-}
+const opcoesDoServico = {
+  criarSessaoWhatsApp: () => ({
+    ...criarSessaoWhatsAppAusente(),
+    getStatus: () => statusDoWhatsApp as WhatsappStatus,
+  }),
+};
 
-beforeAll(async () => {
-  t = await servicoDeTeste(proximaPorta());
-  copiarMidias(t.dataPath);
-  browser = await abrirChromium();
-});
+test.override({ opcoesDoServico, janela: { width: 1400, height: 900 } });
 
-afterAll(async () => {
-  await browser?.close();
-  await t?.parar();
-});
+// The test's service and page, from the fixtures; the helpers below read them.
+let t: ServicoDeTeste;
+let page: Page;
+/** Uncaught exceptions only: some tests expect console errors, read from consoleDaPagina. */
+let errosDaPagina: string[];
+let consoleDaPagina: string[];
 
-beforeEach(async () => {
+test.beforeEach(({ servico, page: pagina }) => {
   statusDoWhatsApp = "conectado";
-  t.servico.fila.limparTudo();
-  contexto = await browser.newContext({ viewport: { width: 1400, height: 900 } });
-  page = await contexto.newPage();
+  t = servico;
+  copiarMidias(t.dataPath);
+  page = pagina;
   errosDaPagina = [];
   consoleDaPagina = [];
   page.on("pageerror", (erro) => errosDaPagina.push(erro.message));
   page.on("console", (linha) => consoleDaPagina.push(linha.text()));
 });
 
-afterEach(async () => {
-  await contexto.close();
+test.afterEach(() => {
   // No test leaves a script error behind.
   expect(errosDaPagina).toEqual([]);
 });
@@ -220,7 +209,7 @@ async function aguardarToast(texto: string): Promise<string | null> {
 // ---- What the operator sees ----
 
 describe("on opening", () => {
-  it("without messages: counters, empty lists, nothing on air and hidden controls", async () => {
+  test("without messages: counters, empty lists, nothing on air and hidden controls", async () => {
     await abrir();
     expect(await page.title()).toBe("Lumora — Moderação de Mensagens");
     expect(await textoDe(page.locator(".op-nav-botao--atual"))).toBe("Moderação");
@@ -238,7 +227,7 @@ describe("on opening", () => {
     expect((await textoDe(page.locator("#limpar-aprovadas"))).trim()).toBe("Limpar todas");
   });
 
-  it.each([
+  test.each([
     ["conectado", "conectado", "Conectado", "WhatsApp pronto"],
     ["aguardando_qr", "aguardando_qr", "Aguardando QR", "Escaneie para conectar"],
     ["autenticado", "autenticado", "Autenticado", "Finalizando conexão"],
@@ -255,7 +244,7 @@ describe("on opening", () => {
     expect(await textoDe(pilula.locator(".op-status-detalhe"))).toBe(detalhe);
   });
 
-  it("each message is a card with time, origin, photo, name, text and the buttons of its list", async () => {
+  test("each message is a card with time, origin, photo, name, text and the buttons of its list", async () => {
     const primeira = adicionar({ nome: "Ana", mensagem: "primeira" });
     const segunda = adicionar({ nome: "Bruno", mensagem: "segunda" });
     const terceira = aprovada({ nome: "Carla", mensagem: "aprovada" });
@@ -284,7 +273,7 @@ describe("on opening", () => {
     expect(await page.locator(".mod-edicao:visible").count()).toBe(0);
   });
 
-  it('empty time and origin show "agora" and "whatsapp"; a broken avatar becomes the default photo', async () => {
+  test('empty time and origin show "agora" and "whatsapp"; a broken avatar becomes the default photo', async () => {
     await servirEstado((estado) => {
       estado.pendingMessages = [
         // An empty origin is one the service never sends; the page still draws it.
@@ -302,7 +291,7 @@ describe("on opening", () => {
     expect(await semFoto.locator("img.mod-avatar").getAttribute("src")).toBe("/fotos/default.png");
   });
 
-  it.each([
+  test.each([
     ["video and picture", { videoUrl: VIDEO, imagemUrl: IMAGEM }, "video"],
     ["audio and picture", { audioUrl: AUDIO, imagemUrl: IMAGEM }, "audio"],
     ["video and audio", { videoUrl: VIDEO, audioUrl: AUDIO }, "video"],
@@ -337,7 +326,7 @@ describe("on opening", () => {
     }
   });
 
-  it("on air: large photo, name and text; an empty name and text count as nothing on air", async () => {
+  test("on air: large photo, name and text; an empty name and text count as nothing on air", async () => {
     const mensagem = aprovada({ nome: "Eva", mensagem: "no ar agora", foto: "/fotos/eva.png" });
     t.servico.fila.colocarNoAr(mensagem.id);
     await abrir();
@@ -366,7 +355,7 @@ describe("on opening", () => {
 });
 
 describe("text as typed", () => {
-  it("markup, quotes and emoji in name and text show literally, running no script", async () => {
+  test("markup, quotes and emoji in name and text show literally, running no script", async () => {
     const texto = `<b>negrito</b> "aspas" 'simples' & <script>window.__x=2</script> 🎉🇧🇷`;
     const mensagem = aprovada({ nome: MARCACAO, mensagem: texto, foto: MARCACAO });
     t.servico.fila.colocarNoAr(mensagem.id);
@@ -393,7 +382,7 @@ describe("text as typed", () => {
     expect(await page.evaluate(() => (globalThis as unknown as JanelaDeTeste).__x)).toBeUndefined();
   });
 
-  it("a very long text and an empty name do not widen the card", async () => {
+  test("a very long text and an empty name do not widen the card", async () => {
     const longo = `${"palavrasemespaco".repeat(60)} ${"texto comprido ".repeat(80)}`;
     await servirEstado((estado) => {
       estado.pendingMessages = [item({ nome: "", mensagem: longo })];
@@ -420,7 +409,7 @@ describe("text as typed", () => {
     expect(esquerda!.right).toBeLessThan(direita!.left);
   });
 
-  it("in a narrow window the two cards stack one above the other", async () => {
+  test("in a narrow window the two cards stack one above the other", async () => {
     await page.setViewportSize({ width: 1000, height: 900 });
     await abrir();
     const [esquerda, direita] = await Promise.all(
@@ -556,31 +545,34 @@ function botaoDo(caso: CasoDeConfirmacao, alvo: { lista: string | null }): Locat
 }
 
 describe("confirmations", () => {
-  it.each(CONFIRMACOES)("%s: the dialog asks; cancelling changes nothing", async (_nome, caso) => {
-    const alvo = caso.preparar();
-    await abrir();
-    const antes = {
-      contagem: await contagem(),
-      noAr: await textoLimpo(noAr()),
-      listas: await textoDe(page.locator(".mod-painel")),
-    };
-    const pedidos = gravarPedidos();
-    await botaoDo(caso, alvo).click();
-    await veu().waitFor({ state: "visible" });
-    expect(await veu().getAttribute("data-tipo")).toBe(caso.tipo);
-    expect(await textoDe(page.locator(".op-modal-titulo"))).toBe(caso.titulo);
-    expect(await textoDe(page.locator(".op-modal-mensagem"))).toBe(caso.mensagem);
-    expect((await textoDe(page.locator(".op-modal-confirmar"))).trim()).toBe(caso.confirmar);
-    await responderModal(false);
-    // A round trip that the page must answer after anything it might have sent.
-    await page.evaluate(() => fetch("/api/state").then((r) => r.text()));
-    expect(pedidos).toEqual([]);
-    expect(await contagem()).toEqual(antes.contagem);
-    expect(await textoLimpo(noAr())).toBe(antes.noAr);
-    expect(await textoDe(page.locator(".mod-painel"))).toBe(antes.listas);
-  });
+  test.each(CONFIRMACOES)(
+    "%s: the dialog asks; cancelling changes nothing",
+    async (_nome, caso) => {
+      const alvo = caso.preparar();
+      await abrir();
+      const antes = {
+        contagem: await contagem(),
+        noAr: await textoLimpo(noAr()),
+        listas: await textoDe(page.locator(".mod-painel")),
+      };
+      const pedidos = gravarPedidos();
+      await botaoDo(caso, alvo).click();
+      await veu().waitFor({ state: "visible" });
+      expect(await veu().getAttribute("data-tipo")).toBe(caso.tipo);
+      expect(await textoDe(page.locator(".op-modal-titulo"))).toBe(caso.titulo);
+      expect(await textoDe(page.locator(".op-modal-mensagem"))).toBe(caso.mensagem);
+      expect((await textoDe(page.locator(".op-modal-confirmar"))).trim()).toBe(caso.confirmar);
+      await responderModal(false);
+      // A round trip that the page must answer after anything it might have sent.
+      await page.evaluate(() => fetch("/api/state").then((r) => r.text()));
+      expect(pedidos).toEqual([]);
+      expect(await contagem()).toEqual(antes.contagem);
+      expect(await textoLimpo(noAr())).toBe(antes.noAr);
+      expect(await textoDe(page.locator(".mod-painel"))).toBe(antes.listas);
+    },
+  );
 
-  it.each(CONFIRMACOES)(
+  test.each(CONFIRMACOES)(
     "%s: confirming calls the route and the screen follows",
     async (_nome, caso) => {
       const alvo = caso.preparar();
@@ -593,7 +585,7 @@ describe("confirmations", () => {
     },
   );
 
-  it("the id goes encoded in the path", async () => {
+  test("the id goes encoded in the path", async () => {
     const id = "a/b c?d#é";
     await servirEstado((estado) => {
       estado.pendingMessages = [item({ id })];
@@ -626,7 +618,7 @@ describe("confirmations", () => {
     ]);
   });
 
-  it('"Remover do ar" with nothing on air still asks and calls /api/clear', async () => {
+  test('"Remover do ar" with nothing on air still asks and calls /api/clear', async () => {
     await abrir();
     const pedidos = gravarPedidos();
     await page.locator("#remover-do-ar").click();
@@ -636,7 +628,7 @@ describe("confirmations", () => {
     expect(await textoLimpo(noAr())).toBe("Nenhuma mensagem em exibição");
   });
 
-  it('"Limpar todas" with the list empty asks and shows the message of the service with 0', async () => {
+  test('"Limpar todas" with the list empty asks and shows the message of the service with 0', async () => {
     await abrir();
     await page.locator("#limpar-aprovadas").click();
     await responderModal(true);
@@ -648,7 +640,7 @@ describe("confirmations", () => {
 // ---- Answers that are not successes, and a service that does not answer ----
 
 describe("failures", () => {
-  it.each([
+  test.each([
     ["Aprovar", "pendentes", "aprovar", "**/api/messages/*/approve"],
     ["Rejeitar", "pendentes", "rejeitar", "**/api/messages/*/reject"],
     ["Colocar NO AR", "aprovadas", "no-ar", "**/api/messages/*/onair"],
@@ -696,7 +688,7 @@ describe("failures", () => {
     },
   );
 
-  it.each([
+  test.each([
     ["Remover", "aprovadas", "remover", "**/api/approved/*/remove", "recusa", "Erro ao remover"],
     ["Remover", "aprovadas", "remover", "**/api/approved/*/remove", "rede", "Erro de rede."],
     ["Limpar todas", null, "#limpar-aprovadas", "**/api/approved/clear-all", "recusa", "Erro"],
@@ -733,7 +725,7 @@ describe("failures", () => {
     },
   );
 
-  it('"Limpar todas" with ok and no message shows "Todas as aprovadas removidas!"', async () => {
+  test('"Limpar todas" with ok and no message shows "Todas as aprovadas removidas!"', async () => {
     await abrir();
     await page.route("**/api/approved/clear-all", (r) =>
       r.fulfill({ contentType: "application/json", body: '{"ok":true}' }),
@@ -743,7 +735,7 @@ describe("failures", () => {
     expect(await aguardarToast("Todas as aprovadas removidas!")).toBe("success");
   });
 
-  it("no state on opening: the initial look until the first messages:update", async () => {
+  test("no state on opening: the initial look until the first messages:update", async () => {
     adicionar({ nome: "Ana", mensagem: "a" });
     await page.route("**/api/state", (r) => r.abort("connectionrefused"));
     await page.goto(`${t.base}/`);
@@ -762,10 +754,10 @@ describe("failures", () => {
     expect(await page.locator(".op-status").getAttribute("data-status")).toBe("conectado");
   });
 
-  it("the service drops and comes back: disconnected pill, then the screen recovers by itself", async () => {
+  test("the service drops and comes back: disconnected pill, then the screen recovers by itself", async () => {
     const porta = proximaPorta();
     const dataPath = path.join(path.dirname(t.dataPath), `volta-${porta}`, "Lumora");
-    let s = await servicoDeTeste(porta, dataPath);
+    let s = await iniciarServico(porta, { ...opcoesDoServico, lumoraDataPath: dataPath });
     try {
       s.servico.fila.addPending({ nome: "Antes", mensagem: "antes da queda" });
       await abrir(s.base);
@@ -778,7 +770,7 @@ describe("failures", () => {
       // Nothing else on the screen changes while the service is away.
       expect(await textoDe(pendentes().first().locator(".mod-item-nome"))).toBe("Antes");
 
-      s = await servicoDeTeste(porta, dataPath);
+      s = await iniciarServico(porta, { ...opcoesDoServico, lumoraDataPath: dataPath });
       s.servico.fila.addPending({ nome: "Depois", mensagem: "depois da volta" });
       s.servico.fila.addPending({ nome: "Outra", mensagem: "mais uma" });
       // No event is sent: the page reloads the state itself once its channel is back.
@@ -791,7 +783,7 @@ describe("failures", () => {
     }
   });
 
-  it("a messages:update that is not an object is ignored", async () => {
+  test("a messages:update that is not an object is ignored", async () => {
     adicionar({ nome: "Ana", mensagem: "a" });
     await abrir();
     await canalDaPaginaPronto();
@@ -810,7 +802,7 @@ describe("failures", () => {
 // ---- Edit panel ----
 
 describe("editing", () => {
-  it('"Editar" opens and closes the panel with the six fields filled in', async () => {
+  test('"Editar" opens and closes the panel with the six fields filled in', async () => {
     adicionar({ nome: "Ana", mensagem: "linha 1", imagemUrl: IMAGEM });
     await abrir();
     const cartao = pendentes().first();
@@ -841,7 +833,7 @@ describe("editing", () => {
     expect(await visivel(painel)).toBe(true);
   });
 
-  it('"Salvar" sends the six fields as typed, shows the toast and the screen follows', async () => {
+  test('"Salvar" sends the six fields as typed, shows the toast and the screen follows', async () => {
     const mensagem = aprovada({ nome: "Ana", mensagem: "antes", imagemUrl: IMAGEM });
     await abrir();
     const cartao = aprovadas().first();
@@ -873,7 +865,7 @@ describe("editing", () => {
     expect(await aprovadas().first().locator(".mod-item-imagem").count()).toBe(0);
   });
 
-  it("a new message closes the open panel and discards what was not saved", async () => {
+  test("a new message closes the open panel and discards what was not saved", async () => {
     adicionar({ nome: "Ana", mensagem: "a" });
     await abrir();
     await canalDaPaginaPronto();
@@ -886,7 +878,7 @@ describe("editing", () => {
     expect(await pendentes().nth(1).locator('[data-campo="nome"]').inputValue()).toBe("Ana");
   });
 
-  it("each snapshot redraws the lists afresh: order, removals and players back at the start", async () => {
+  test("each snapshot redraws the lists afresh: order, removals and players back at the start", async () => {
     const [a, b] = [
       adicionar({ nome: "Ana", mensagem: "a", videoUrl: VIDEO }),
       adicionar({ nome: "Bia", mensagem: "b" }),
@@ -929,7 +921,7 @@ describe("editing", () => {
       .toBe("Ana editada");
   });
 
-  it("no answer on saving: no toast, the screen stays as it was", async () => {
+  test("no answer on saving: no toast, the screen stays as it was", async () => {
     adicionar({ nome: "Ana", mensagem: "a" });
     await abrir();
     await page.route("**/api/messages/*/update", (r) => r.abort("connectionrefused"));
@@ -1021,7 +1013,7 @@ describe("media controls", () => {
 
   const comandos = () => recebidos.filter((e) => e.nome === "media:command").map((e) => e.dados);
 
-  it("are prepared 100 ms after an on-air video is drawn, and again at 200 ms", async () => {
+  test("are prepared 100 ms after an on-air video is drawn, and again at 200 ms", async () => {
     const video = aprovada({ nome: "Eva", mensagem: "vídeo", videoUrl: VIDEO });
     await abrirComRelogio();
     await mudarEEsperar(() => t.servico.fila.colocarNoAr(video.id));
@@ -1060,7 +1052,7 @@ describe("media controls", () => {
     expect((await estadoDoPreview()).muted).toBe(false);
   });
 
-  it.each([
+  test.each([
     ["Play", "play"],
     ["Pause", "pause"],
     ["Replay", "replay"],
@@ -1076,7 +1068,7 @@ describe("media controls", () => {
     expect(comandos()).toEqual([{ action: acao }]);
   });
 
-  it('each button acts first on the preview; "Tela Cheia" changes nothing in the panel', async () => {
+  test('each button acts first on the preview; "Tela Cheia" changes nothing in the panel', async () => {
     t.servico.fila.colocarNoAr(aprovada({ nome: "Eva", mensagem: "vídeo", videoUrl: VIDEO }).id);
     await abrir();
     await controles().waitFor({ state: "visible" });
@@ -1115,7 +1107,7 @@ describe("media controls", () => {
     }).toEqual(antes);
   });
 
-  it("before media:state, the slider runs from 0 to 100 and moving it seeks those seconds", async () => {
+  test("before media:state, the slider runs from 0 to 100 and moving it seeks those seconds", async () => {
     t.servico.fila.colocarNoAr(aprovada({ nome: "Eva", mensagem: "vídeo", videoUrl: VIDEO }).id);
     await abrir();
     await canalDaPaginaPronto(t, 2);
@@ -1140,7 +1132,7 @@ describe("media controls", () => {
     expect(comandos()[1]).toEqual({ action: "seek", value: 90 });
   });
 
-  it("follows media:state from another page: maximum, position, times and the mute icon", async () => {
+  test("follows media:state from another page: maximum, position, times and the mute icon", async () => {
     const audio = aprovada({ nome: "Eva", mensagem: "áudio", audioUrl: AUDIO });
     await abrirComRelogio();
     await mudarEEsperar(() => t.servico.fila.colocarNoAr(audio.id));
@@ -1184,7 +1176,7 @@ describe("media controls", () => {
     expect(await tempo()).toBe("0:00 / 0:00");
   });
 
-  it("a text on air after a video hides the controls", async () => {
+  test("a text on air after a video hides the controls", async () => {
     const video = aprovada({ nome: "Eva", mensagem: "vídeo", videoUrl: VIDEO });
     const texto = aprovada({ nome: "Fábio", mensagem: "só texto" });
     t.servico.fila.colocarNoAr(video.id);
@@ -1197,7 +1189,7 @@ describe("media controls", () => {
     expect(await noAr().locator("video, audio").count()).toBe(0);
   });
 
-  it("the on-air block is rebuilt at each snapshot: the preview starts over", async () => {
+  test("the on-air block is rebuilt at each snapshot: the preview starts over", async () => {
     t.servico.fila.colocarNoAr(aprovada({ nome: "Eva", mensagem: "vídeo", videoUrl: VIDEO }).id);
     await abrir();
     await canalDaPaginaPronto();
@@ -1210,7 +1202,7 @@ describe("media controls", () => {
 });
 
 describe("redrawing", () => {
-  it("a burst of messages:update becomes a single redraw, with the newest snapshot", async () => {
+  test("a burst of messages:update becomes a single redraw, with the newest snapshot", async () => {
     await abrirComRelogio();
     await page.evaluate(() => {
       const janela = globalThis as unknown as JanelaDeTeste;
@@ -1240,7 +1232,7 @@ describe("redrawing", () => {
 // ---- Zoom ----
 
 describe("zoom", () => {
-  it('a click on a picture sends "zoom-image" with its address to the shell', async () => {
+  test('a click on a picture sends "zoom-image" with its address to the shell', async () => {
     // What the shell's preload gives the page: send(channel, payload).
     await page.addInitScript({
       content: `window.__zoom = [];
@@ -1259,7 +1251,7 @@ describe("zoom", () => {
     ]);
   });
 
-  it("outside the shell the click does nothing and raises no error", async () => {
+  test("outside the shell the click does nothing and raises no error", async () => {
     aprovada({ nome: "Gil", mensagem: "foto", imagemUrl: IMAGEM });
     await abrir();
     await aprovadas().first().locator(".mod-item-imagem").click();
