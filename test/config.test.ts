@@ -4,14 +4,12 @@
 import fs from "node:fs";
 import path from "node:path";
 import QRCode from "qrcode";
-import type { Browser, BrowserContext, Page, Request } from "playwright-core";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import type { BrowserContext, Page, Request } from "playwright-core";
+import { describe, expect, vi } from "vitest";
 import type { BackgroundSetting, WhatsappStatus } from "../protocol/index.js";
 import type { OpcoesDoServicoLumora } from "../server/lumora.js";
-import { criarSessaoWhatsApp } from "../server/whatsapp/index.js";
 import { criarSessaoWhatsAppAusente } from "../server/whatsapp/index.js";
-import { fabricaFalsa } from "./helpers/cliente-falso.js";
-import { abrirChromium } from "./helpers/navegador.js";
+import { test } from "./helpers/fixtures.js";
 import {
   aguardar,
   blocoDePortas,
@@ -23,27 +21,11 @@ import {
   type ClienteDeEventos,
   type ServicoDeTeste,
 } from "./helpers/servico.js";
+import { iniciarServicoComWhatsAppFalso } from "./helpers/servico-com-whatsapp.js";
 
-// The whole block of this file, used in turn: a port still held (by another run of this file
-// on the same machine, say) is skipped, and ports come round again once the block is used up.
-const bloco = blocoDePortas(19);
-const PORTAS = Array.from({ length: 200 }, () => bloco());
-let proximaPorta = 0;
+// Only for the tests that bring the service back on its port.
+const proximaPorta = blocoDePortas(19);
 
-async function iniciarEmPortaLivre(opcoes: OpcoesDoServicoLumora): Promise<ServicoDeTeste> {
-  let ultimoErro: unknown;
-  for (let tentativa = 0; tentativa < PORTAS.length; tentativa += 1) {
-    const porta = PORTAS[proximaPorta % PORTAS.length] ?? 0;
-    proximaPorta += 1;
-    try {
-      return await iniciarServico(porta, opcoes);
-    } catch (erro) {
-      if (!String(erro).includes("não conseguiu a porta")) throw erro;
-      ultimoErro = erro;
-    }
-  }
-  throw ultimoErro;
-}
 // Answers come in real time; on a busy machine they can take a while.
 const ESPERA = { timeout: 10_000, interval: 20 };
 const INICIO = Date.UTC(2026, 11, 29, 21, 0, 0);
@@ -68,9 +50,8 @@ interface JanelaDaPagina {
 // ---- Service, browser and page ----
 
 /** What the stand-in WhatsApp session reports; tests change it between loads. */
-let sessao: { status: WhatsappStatus; qr: string | null };
-let QR_PNG: string;
-let browser: Browser;
+let sessao: { status: WhatsappStatus; qr: string | null } = { status: "desconectado", qr: null };
+const QR_PNG = await QRCode.toDataURL("lumora-teste");
 let t: ServicoDeTeste;
 let contexto: BrowserContext;
 let page: Page;
@@ -94,23 +75,19 @@ function opcoesComSessaoFalsa(): OpcoesDoServicoLumora {
 // Other browser tests may share the machine; a test that has to wait longer is not a failure.
 vi.setConfig({ testTimeout: 60_000, hookTimeout: 60_000 });
 
-beforeAll(async () => {
-  QR_PNG = await QRCode.toDataURL("lumora-teste");
-  browser = await abrirChromium();
-});
+test.override({ opcoesDoServico: opcoesComSessaoFalsa(), janela: { width: 1400, height: 900 } });
 
-afterAll(async () => {
-  await browser?.close();
-});
-
-beforeEach(async () => {
+// The fixtures' service, context and page; the helpers below read them.
+test.beforeEach(({ servico, contexto: c, page: p }) => {
   sessao = { status: "desconectado", qr: null };
-  t = await iniciarEmPortaLivre(opcoesComSessaoFalsa());
+  t = servico;
+  contexto = c;
+  page = p;
 });
 
-afterEach(async () => {
+test.afterEach(async () => {
   for (const cliente of clientes.splice(0)) cliente.close();
-  await contexto?.close();
+  // A test may have put another service in the fixture's place.
   await t.parar();
 });
 
@@ -122,11 +99,11 @@ interface Abertura {
   largura?: number;
 }
 
-/** Opens /config.html at 1400×900 with its clock paused. */
+/** Opens /config.html at 1400×900 (or `largura`) with its clock paused. */
 async function abrirConfig(opcoes: Abertura = {}): Promise<void> {
-  contexto = await browser.newContext({
-    viewport: { width: opcoes.largura ?? 1400, height: 900 },
-  });
+  if (opcoes.largura !== undefined) {
+    await page.setViewportSize({ width: opcoes.largura, height: 900 });
+  }
   await contexto.grantPermissions(["clipboard-read", "clipboard-write"], { origin: t.base });
   if (opcoes.armazenamento) {
     await contexto.addInitScript((valores: Record<string, string>) => {
@@ -153,7 +130,6 @@ async function abrirConfig(opcoes: Abertura = {}): Promise<void> {
       return original(entrada, init);
     };
   });
-  page = await contexto.newPage();
   consoleDaPagina = [];
   pedidos = [];
   fundosEnviados = [];
@@ -251,10 +227,8 @@ async function derrubarServico(): Promise<{ voltar(): Promise<void> }> {
 // ---- On opening ----
 
 describe("on opening", () => {
-  it("before the first status: QR hidden, waiting notice, red badge and the three pages with their addresses", async () => {
+  test("before the first status: QR hidden, waiting notice, red badge and the three pages with their addresses", async () => {
     // The first status load never gets an answer.
-    contexto = await browser.newContext({ viewport: { width: 1400, height: 900 } });
-    page = await contexto.newPage();
     await page.route("**/api/state", () => undefined);
     await page.goto(`${t.base}/config.html`);
     await page.locator(".config-link").first().waitFor();
@@ -325,7 +299,7 @@ describe("on opening", () => {
     expect(topos[4]).toBeGreaterThan(topos[0] ?? 0);
   });
 
-  it.each([
+  test.each([
     { largura: 1400, lado: true },
     { largura: 800, lado: false },
   ])(
@@ -360,7 +334,7 @@ describe("WhatsApp status: badge and QR box", () => {
     aviso: "Aguardando conexão...",
     iconeAviso: "fa-plug",
   };
-  it.each([
+  test.each([
     {
       status: "conectado",
       comQr: false,
@@ -442,7 +416,7 @@ describe("WhatsApp status: badge and QR box", () => {
     },
   );
 
-  it('the QR is redrawn every 3000 ms and gives way to "WhatsApp conectado!" once connected', async () => {
+  test('the QR is redrawn every 3000 ms and gives way to "WhatsApp conectado!" once connected', async () => {
     sessao = { status: "aguardando_qr", qr: QR_PNG };
     await abrirConfig();
     await qrImagem().waitFor({ state: "visible" });
@@ -470,20 +444,11 @@ describe("WhatsApp status: badge and QR box", () => {
     expect((await badge().textContent())?.trim()).toBe("Conectado");
   });
 
-  it("shows the real QR code that the connector made from the client", async () => {
+  test("shows the real QR code that the connector made from the client", async () => {
     await t.parar();
-    const fabrica = fabricaFalsa();
-    t = await iniciarEmPortaLivre({
-      criarSessaoWhatsApp: (d) =>
-        criarSessaoWhatsApp(
-          { ...d, pastaDaAplicacao: criarPastaTemporaria() },
-          {
-            criarCliente: fabrica.criar,
-            encontrarNavegador: () => "/x",
-            ehRoot: false,
-          },
-        ),
-    });
+    const comWhatsApp = await iniciarServicoComWhatsAppFalso();
+    t = comWhatsApp;
+    const { fabrica } = comWhatsApp;
     await aguardar(() => fabrica.clientes.length === 1, ESPERA.timeout);
     fabrica.ultimo()?.emitir("qr", "texto");
     await aguardar(() => t.servico.estado.state().qrCodeDataUrl !== null, ESPERA.timeout);
@@ -509,7 +474,7 @@ describe("WhatsApp status: badge and QR box", () => {
 });
 
 describe('"Forçar QR Code"', () => {
-  it.each([
+  test.each([
     {
       status: "aguardando_qr",
       comQr: true,
@@ -569,7 +534,7 @@ describe('"Forçar QR Code"', () => {
     },
   );
 
-  it('a QR forced outside "aguardando_qr" goes away at the next status load', async () => {
+  test('a QR forced outside "aguardando_qr" goes away at the next status load', async () => {
     sessao = { status: "desconectado", qr: QR_PNG };
     await abrirConfig();
     expect(await qrImagem().isHidden()).toBe(true);
@@ -579,7 +544,7 @@ describe('"Forçar QR Code"', () => {
     expect((await qrAviso().textContent())?.trim()).toBe("Aguardando conexão...");
   });
 
-  it('without the service: "Erro ao buscar QR Code" and the box stays as it was', async () => {
+  test('without the service: "Erro ao buscar QR Code" and the box stays as it was', async () => {
     sessao = { status: "conectado", qr: null };
     await abrirConfig();
     await derrubarServico();
@@ -595,18 +560,9 @@ describe('"Forçar QR Code"', () => {
 describe('"Desconectar WhatsApp"', () => {
   async function servicoComConector() {
     await t.parar();
-    const fabrica = fabricaFalsa();
-    t = await iniciarEmPortaLivre({
-      criarSessaoWhatsApp: (d) =>
-        criarSessaoWhatsApp(
-          { ...d, pastaDaAplicacao: criarPastaTemporaria() },
-          {
-            criarCliente: fabrica.criar,
-            encontrarNavegador: () => "/x",
-            ehRoot: false,
-          },
-        ),
-    });
+    const comWhatsApp = await iniciarServicoComWhatsAppFalso();
+    t = comWhatsApp;
+    const { fabrica } = comWhatsApp;
     await aguardar(() => fabrica.clientes.length === 1, ESPERA.timeout);
     return fabrica;
   }
@@ -618,7 +574,7 @@ describe('"Desconectar WhatsApp"', () => {
   const marcado = () =>
     page.evaluate(() => (globalThis as unknown as JanelaDaPagina).__marca === 1);
 
-  it("asks first; cancelling neither calls the route nor reloads", async () => {
+  test("asks first; cancelling neither calls the route nor reloads", async () => {
     const fabrica = await servicoComConector();
     await abrirConfig();
     await marcar();
@@ -640,7 +596,7 @@ describe('"Desconectar WhatsApp"', () => {
     expect(await marcado()).toBe(true);
   });
 
-  it("confirmed: calls the route, shows the toast and reloads the page 1500 ms later", async () => {
+  test("confirmed: calls the route, shows the toast and reloads the page 1500 ms later", async () => {
     const fabrica = await servicoComConector();
     const primeiro = fabrica.ultimo();
     await abrirConfig();
@@ -662,7 +618,7 @@ describe('"Desconectar WhatsApp"', () => {
     await aguardarPrimeiroStatus();
   });
 
-  it.each([
+  test.each([
     { caso: "a 500 error that is not JSON", status: 500, corpo: "<html>falhou</html>" },
     { caso: "a refusal in JSON", status: 400, corpo: '{"ok":false,"error":"não"}' },
   ])("any answer counts as success: $caso", async ({ status, corpo }) => {
@@ -684,7 +640,7 @@ describe('"Desconectar WhatsApp"', () => {
     expect(await marcado()).toBe(false);
   });
 
-  it('without the service: "Erro ao desconectar" and no reload', async () => {
+  test('without the service: "Erro ao desconectar" and no reload', async () => {
     await abrirConfig();
     await marcar();
     await derrubarServico();
@@ -700,7 +656,7 @@ describe('"Desconectar WhatsApp"', () => {
 // ---- Links ----
 
 describe("links to the display pages", () => {
-  it.each([
+  test.each([
     { indice: 0, caminho: "/exibidor.html" },
     { indice: 1, caminho: "/enquete-exibidor.html" },
     { indice: 2, caminho: "/sorteio-exibidor.html" },
@@ -840,7 +796,7 @@ const botaoDeManutencao = (texto: string) =>
   page.locator("#secao-manutencao button").filter({ hasText: texto });
 
 describe("maintenance", () => {
-  it.each(ACOES)(
+  test.each(ACOES)(
     '"$botao": cancelling changes nothing; confirming calls the routes and shows the toast',
     async (acao) => {
       const antes = prepararSituacao();
@@ -864,16 +820,19 @@ describe("maintenance", () => {
     },
   );
 
-  it.each(ACOES)('"$botao" without the service: error toast and one console line', async (acao) => {
-    await abrirConfig();
-    await derrubarServico();
-    await botaoDeManutencao(acao.botao).click();
-    await page.locator(".op-modal-confirmar").click();
-    await esperarToast(acao.erro, "error");
-    expect(consoleDaPagina.some((l) => l.includes(acao.erro))).toBe(true);
-  });
+  test.each(ACOES)(
+    '"$botao" without the service: error toast and one console line',
+    async (acao) => {
+      await abrirConfig();
+      await derrubarServico();
+      await botaoDeManutencao(acao.botao).click();
+      await page.locator(".op-modal-confirmar").click();
+      await esperarToast(acao.erro, "error");
+      expect(consoleDaPagina.some((l) => l.includes(acao.erro))).toBe(true);
+    },
+  );
 
-  it.each([
+  test.each([
     { botao: "APAGAR TUDO", resposta: "html", toast: "Limpeza concluída!", tipo: "success" },
     { botao: "Limpar Aprovadas", resposta: "html", toast: "Aprovadas removidas!", tipo: "success" },
     {
@@ -929,7 +888,7 @@ describe("maintenance", () => {
     },
   );
 
-  it("the text of the answer shows as it came, markup literal and no script run", async () => {
+  test("the text of the answer shows as it came, markup literal and no script run", async () => {
     await abrirConfig();
     await page.route("**/api/maintenance/clear-cache", (rota) =>
       rota.fulfill({
@@ -954,7 +913,7 @@ async function fundoDoServico(): Promise<BackgroundSetting> {
 }
 
 describe("background choice", () => {
-  it('first time, nothing stored: "Verde" checked although the service is at "default"; applying sends "green"', async () => {
+  test('first time, nothing stored: "Verde" checked although the service is at "default"; applying sends "green"', async () => {
     await abrirConfig();
     expect(await fundoDoServico()).toEqual({ type: "default", imageUrl: null });
     expect(await opcoesSelecionadas()).toEqual(["green"]);
@@ -967,7 +926,7 @@ describe("background choice", () => {
     expect(await ler("lumora_background")).toBe("green");
   });
 
-  it.each([
+  test.each([
     { tema: "red", rotulo: "Vermelho" },
     { tema: "orange", rotulo: "Laranja" },
     { tema: "yellow", rotulo: "Amarelo" },
@@ -1001,7 +960,7 @@ describe("background choice", () => {
     },
   );
 
-  it.each([
+  test.each([
     {
       caso: "a display theme this page does not offer",
       salvo: "dark",
@@ -1020,7 +979,7 @@ describe("background choice", () => {
     }
   });
 
-  it('"Imagem Própria" shows the upload area only while it is checked', async () => {
+  test('"Imagem Própria" shows the upload area only while it is checked', async () => {
     await abrirConfig();
     await opcao("custom").click();
     expect(await opcoesSelecionadas()).toEqual(["custom"]);
@@ -1035,7 +994,7 @@ describe("background choice", () => {
     expect(await page.locator("#upload-area").isHidden()).toBe(true);
   });
 
-  it("sends a PNG through the picker: preview, upload, custom background with the returned url, and background:update", async () => {
+  test("sends a PNG through the picker: preview, upload, custom background with the returned url, and background:update", async () => {
     const outra = await conectarPagina(t.base);
     clientes.push(outra);
     const eventos = gravarEventos(outra);
@@ -1084,7 +1043,7 @@ describe("background choice", () => {
     expect(await page.locator("#previa-background").getAttribute("src")).toBe(url);
   });
 
-  it("a 25 MB picture: error at the picker, no preview; sending anyway shows the refusal of the service", async () => {
+  test("a 25 MB picture: error at the picker, no preview; sending anyway shows the refusal of the service", async () => {
     const arquivo = path.join(criarPastaTemporaria("lumora-config-"), "grande.png");
     fs.writeFileSync(arquivo, pngFalso(25 * 1024 * 1024));
     try {
@@ -1106,7 +1065,7 @@ describe("background choice", () => {
     }
   });
 
-  it('a file the service refuses for its format: "Erro ao enviar imagem" and nothing changes', async () => {
+  test('a file the service refuses for its format: "Erro ao enviar imagem" and nothing changes', async () => {
     await abrirConfig();
     await opcao("custom").click();
     await page.setInputFiles("#arquivo-background", {
@@ -1122,7 +1081,7 @@ describe("background choice", () => {
     expect(await ler("lumora_custom_image")).toBeNull();
   });
 
-  it('choosing a picture and using "Aplicar Background" sends the picture inline, storing no address', async () => {
+  test('choosing a picture and using "Aplicar Background" sends the picture inline, storing no address', async () => {
     await abrirConfig({
       armazenamento: { lumora_background: "custom", lumora_custom_image: "/uploads/anterior.png" },
     });
@@ -1153,7 +1112,7 @@ describe("background choice", () => {
     );
   });
 
-  it("an inline picture above the body limit is refused; the page still says it applied it", async () => {
+  test("an inline picture above the body limit is refused; the page still says it applied it", async () => {
     await abrirConfig();
     await opcao("custom").click();
     await page.setInputFiles("#arquivo-background", {
@@ -1168,7 +1127,7 @@ describe("background choice", () => {
     expect(await fundoDoServico()).toEqual({ type: "default", imageUrl: null });
   });
 
-  it.each([
+  test.each([
     {
       caso: '"Aplicar imagem" with neither a file nor a picture',
       acao: "Aplicar imagem",
@@ -1188,7 +1147,7 @@ describe("background choice", () => {
     expect(await ler("lumora_background")).toBeNull();
   });
 
-  it('"Aplicar imagem" without a file uses the stored picture', async () => {
+  test('"Aplicar imagem" without a file uses the stored picture', async () => {
     await abrirConfig({
       armazenamento: { lumora_background: "green", lumora_custom_image: "/uploads/guardada.png" },
     });
@@ -1205,7 +1164,7 @@ describe("background choice", () => {
     expect(await ler("lumora_background")).toBe("custom");
   });
 
-  it.each<{ caso: string; armazenamento: Record<string, string> }>([
+  test.each<{ caso: string; armazenamento: Record<string, string> }>([
     {
       caso: "with a stored picture",
       armazenamento: { lumora_background: "custom", lumora_custom_image: "/uploads/x.png" },
@@ -1241,8 +1200,15 @@ describe("background choice", () => {
       expect(await page.locator("#previa-background").getAttribute("src")).toBeNull();
     },
   );
+});
 
-  it("without the service, changing the background shows no toast but stores the choice; with the service back, it works", async () => {
+// ---- Faults and recovery ----
+
+describe("a service that does not answer", () => {
+  // These tests bring the service back on the port it had.
+  test.override("portaDoServico", () => proximaPorta());
+
+  test("without the service, changing the background shows no toast but stores the choice; with the service back, it works", async () => {
     await abrirConfig();
     const queda = await derrubarServico();
     await opcao("purple").click();
@@ -1258,12 +1224,8 @@ describe("background choice", () => {
     await esperarToast("Background alterado para Roxo!", "success");
     expect(await fundoDoServico()).toEqual({ type: "purple", imageUrl: null });
   });
-});
 
-// ---- Faults and recovery ----
-
-describe("a service that does not answer", () => {
-  it('the status load fails: pill "desconectado", section untouched; it recovers by itself when the service returns', async () => {
+  test('the status load fails: pill "desconectado", section untouched; it recovers by itself when the service returns', async () => {
     sessao = { status: "conectado", qr: null };
     await abrirConfig();
     await expect
@@ -1289,7 +1251,7 @@ describe("a service that does not answer", () => {
 });
 
 describe("outside text shown as it came", () => {
-  it("a QR with markup only becomes the address of the picture, with no new elements and no script", async () => {
+  test("a QR with markup only becomes the address of the picture, with no new elements and no script", async () => {
     sessao = { status: "aguardando_qr", qr: `"><img src=x onerror=window.__x=1>` };
     await abrirConfig();
     await qrImagem().waitFor({ state: "visible" });
@@ -1300,7 +1262,7 @@ describe("outside text shown as it came", () => {
     ).toBeUndefined();
   });
 
-  it("a file name with markup shows as it came and goes back to the default text on removal", async () => {
+  test("a file name with markup shows as it came and goes back to the default text on removal", async () => {
     await abrirConfig();
     await opcao("custom").click();
     expect(await page.locator("#arquivo-nome").textContent()).toBe("Nenhum arquivo escolhido");
@@ -1325,7 +1287,7 @@ describe("outside text shown as it came", () => {
     ).toBe("");
   });
 
-  it("a very long answer stays inside the window", async () => {
+  test("a very long answer stays inside the window", async () => {
     await abrirConfig();
     const longa = `${"palavra ".repeat(300)}${"x".repeat(500)}`;
     await page.route("**/api/maintenance/clear-cache", (rota) =>
@@ -1346,17 +1308,17 @@ describe("outside text shown as it came", () => {
       .toBe(true);
   });
 
-  it("a stored picture with markup or javascript: stays only in the src of the preview", async () => {
-    for (const valor of [MARCACAO, "javascript:window.__x=1"]) {
-      await contexto?.close();
-      await abrirConfig({
-        armazenamento: { lumora_background: "custom", lumora_custom_image: valor },
-      });
-      expect(await page.locator("#previa-background").getAttribute("src")).toBe(valor);
-      expect(await page.locator("#upload-area img").count()).toBe(1);
-      expect(
-        await page.evaluate(() => (globalThis as unknown as JanelaDaPagina).__x),
-      ).toBeUndefined();
-    }
+  test.each([
+    { caso: "markup", valor: MARCACAO },
+    { caso: "javascript:", valor: "javascript:window.__x=1" },
+  ])("a stored picture with $caso stays only in the src of the preview", async ({ valor }) => {
+    await abrirConfig({
+      armazenamento: { lumora_background: "custom", lumora_custom_image: valor },
+    });
+    expect(await page.locator("#previa-background").getAttribute("src")).toBe(valor);
+    expect(await page.locator("#upload-area img").count()).toBe(1);
+    expect(
+      await page.evaluate(() => (globalThis as unknown as JanelaDaPagina).__x),
+    ).toBeUndefined();
   });
 });
