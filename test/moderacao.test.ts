@@ -14,7 +14,7 @@ import type {
 } from "../protocol/index.js";
 import type { IncomingMessage } from "../server/queue/queue.js";
 import { criarSessaoWhatsAppAusente } from "../server/whatsapp/index.js";
-import { test } from "./helpers/fixtures.js";
+import { iniciarServicoEmPortaLivre, test } from "./helpers/fixtures.js";
 import {
   aguardar,
   blocoDePortas,
@@ -755,9 +755,12 @@ describe("failures", () => {
   });
 
   test("the service drops and comes back: disconnected pill, then the screen recovers by itself", async () => {
-    const porta = proximaPorta();
-    const dataPath = path.join(path.dirname(t.dataPath), `volta-${porta}`, "Lumora");
-    let s = await iniciarServico(porta, { ...opcoesDoServico, lumoraDataPath: dataPath });
+    const dataPath = path.join(path.dirname(t.dataPath), "volta", "Lumora");
+    let s = await iniciarServicoEmPortaLivre(proximaPorta(), {
+      ...opcoesDoServico,
+      lumoraDataPath: dataPath,
+    });
+    const porta = s.porta;
     try {
       s.servico.fila.addPending({ nome: "Antes", mensagem: "antes da queda" });
       await abrir(s.base);

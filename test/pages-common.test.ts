@@ -8,7 +8,7 @@ import type { BrowserContext, Locator, Page } from "playwright-core";
 import { describe, expect } from "vitest";
 import type { WhatsappStatus } from "../protocol/index.js";
 import { criarSessaoWhatsAppAusente } from "../server/whatsapp/index.js";
-import { test as testBase } from "./helpers/fixtures.js";
+import { iniciarServicoEmPortaLivre, test as testBase } from "./helpers/fixtures.js";
 import {
   blocoDePortas,
   conectarPagina,
@@ -1036,8 +1036,8 @@ describe("conectarEventos", () => {
   test("reconnects by itself when the service comes back on the same port", async ({
     opcoesDoServico,
   }) => {
-    const porta = proximaPorta();
-    let proprio = await iniciarServico(porta, opcoesDoServico);
+    let proprio = await iniciarServicoEmPortaLivre(proximaPorta(), opcoesDoServico);
+    const porta = proprio.porta;
     try {
       await abrir("sorteio", proprio.base);
       await gravar();

@@ -13,7 +13,10 @@ export interface FixturasDoNavegador {
   janela: { width: number; height: number };
   /** More for the context (time zone, locale, downloads); the viewport comes from `janela`. */
   opcoesDoContexto: BrowserContextOptions;
-  /** 0, the system's pick, unless a test needs a given port (a restart on the same one). */
+  /**
+   * 0, the system's pick, unless a test needs a given port (a restart on the same one): then
+   * that one, or the next free one (see `iniciarServicoEmPortaLivre`).
+   */
   portaDoServico: number;
   /** A service on `portaDoServico` with its own data folder, stopped after the test. */
   servico: ServicoDeTeste;
@@ -26,13 +29,31 @@ export interface FixturasDoNavegador {
   errosDaPagina: string[];
 }
 
+/**
+ * Port 0 as it is; a port from a file's block, or one of the next few when it is held (the
+ * same file run from another checkout on this machine takes the same block).
+ */
+export async function iniciarServicoEmPortaLivre(
+  porta: number,
+  opcoes: OpcoesDoServicoDeTeste = {},
+): Promise<ServicoDeTeste> {
+  if (porta === 0) return iniciarServico(opcoes);
+  for (let tentativa = 0; ; tentativa += 1) {
+    try {
+      return await iniciarServico(porta + tentativa, opcoes);
+    } catch (erro) {
+      if (tentativa >= 9 || !String(erro).includes("não conseguiu a porta")) throw erro;
+    }
+  }
+}
+
 export const test = testBase.extend<FixturasDoNavegador>({
   opcoesDoServico: {},
   janela: { width: 1280, height: 800 },
   opcoesDoContexto: {},
   portaDoServico: 0,
   servico: async ({ opcoesDoServico, portaDoServico }, use) => {
-    const servico = await iniciarServico(portaDoServico, opcoesDoServico);
+    const servico = await iniciarServicoEmPortaLivre(portaDoServico, opcoesDoServico);
     try {
       await use(servico);
     } finally {
