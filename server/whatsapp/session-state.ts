@@ -1,4 +1,5 @@
 import type { WhatsappStatus } from "../../protocol/index.js";
+import { criarAviso } from "../core/change-notice.js";
 import type { ClienteWhatsApp } from "./client.js";
 
 /** What the session's pieces share; one per session. */
@@ -18,7 +19,7 @@ export interface EstadoDaSessao {
 }
 
 export function criarEstadoDaSessao(): EstadoDaSessao {
-  const ouvintes: (() => void)[] = [];
+  const mudanca = criarAviso();
   return {
     cliente: null,
     status: "iniciando",
@@ -26,11 +27,7 @@ export function criarEstadoDaSessao(): EstadoDaSessao {
     inicializando: false,
     geracaoDoQr: 0,
     prontoRelatado: false,
-    aoMudar(fn) {
-      ouvintes.push(fn);
-    },
-    anunciar() {
-      for (const fn of [...ouvintes]) fn();
-    },
+    aoMudar: mudanca.ouvir,
+    anunciar: mudanca.avisar,
   };
 }
