@@ -14,13 +14,14 @@ import type {
 } from "../protocol/index.js";
 import type { IncomingMessage } from "../server/queue/queue.js";
 import { criarSessaoWhatsAppAusente } from "../server/whatsapp/index.js";
-import { iniciarServicoEmPortaLivre, test } from "./helpers/fixtures.js";
+import { test } from "./helpers/fixtures.js";
 import {
   aguardar,
   blocoDePortas,
   conectarPagina,
   gravarEventos,
   iniciarServico,
+  iniciarServicoEmPortaLivre,
   type ClienteDeEventos,
   type ServicoDeTeste,
 } from "./helpers/servico.js";

@@ -8,13 +8,14 @@ import type { BrowserContext, Locator, Page } from "playwright-core";
 import { describe, expect } from "vitest";
 import type { WhatsappStatus } from "../protocol/index.js";
 import { criarSessaoWhatsAppAusente } from "../server/whatsapp/index.js";
-import { iniciarServicoEmPortaLivre, test as testBase } from "./helpers/fixtures.js";
+import { test as testBase } from "./helpers/fixtures.js";
 import {
   blocoDePortas,
   conectarPagina,
   criarPastaTemporaria,
   gravarEventos,
   iniciarServico,
+  iniciarServicoEmPortaLivre,
   requisitar as requisitarDoNode,
   type ServicoDeTeste,
 } from "./helpers/servico.js";

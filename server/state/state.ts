@@ -1,6 +1,7 @@
 import type {
   BackgroundSetting,
   EnqueteSummary,
+  MessageItem,
   SorteioState,
   StateSnapshot,
   WhatsappStatus,
@@ -11,9 +12,9 @@ import { toDatasourceItem } from "../queue/queue.js";
 /** What the snapshot is read from; each subsystem gives copies of its own part. */
 export interface FontesDoEstado {
   fila: {
-    pendentes(): StateSnapshot["pendingMessages"];
-    aprovadas(): StateSnapshot["approvedMessages"];
-    mensagemNoAr(): Parameters<typeof toDatasourceItem>[0];
+    pendentes(): MessageItem[];
+    aprovadas(): MessageItem[];
+    mensagemNoAr(): MessageItem | null;
   };
   whatsapp: { getStatus(): WhatsappStatus; getQrCodeDataUrl(): string | null };
   enquete: { getEnqueteSummary(): EnqueteSummary };

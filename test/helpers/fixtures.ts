@@ -3,7 +3,11 @@
 // as `npm run build:pages` left them (npm test builds them first).
 import type { Browser, BrowserContext, BrowserContextOptions, Page } from "playwright-core";
 import { test as testBase } from "vitest";
-import { iniciarServico, type OpcoesDoServicoDeTeste, type ServicoDeTeste } from "./servico.js";
+import {
+  iniciarServicoEmPortaLivre,
+  type OpcoesDoServicoDeTeste,
+  type ServicoDeTeste,
+} from "./servico.js";
 import { abrirChromium } from "./navegador.js";
 
 export interface FixturasDoNavegador {
@@ -27,24 +31,6 @@ export interface FixturasDoNavegador {
   page: Page;
   /** The page's console errors and uncaught exceptions, in order. */
   errosDaPagina: string[];
-}
-
-/**
- * Port 0 as it is; a port from a file's block, or one of the next few when it is held (the
- * same file run from another checkout on this machine takes the same block).
- */
-export async function iniciarServicoEmPortaLivre(
-  porta: number,
-  opcoes: OpcoesDoServicoDeTeste = {},
-): Promise<ServicoDeTeste> {
-  if (porta === 0) return iniciarServico(opcoes);
-  for (let tentativa = 0; ; tentativa += 1) {
-    try {
-      return await iniciarServico(porta + tentativa, opcoes);
-    } catch (erro) {
-      if (tentativa >= 9 || !String(erro).includes("não conseguiu a porta")) throw erro;
-    }
-  }
 }
 
 export const test = testBase.extend<FixturasDoNavegador>({

@@ -51,6 +51,9 @@ export function blocoDePortas(numeroDoArquivo: number): (quantas?: number) => nu
   };
 }
 
+/** How a start that did not get its port fails. */
+const SEM_A_PORTA = "o serviço de teste não conseguiu a porta";
+
 export interface ServicoDeTeste<L extends Logger = LoggerDeTeste> {
   servico: ServicoLumora;
   base: string;
@@ -102,7 +105,7 @@ export async function iniciarServico(
   const escutando = await servico.aguardarEscuta();
   if (escutando === null) {
     await servico.shutdownLumoraServer();
-    throw new Error(`o serviço de teste não conseguiu a porta ${porta}`);
+    throw new Error(`${SEM_A_PORTA} ${porta}`);
   }
   let parado = false;
   return {
@@ -117,4 +120,22 @@ export async function iniciarServico(
       await servico.shutdownLumoraServer();
     },
   };
+}
+
+/**
+ * Port 0 as it is; a port from a file's block, or one of the next few when it is held (the
+ * same file run from another checkout on this machine takes the same block).
+ */
+export async function iniciarServicoEmPortaLivre(
+  porta: number,
+  opcoes: OpcoesDoServicoDeTeste = {},
+): Promise<ServicoDeTeste> {
+  if (porta === 0) return iniciarServico(opcoes);
+  for (let tentativa = 0; ; tentativa += 1) {
+    try {
+      return await iniciarServico(porta + tentativa, opcoes);
+    } catch (erro) {
+      if (tentativa >= 9 || !String(erro).includes(SEM_A_PORTA)) throw erro;
+    }
+  }
 }

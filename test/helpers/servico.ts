@@ -9,6 +9,7 @@ export {
   criarLoggerDeTeste,
   criarPastaTemporaria,
   iniciarServico,
+  iniciarServicoEmPortaLivre,
   type LinhaDeLog,
   type LoggerDeTeste,
   type OpcoesDoServicoDeTeste,
