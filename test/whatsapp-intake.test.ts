@@ -27,7 +27,13 @@ import {
   type PaginaFalsa,
 } from "./helpers/cliente-falso.js";
 import { RelogioFalso } from "./helpers/relogio-falso.js";
-import { aguardar, requisitar, type ServicoDeTeste } from "./helpers/servico.js";
+import { criarCodigosDeNomes } from "../server/whatsapp/file-names.js";
+import {
+  aguardar,
+  criarLoggerDeTeste,
+  requisitar,
+  type ServicoDeTeste,
+} from "./helpers/servico.js";
 import { iniciarServicoComWhatsAppFalso } from "./helpers/servico-com-whatsapp.js";
 
 const FALLBACK_MS = 5000;
@@ -137,6 +143,8 @@ interface Montagem {
   pendentes(): Promise<MessageItem[]>;
   linhas(): string[];
   arquivos(pasta: string): string[];
+  /** The code that stored names carry for a message id or phone, by the data folder's key. */
+  codigo(texto: string): string;
 }
 
 const montagens: Montagem[] = [];
@@ -234,6 +242,10 @@ async function montar(): Promise<Montagem> {
     },
     linhas: () => t.logger.textos(),
     arquivos: (pasta) => fs.readdirSync(path.join(t.dataPath, pasta)).sort(),
+    codigo: (texto) =>
+      criarCodigosDeNomes({ lumoraDataPath: t.dataPath, logger: criarLoggerDeTeste() }).codigo(
+        texto,
+      ),
   };
   montagens.push(m);
   await m.prontificar();
@@ -484,8 +496,8 @@ describe("sender names", () => {
     const pendentes = await m.pendentes();
     expect(pendentes.map((p) => [p.mensagem, p.nome, p.foto])).toEqual([
       ["terceira", "Helena Souza", "/fotos/default.png"],
-      ["segunda", "Helena", `/fotos/${TELEFONE}.jpg`],
-      ["primeira", "Helena", `/fotos/${TELEFONE}.jpg`],
+      ["segunda", "Helena", `/fotos/${m.codigo(TELEFONE)}.jpg`],
+      ["primeira", "Helena", `/fotos/${m.codigo(TELEFONE)}.jpg`],
     ]);
   });
 
@@ -659,7 +671,7 @@ describe("media", () => {
         const url = item[campo];
         expect(url).toMatch(
           new RegExp(
-            `^/${pasta}/${tipo}_false_${TELEFONE}cus_3EB0MIDIA${sufixo}_\\d+\\.${extensao}$`,
+            `^/${pasta}/${tipo}_${m.codigo(`false_${PRIVADO}_3EB0MIDIA${sufixo}`)}_\\d+\\.${extensao}$`,
           ),
         );
         expect(lerMidia(m, url)).toEqual(bytes);
@@ -773,9 +785,10 @@ describe("media", () => {
       );
       const pendentes = await m.pendentes();
       expect(pendentes.map((p) => p.mensagem).sort()).toEqual(["Legenda", placeholder].sort());
+      const codigos = [m.codigo("msg-b64-1"), m.codigo("msg-b64-2")].join("|");
       for (const item of pendentes) {
         expect(item[campo]).toMatch(
-          new RegExp(`^/${pasta}/${tipo}_msg-b64-\\d_\\d+\\.${extensao}$`),
+          new RegExp(`^/${pasta}/${tipo}_(${codigos})_\\d+\\.${extensao}$`),
         );
         expect(lerMidia(m, item[campo])).toEqual(bytes);
       }
@@ -909,7 +922,7 @@ describe("media", () => {
 });
 
 describe("profile pictures", () => {
-  it("stores the contact's picture under the phone and reuses it for the next message", async () => {
+  it("stores the contact's picture once per phone and reuses it for the next message", async () => {
     const m = await montar();
     const antes = pedidosDeFoto.length;
     const contato = { pushname: "Rui", fotoUrl: `${urlDeFotos}/perfil.jpg` };
@@ -918,11 +931,13 @@ describe("profile pictures", () => {
 
     const pendentes = await m.pendentes();
     expect(pendentes.map((p) => p.foto)).toEqual([
-      `/fotos/${TELEFONE}.jpg`,
-      `/fotos/${TELEFONE}.jpg`,
+      `/fotos/${m.codigo(TELEFONE)}.jpg`,
+      `/fotos/${m.codigo(TELEFONE)}.jpg`,
     ]);
     expect(pedidosDeFoto.slice(antes)).toEqual(["/perfil.jpg"]);
-    expect(fs.readFileSync(path.join(m.t.dataPath, "fotos", `${TELEFONE}.jpg`))).toEqual(FOTO);
+    expect(fs.readFileSync(path.join(m.t.dataPath, "fotos", `${m.codigo(TELEFONE)}.jpg`))).toEqual(
+      FOTO,
+    );
   });
 
   it.each<[string, string | Error | undefined]>([
@@ -948,7 +963,9 @@ describe("profile pictures", () => {
         contato: {},
       }),
     );
-    expect((await unico(m)).foto).toBe("/fotos/5585933334444.jpg");
+    const foto = (await unico(m)).foto;
+    expect(foto).toMatch(/^\/fotos\/[0-9a-f]{24}\.jpg$/);
+    expect(m.arquivos("fotos")).toEqual([foto.slice("/fotos/".length)]);
   });
 });
 

@@ -4,6 +4,7 @@ import type { AddressInfo } from "node:net";
 import path from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { criarPastasDeDados } from "../server/core/data-folder.js";
+import { ARQUIVO_DA_CHAVE, criarCodigosDeNomes } from "../server/whatsapp/file-names.js";
 import type {
   MensagemCliente,
   MidiaCliente,
@@ -104,7 +105,10 @@ function criarAmbiente(
     fs.rmSync(path.join(dataPath, pasta), { recursive: true, force: true });
     fs.writeFileSync(path.join(dataPath, pasta), "não é pasta");
   };
-  return { dataPath, logger, pagina, midia, lerUrl, arquivos, estragarPasta };
+  /** The code that stored names carry for a message id or phone, by this folder's key. */
+  const codigo = (texto: string): string =>
+    criarCodigosDeNomes({ lumoraDataPath: dataPath, logger: criarLoggerDeTeste() }).codigo(texto);
+  return { dataPath, logger, pagina, midia, lerUrl, arquivos, estragarPasta, codigo };
 }
 
 describe("media kinds and base64 detection", () => {
@@ -196,45 +200,52 @@ describe("file names", () => {
     expect(extensaoPorMimetype(mimetype, tipo)).toBe(esperado);
   });
 
-  it.each<[string, TipoMidia, unknown, unknown, string]>([
+  // The code stands for the id: equal ids name alike, and the name is hex whatever the id holds.
+  const codigos = criarCodigosDeNomes({
+    lumoraDataPath: criarPastaTemporaria("lumora-nomes-"),
+    logger: criarLoggerDeTeste(),
+  });
+  it.each<[string, TipoMidia, unknown, unknown, string, unknown]>([
     [
-      "a serialized id loses its @ and dots",
+      "a serialized id",
       "image",
       "false_5585999990000@c.us_3EB0.AB-C",
       "image/png",
-      `image_false_5585999990000cus_3EB0AB-C_${AGORA}.png`,
+      "png",
+      "false_5585999990000@c.us_3EB0.AB-C",
     ],
     [
       "an id object gives its serialized form",
       "audio",
       { _serialized: "true_1@c.us_X", id: "X" },
       "audio/ogg; codecs=opus",
-      `audio_true_1cus_X_${AGORA}.ogg`,
+      "ogg",
+      "true_1@c.us_X",
     ],
     [
       "an id object without it gives its short id",
       "video",
       { id: "3EB0" },
       undefined,
-      `video_3EB0_${AGORA}.mp4`,
+      "mp4",
+      "3EB0",
     ],
     [
-      "signs and path separators are removed",
+      "signs and path separators",
       "image",
       "../../a b/ç😀\\x",
       "image/jpeg",
-      `image_abx_${AGORA}.jpg`,
+      "jpg",
+      "../../a b/ç😀\\x",
     ],
-    [
-      "a missing id gives the time",
-      "image",
-      undefined,
-      "image/webp",
-      `image_${AGORA}_${AGORA}.webp`,
-    ],
-    ["an empty id gives the time", "video", "", "video/webm", `video_${AGORA}_${AGORA}.webm`],
-  ])("%s", (_caso, tipo, id, mimetype, esperado) => {
-    expect(nomeArquivoMidia(tipo, id, AGORA, mimetype)).toBe(esperado);
+    ["a missing id gives the time", "image", undefined, "image/webp", "webp", String(AGORA)],
+    ["an empty id gives the time", "video", "", "video/webm", "webm", String(AGORA)],
+  ])("%s", (_caso, tipo, id, mimetype, ext, equivalente) => {
+    const nome = nomeArquivoMidia(tipo, id, AGORA, mimetype, codigos);
+    expect(nome).toMatch(new RegExp(`^${tipo}_[0-9a-f]{24}_${AGORA}\\.${ext}$`));
+    expect(nome).toBe(nomeArquivoMidia(tipo, equivalente, AGORA, mimetype, codigos));
+    expect(nome).not.toBe(nomeArquivoMidia(tipo, "outro-id", AGORA, mimetype, codigos));
+    expect(nome).not.toContain("5585");
   });
 
   it("keeps the placeholders of each kind", () => {
@@ -255,7 +266,8 @@ describe("salvarMidia", () => {
       "ABC@c.us",
       tipo,
     );
-    const nome = `${tipo}_ABCcus_${AGORA}.${ext}`;
+    const nome = arquivos(pasta)[0] ?? "";
+    expect(nome).toMatch(new RegExp(`^${tipo}_[0-9a-f]{24}_${AGORA}\\.${ext}$`));
     expect(url).toBe(`/${pasta}/${nome}`);
     expect(lerUrl(url)).toEqual(bytes);
     expect(arquivos(pasta)).toEqual([nome]);
@@ -280,6 +292,49 @@ describe("salvarMidia", () => {
     expect(logger.linhas).toHaveLength(1);
     expect(logger.linhas[0]?.nivel).toBe("error");
     expect(logger.linhas[0]?.texto).toMatch(/^❌ Erro ao salvar mídia: \S/);
+  });
+});
+
+describe("the key of stored names", () => {
+  const novaPasta = () => criarPastaTemporaria("lumora-chave-");
+
+  it("is kept in the data folder, so names survive a restart and differ between computers", () => {
+    const pasta = novaPasta();
+    const logger = criarLoggerDeTeste();
+    const antes = criarCodigosDeNomes({ lumoraDataPath: pasta, logger }).codigo("5585999990000");
+    expect(fs.readFileSync(path.join(pasta, ARQUIVO_DA_CHAVE), "utf8")).toMatch(/^[0-9a-f]{64}$/);
+    const depois = criarCodigosDeNomes({ lumoraDataPath: pasta, logger }).codigo("5585999990000");
+    expect(depois).toBe(antes);
+    const outraPasta = criarCodigosDeNomes({ lumoraDataPath: novaPasta(), logger });
+    expect(outraPasta.codigo("5585999990000")).not.toBe(antes);
+    expect(logger.linhas).toEqual([]);
+  });
+
+  it.each([
+    ["is damaged", "não é uma chave"],
+    ["is empty", ""],
+  ])("is made anew when the file %s", (_caso, conteudo) => {
+    const pasta = novaPasta();
+    fs.writeFileSync(path.join(pasta, ARQUIVO_DA_CHAVE), conteudo);
+    const codigos = criarCodigosDeNomes({ lumoraDataPath: pasta, logger: criarLoggerDeTeste() });
+    const chave = fs.readFileSync(path.join(pasta, ARQUIVO_DA_CHAVE), "utf8");
+    expect(chave).toMatch(/^[0-9a-f]{64}$/);
+    expect(
+      criarCodigosDeNomes({ lumoraDataPath: pasta, logger: criarLoggerDeTeste() }).codigo("x"),
+    ).toBe(codigos.codigo("x"));
+  });
+
+  it("still names files, with one warning, when the key cannot be written", () => {
+    const logger = criarLoggerDeTeste();
+    const codigos = criarCodigosDeNomes({
+      lumoraDataPath: path.join(novaPasta(), "não-existe"),
+      logger,
+    });
+    expect(codigos.codigo("5585")).toMatch(/^[0-9a-f]{24}$/);
+    expect(codigos.codigo("5585")).toBe(codigos.codigo("5585"));
+    expect(logger.linhas.map((l) => l.texto)).toEqual([
+      expect.stringMatching(/^⚠️ Chave dos nomes de mídia não gravada: \S/),
+    ]);
   });
 });
 
@@ -341,25 +396,27 @@ describe("profile pictures", () => {
 
   beforeEach(() => pedidos.clear());
 
-  it("stores the picture under the phone's digits and reuses it without a new request", async () => {
+  it("stores the picture once per phone, under a name without the number", async () => {
     const { midia, lerUrl, arquivos, logger } = criarAmbiente();
     const primeira = await midia.baixarFotoPerfil(`${base}/foto`, "+55 (85) 99999-0000");
-    expect(primeira).toBe("/fotos/5585999990000.jpg");
+    expect(primeira).toMatch(/^\/fotos\/[0-9a-f]{24}\.jpg$/);
     expect(lerUrl(primeira)).toEqual(FOTO);
 
     const segunda = await midia.baixarFotoPerfil(`${base}/foto?outra=1`, "5585999990000@c.us");
     expect(segunda).toBe(primeira);
     expect(pedidos.get("/foto")).toBe(1);
-    expect(arquivos("fotos")).toEqual(["5585999990000.jpg"]);
+    expect(arquivos("fotos")).toEqual([primeira.slice("/fotos/".length)]);
+    const outra = await midia.baixarFotoPerfil(`${base}/foto`, "5585999990001");
+    expect(outra).not.toBe(primeira);
     expect(logger.linhas).toEqual([]);
   });
 
   it("cuts a phone of more than 30 digits to its first 30", async () => {
-    const { midia, arquivos } = criarAmbiente();
-    const telefone = "1234567890".repeat(3) + "98765";
-    const url = await midia.baixarFotoPerfil(`${base}/foto`, telefone);
-    expect(url).toBe(`/fotos/${"1234567890".repeat(3)}.jpg`);
-    expect(arquivos("fotos")).toEqual([`${"1234567890".repeat(3)}.jpg`]);
+    const { midia } = criarAmbiente();
+    const trinta = "1234567890".repeat(3);
+    const url = await midia.baixarFotoPerfil(`${base}/foto`, trinta + "98765");
+    expect(await midia.baixarFotoPerfil(`${base}/foto`, trinta)).toBe(url);
+    expect(pedidos.get("/foto")).toBe(1);
   });
 
   it.each<[string, unknown, unknown]>([
@@ -505,9 +562,9 @@ describe("in-page media fetch", () => {
   describe("direct variant", () => {
     it("stores the media under the record's kind, the MIME type choosing the extension", async () => {
       const pagina = criarPagina([{ data: MP4_BASE64, mimetype: "video/mp4", filesize: 1234 }]);
-      const { midia, logger, lerUrl, arquivos } = criarAmbiente({ pagina });
+      const { midia, logger, lerUrl, arquivos, codigo } = criarAmbiente({ pagina });
       const resultado = await midia.baixarMidiaDiretaWhatsAppWeb({ id: ID, type: "image" });
-      const nome = `image_false_5585999990000cus_3EB0ABC_${AGORA}.mp4`;
+      const nome = `image_${codigo(ID)}_${AGORA}.mp4`;
       expect(resultado).toEqual({ tipo: "image", url: `/imagens/${nome}` });
       expect(lerUrl(resultado.url)).toEqual(Buffer.from(MP4_BASE64, "base64"));
       expect(arquivos("imagens")).toEqual([nome]);
@@ -519,9 +576,12 @@ describe("in-page media fetch", () => {
 
     it("logs the kind and 0 bytes when the media tells neither", async () => {
       const pagina = criarPagina([{ data: "T2dnUw==", mimetype: "" }]);
-      const { midia, logger } = criarAmbiente({ pagina });
+      const { midia, logger, codigo } = criarAmbiente({ pagina });
       const resultado = await midia.baixarMidiaDiretaWhatsAppWeb({ id: "x", type: "ptt" });
-      expect(resultado).toEqual({ tipo: "audio", url: `/audios/audio_x_${AGORA}.ogg` });
+      expect(resultado).toEqual({
+        tipo: "audio",
+        url: `/audios/audio_${codigo("x")}_${AGORA}.ogg`,
+      });
       expect(logger.textos()).toEqual(["Mídia direta baixada: audio 0 bytes"]);
     });
 
@@ -571,16 +631,15 @@ describe("in-page media fetch", () => {
 
 describe("media step for client messages", () => {
   const ID = "false_5585999990000@c.us_3EB0ABC";
-  const ID_SEGURO = "false_5585999990000cus_3EB0ABC";
 
   it("uses the compatible download when it gives media", async () => {
     const pagina = criarPagina([{ data: JPEG_BASE64, mimetype: "image/jpeg", filesize: 180 }]);
     const baixar = vi.fn<Baixar>(() => Promise.resolve(undefined));
-    const { midia, logger, lerUrl } = criarAmbiente({ pagina });
+    const { midia, logger, lerUrl, codigo } = criarAmbiente({ pagina });
     const resultado = await midia.etapaDeMidiaCliente(criarMensagem({}, baixar), "");
     expect(resultado).toEqual({
       texto: "Imagem",
-      imagemUrl: `/imagens/image_${ID_SEGURO}_${AGORA}.jpg`,
+      imagemUrl: `/imagens/image_${codigo(ID)}_${AGORA}.jpg`,
       videoUrl: null,
       audioUrl: null,
     });
@@ -595,7 +654,7 @@ describe("media step for client messages", () => {
     const baixar = vi.fn<Baixar>(() =>
       Promise.resolve({ data: "T2dnUw==", mimetype: "audio/ogg; codecs=opus" }),
     );
-    const { midia, logger } = criarAmbiente({ pagina });
+    const { midia, logger, codigo } = criarAmbiente({ pagina });
     const resultado = await midia.etapaDeMidiaCliente(
       criarMensagem({ type: "ptt", _data: { mimetype: "audio/ogg" } }, baixar),
       "",
@@ -604,7 +663,7 @@ describe("media step for client messages", () => {
       texto: "Áudio",
       imagemUrl: null,
       videoUrl: null,
-      audioUrl: `/audios/audio_${ID_SEGURO}_${AGORA}.ogg`,
+      audioUrl: `/audios/audio_${codigo(ID)}_${AGORA}.ogg`,
     });
     expect(baixar).toHaveBeenCalledOnce();
     expect(logger.linhas).toEqual([
@@ -655,14 +714,14 @@ describe("media step for client messages", () => {
   ])(
     "stores %s media given with text %j in its field",
     async (mimetype, texto, campo, pasta, ext, textoFinal) => {
-      const { midia, lerUrl } = criarAmbiente({ pagina: null });
+      const { midia, lerUrl, codigo } = criarAmbiente({ pagina: null });
       const dados = Buffer.from("bytes da mídia").toString("base64");
       const resultado = await midia.etapaDeMidiaCliente(
         criarMensagem({}, () => Promise.resolve({ data: dados, mimetype })),
         texto,
       );
       const tipo = pasta === "imagens" ? "image" : pasta === "videos" ? "video" : "audio";
-      const url = `/${pasta}/${tipo}_${ID_SEGURO}_${AGORA}.${ext}`;
+      const url = `/${pasta}/${tipo}_${codigo(ID)}_${AGORA}.${ext}`;
       expect(resultado).toEqual({
         texto: textoFinal,
         imagemUrl: null,
@@ -675,14 +734,14 @@ describe("media step for client messages", () => {
   );
 
   it("names the file after the short id when the message has no serialized id", async () => {
-    const { midia } = criarAmbiente({ pagina: null });
+    const { midia, codigo } = criarAmbiente({ pagina: null });
     const resultado = await midia.etapaDeMidiaCliente(
       criarMensagem({ id: { id: "3EB0ABC" } }, () =>
         Promise.resolve({ data: JPEG_BASE64, mimetype: "image/jpeg" }),
       ),
       "",
     );
-    expect(resultado.imagemUrl).toBe(`/imagens/image_3EB0ABC_${AGORA}.jpg`);
+    expect(resultado.imagemUrl).toBe(`/imagens/image_${codigo("3EB0ABC")}_${AGORA}.jpg`);
   });
 
   it("gives no media and no placeholder for a MIME type of another kind", async () => {
@@ -714,7 +773,7 @@ describe("media step for client messages", () => {
   describe("when the library download fails", () => {
     it("logs it and stores the direct download under the message's declared kind", async () => {
       const pagina = criarPagina([null, { data: MP4_BASE64, mimetype: "video/mp4", filesize: 9 }]);
-      const { midia, logger } = criarAmbiente({ pagina });
+      const { midia, logger, codigo } = criarAmbiente({ pagina });
       const resultado = await midia.etapaDeMidiaCliente(
         criarMensagem({ type: "video", _data: { mimetype: "video/mp4" } }, () =>
           Promise.reject(new Error("download falhou")),
@@ -724,7 +783,7 @@ describe("media step for client messages", () => {
       expect(resultado).toEqual({
         texto: "Vídeo",
         imagemUrl: null,
-        videoUrl: `/videos/video_${ID_SEGURO}_${AGORA}.mp4`,
+        videoUrl: `/videos/video_${codigo(ID)}_${AGORA}.mp4`,
         audioUrl: null,
       });
       expect(pagina.chamadas.map((c) => c.arg)).toEqual([
@@ -739,7 +798,7 @@ describe("media step for client messages", () => {
 
     it("takes the kind from the raw MIME type when the type tells none", async () => {
       const pagina = criarPagina([null, { data: "T2dnUw==", mimetype: "audio/ogg" }]);
-      const { midia } = criarAmbiente({ pagina });
+      const { midia, codigo } = criarAmbiente({ pagina });
       const resultado = await midia.etapaDeMidiaCliente(
         criarMensagem({ type: "document", _data: { mimetype: "audio/ogg" } }, () =>
           Promise.reject(new Error("x")),
@@ -750,7 +809,7 @@ describe("media step for client messages", () => {
         texto: "Ouça",
         imagemUrl: null,
         videoUrl: null,
-        audioUrl: `/audios/audio_${ID_SEGURO}_${AGORA}.ogg`,
+        audioUrl: `/audios/audio_${codigo(ID)}_${AGORA}.ogg`,
       });
     });
 
@@ -790,23 +849,26 @@ describe("media step for client messages", () => {
 
 describe("base64 media in a captured message", () => {
   it("stores a PNG body as an image of the detected type", async () => {
-    const { midia, lerUrl } = criarAmbiente();
+    const { midia, lerUrl, codigo } = criarAmbiente();
     const resultado = await midia.salvarBase64DiretoComoMidia({
       id: "true_55@c.us_ABC",
       type: "chat",
       body: PNG_BASE64,
     });
-    expect(resultado).toEqual({ tipo: "image", url: `/imagens/image_true_55cus_ABC_${AGORA}.png` });
+    expect(resultado).toEqual({
+      tipo: "image",
+      url: `/imagens/image_${codigo("true_55@c.us_ABC")}_${AGORA}.png`,
+    });
     expect(lerUrl(resultado.url)).toEqual(Buffer.from(PNG_BASE64, "base64"));
   });
 
   it("stores a data URL by its own MIME type, without the prefix", async () => {
-    const { midia, lerUrl } = criarAmbiente();
+    const { midia, lerUrl, codigo } = criarAmbiente();
     const resultado = await midia.salvarBase64DiretoComoMidia({
       id: "m1",
       body: "data:audio/ogg;base64,T2dnUw==",
     });
-    expect(resultado).toEqual({ tipo: "audio", url: `/audios/audio_m1_${AGORA}.ogg` });
+    expect(resultado).toEqual({ tipo: "audio", url: `/audios/audio_${codigo("m1")}_${AGORA}.ogg` });
     expect(lerUrl(resultado.url).toString()).toBe("OggS");
   });
 
@@ -823,10 +885,10 @@ describe("base64 media in a captured message", () => {
   });
 
   it("names the file after the time when the record has no id", async () => {
-    const { midia } = criarAmbiente();
+    const { midia, codigo } = criarAmbiente();
     expect(await midia.salvarBase64DiretoComoMidia({ text: JPEG_BASE64 })).toEqual({
       tipo: "image",
-      url: `/imagens/image_${AGORA}_${AGORA}.jpg`,
+      url: `/imagens/image_${codigo(String(AGORA))}_${AGORA}.jpg`,
     });
   });
 
@@ -836,7 +898,7 @@ describe("base64 media in a captured message", () => {
     ["neither", "chat", undefined, undefined, ""],
     ["a MIME type of no media kind", "document", "application/pdf", undefined, ""],
   ])("stores a body of three zero bytes only with %s", async (_caso, type, mimetype, tipo, ext) => {
-    const { midia, arquivos } = criarAmbiente();
+    const { midia, arquivos, codigo } = criarAmbiente();
     const resultado = await midia.salvarBase64DiretoComoMidia({
       id: "z",
       type,
@@ -845,9 +907,9 @@ describe("base64 media in a captured message", () => {
     });
     expect(resultado).toEqual({
       tipo,
-      url: tipo ? `/videos/video_z_${AGORA}.${ext}` : undefined,
+      url: tipo ? `/videos/video_${codigo("z")}_${AGORA}.${ext}` : undefined,
     });
-    expect(arquivos("videos")).toEqual(tipo ? [`video_z_${AGORA}.${ext}`] : []);
+    expect(arquivos("videos")).toEqual(tipo ? [`video_${codigo("z")}_${AGORA}.${ext}`] : []);
   });
 
   it.each<[string, object, TipoMidia | undefined]>([

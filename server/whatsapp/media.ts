@@ -6,6 +6,7 @@ import type { Clock } from "../core/clock.js";
 import { mensagemDeErro, type Logger } from "../core/logger.js";
 import { FOTO_PADRAO } from "../../protocol/index.js";
 import { comoTexto, normalizePhone, primeiroTexto } from "../core/text.js";
+import { criarCodigosDeNomes, type CodigosDeNomes } from "./file-names.js";
 import { normalizarIdMensagem } from "./message-id.js";
 import type { MensagemCliente, MidiaCliente, PaginaWhatsApp } from "./client.js";
 import { scriptBaixarMidia, type CapturedMessage } from "./page-scripts.js";
@@ -121,18 +122,19 @@ export function extensaoPorMimetype(mimetype: unknown, tipo: TipoMidia): string 
 }
 
 /**
- * kind_safeid_time.ext. Only ASCII letters, digits, "_" and "-" survive from the id, so
- * the name can never leave its folder; a missing id is replaced by the time.
+ * kind_code_time.ext, the code standing for the message id (the time when there is none):
+ * hex only, so the name never leaves its folder and never shows the sender's number.
  */
 export function nomeArquivoMidia(
   tipo: TipoMidia,
   idMensagem: unknown,
   agoraMs: number,
-  mimetype?: unknown,
+  mimetype: unknown,
+  codigos: CodigosDeNomes,
 ): string {
   const id = normalizarIdMensagem(idMensagem);
-  const idSeguro = (id !== "" ? id : String(agoraMs)).replace(/[^A-Za-z0-9_-]/g, "");
-  return `${tipo}_${idSeguro}_${agoraMs}.${extensaoPorMimetype(mimetype, tipo)}`;
+  const codigo = codigos.codigo(id !== "" ? id : String(agoraMs));
+  return `${tipo}_${codigo}_${agoraMs}.${extensaoPorMimetype(mimetype, tipo)}`;
 }
 
 /** GET a URL and give its body; non-2xx, a late answer or a body over `maxBytes` fail. */
@@ -250,6 +252,7 @@ function tipoPorMimetype(mimetype: string): TipoMidia | undefined {
 /** Senders' profile pictures, stored once per phone number. */
 function criarFotosDePerfil(
   deps: Pick<DependenciasDaMidia, "lumoraDataPath" | "clock" | "baixarUrl">,
+  codigos: CodigosDeNomes,
 ): Pick<Midia, "baixarFotoPerfil"> {
   const { lumoraDataPath, clock } = deps;
   const baixarUrl = deps.baixarUrl ?? baixarUrlComFetch;
@@ -269,7 +272,8 @@ function criarFotosDePerfil(
     const telefoneSeguro = normalizePhone(telefone).slice(0, 30);
     if (telefoneSeguro === "") return FOTO_PADRAO;
 
-    const nome = `${telefoneSeguro}.jpg`;
+    const codigo = codigos.codigo(telefoneSeguro);
+    const nome = `${codigo}.jpg`;
     const destino = path.join(lumoraDataPath, PASTA_FOTOS, nome);
     const urlLocal = `/${PASTA_FOTOS}/${nome}`;
     // A stored picture is kept for good: never downloaded again while its file exists.
@@ -285,7 +289,7 @@ function criarFotosDePerfil(
     const temporario = path.join(
       lumoraDataPath,
       PASTA_FOTOS,
-      `.${telefoneSeguro}.${clock.now()}-${++sequencia}.tmp`,
+      `.${codigo}.${clock.now()}-${++sequencia}.tmp`,
     );
     try {
       const corpo = await baixarUrl(endereco.href, {
@@ -307,6 +311,7 @@ function criarFotosDePerfil(
 /** Media files in the data folder, under the URL forms that the media routes serve. */
 function criarArquivosDeMidia(
   deps: Pick<DependenciasDaMidia, "lumoraDataPath" | "clock" | "logger">,
+  codigos: CodigosDeNomes,
 ): Pick<Midia, "salvarMidia" | "salvarBase64DiretoComoMidia"> {
   const { lumoraDataPath, clock, logger } = deps;
 
@@ -317,7 +322,7 @@ function criarArquivosDeMidia(
   ): Promise<string | undefined> {
     if (!midia?.data) return undefined;
     const pasta = PASTA_DO_TIPO[tipo];
-    const nome = nomeArquivoMidia(tipo, idMensagem, clock.now(), midia.mimetype);
+    const nome = nomeArquivoMidia(tipo, idMensagem, clock.now(), midia.mimetype, codigos);
     const destino = path.join(lumoraDataPath, pasta, nome);
     try {
       await fs.writeFile(destino, Buffer.from(midia.data, "base64"));
@@ -356,8 +361,9 @@ function criarArquivosDeMidia(
 
 export function criarMidia(deps: DependenciasDaMidia): Midia {
   const { logger } = deps;
-  const { baixarFotoPerfil } = criarFotosDePerfil(deps);
-  const { salvarMidia, salvarBase64DiretoComoMidia } = criarArquivosDeMidia(deps);
+  const codigos = criarCodigosDeNomes(deps);
+  const { baixarFotoPerfil } = criarFotosDePerfil(deps, codigos);
+  const { salvarMidia, salvarBase64DiretoComoMidia } = criarArquivosDeMidia(deps, codigos);
 
   async function baixarMidiaWhatsAppCompat(
     mensagem: MensagemCliente,
