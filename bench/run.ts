@@ -4,6 +4,7 @@ import os from "node:os";
 import { addPendingCheio } from "./add-pending.js";
 import { coldStart } from "./cold-start.js";
 import { exibidorLongo } from "./exibidor.js";
+import { inundacoes } from "./floods.js";
 import { intakeBurst, memoriaLonga, paginaLenta } from "./live-audience.js";
 import { moderacao } from "./moderacao.js";
 import { sorteioExibidor } from "./sorteio-exibidor.js";
@@ -20,6 +21,7 @@ const TODOS: Benchmark[] = [
   moderacao,
   exibidorLongo,
   sorteioExibidor,
+  inundacoes,
 ];
 
 // `npm run bench -- <text>` runs only the benchmarks whose name contains one of the texts.
