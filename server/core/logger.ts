@@ -14,7 +14,9 @@ export function truncarLinha(linha: string, limite = LIMITE_DA_LINHA): string {
   // Never split a surrogate pair: the cut falls before its first half.
   const ultimo = linha.charCodeAt(limite - 1);
   const corte = ultimo >= 0xd800 && ultimo <= 0xdbff ? limite - 1 : limite;
-  return `${linha.slice(0, corte)}… (mais ${linha.length - corte} caracteres cortados)`;
+  const cortados = linha.length - corte;
+  const nota = cortados === 1 ? "mais 1 caractere cortado" : `mais ${cortados} caracteres cortados`;
+  return `${linha.slice(0, corte)}… (${nota})`;
 }
 
 export const loggerDoConsole: Logger = {

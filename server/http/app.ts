@@ -147,7 +147,8 @@ export function criarAppHttp(deps: DependenciasDoAppHttp): AppHttp {
     express.urlencoded({
       extended: true,
       limit: LIMITE_DO_FORMULARIO,
-      depth: PROFUNDIDADE_MAXIMA,
+      // qs counts bracketed segments below the record: "a[b]" is two levels, depth 1.
+      depth: PROFUNDIDADE_MAXIMA - 1,
     }),
   );
   app.use((req, _res, next) => {

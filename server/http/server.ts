@@ -99,7 +99,8 @@ export function criarServidorLumora(deps: DependenciasDoServidor): ServidorLumor
   }
 
   function iniciarServidor(porta: number): void {
-    const server = http.createServer(app);
+    // A request without Host reaches the Host rule, which refuses it with the service's answer.
+    const server = http.createServer({ requireHostHeader: false }, app);
     const io = criarSocketIO(server);
     servidor = server;
     canalIo = io;
