@@ -15,7 +15,7 @@ const io = new SocketIOServer(server);
 server.listen(0, "127.0.0.1", () => {
   const endereco = server.address();
   const porta = typeof endereco === "object" && endereco ? endereco.port : 0;
-  console.log(`🚀 Servidor rodando em http://localhost:${porta}`);
+  console.log(`🚀 Servidor rodando em http://127.0.0.1:${porta}`);
 });
 
 let parando = false;

@@ -9,7 +9,7 @@ const RODADAS = 5;
 const INTERVALO_DE_SONDAGEM_MS = 2;
 const LIMITE_PARTIDA_MS = 20_000;
 const LIMITE_PARADA_MS = 10_000;
-const LINHA_DA_PORTA = /Servidor rodando em http:\/\/localhost:(\d+)/;
+const LINHA_DA_PORTA = /Servidor rodando em http:\/\/127\.0\.0\.1:(\d+)/;
 
 // dist/bench/cold-start.js sits next to bare-server.js and one folder below dist/server/.
 const PROGRAMA_LUMORA = path.join(import.meta.dirname, "..", "server", "main.js");

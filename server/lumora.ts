@@ -9,7 +9,11 @@ import { loggerDoConsole, type Logger } from "./core/logger.js";
 import { criarAppHttp } from "./http/app.js";
 import { criarCanalDeEventos, type CanalDeEventos } from "./http/event-channel.js";
 import { criarServidorLumora, type ServidorLumora } from "./http/server.js";
-import { registrarLimpezaDeCache, registrarRotasDeMidia } from "./media/routes.js";
+import {
+  politicaDasPastasDeMidia,
+  registrarLimpezaDeCache,
+  registrarRotasDeMidia,
+} from "./media/routes.js";
 import { criarEnquete, type Enquete } from "./poll/engine.js";
 import { registrarRotasEnquete } from "./poll/routes.js";
 import { criarFila, type Fila } from "./queue/queue.js";
@@ -80,8 +84,14 @@ export function createLumoraService(options: OpcoesDoServicoLumora = {}): Servic
   const publicDir = publicCandidato && fs.existsSync(publicCandidato) ? publicCandidato : null;
 
   // Infrastructure: the event channel, the HTTP app and the server that listens for both.
-  const canal = criarCanalDeEventos({ logger });
-  const { app, router } = criarAppHttp({ publicDir, logger });
+  const canal = criarCanalDeEventos({ logger, clock });
+  const { app, router } = criarAppHttp({
+    publicDir,
+    logger,
+    // Read per request: the server below is bound by then.
+    portaAtual: () => servidor.getPortaAtual(),
+    antesDosArquivos: [politicaDasPastasDeMidia],
+  });
   const servidor = criarServidorLumora({
     app,
     canal,

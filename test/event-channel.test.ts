@@ -6,6 +6,7 @@ import type { AddressInfo } from "node:net";
 import { Server as SocketIOServer } from "socket.io";
 import { afterEach, describe, expect, it } from "vitest";
 import type { StateSnapshot } from "../protocol/index.js";
+import { clockDoSistema } from "../server/core/clock.js";
 import {
   AVISO_SEM_INTERNOS,
   criarCanalDeEventos,
@@ -36,7 +37,11 @@ async function montar(opcoes: { lerInternos?: LeitorDeInternos; semEncoder?: boo
   const servidor = http.createServer();
   const io: LumoraIO = new SocketIOServer(servidor);
   await new Promise<void>((resolve) => servidor.listen(0, "127.0.0.1", resolve));
-  const canal = criarCanalDeEventos({ logger, lerInternos: opcoes.lerInternos });
+  const canal = criarCanalDeEventos({
+    logger,
+    clock: clockDoSistema,
+    lerInternos: opcoes.lerInternos,
+  });
   // A server whose encoder is gone, while the library underneath still works.
   const anexado: LumoraIO = opcoes.semEncoder
     ? (Object.create(io, { encoder: { value: undefined } }) as LumoraIO)

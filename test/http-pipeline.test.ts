@@ -17,7 +17,7 @@ import {
 } from "./helpers/servico.js";
 
 const RECUSADA = "Origem não autorizada pelo Lumora";
-const MIB = 1024 * 1024;
+const KIB = 1024;
 
 const PAGINA_INICIAL = "<!doctype html><title>painel de teste</title>";
 const FOTO_PUBLICA = Buffer.from("foto padrão da pasta pública");
@@ -214,20 +214,24 @@ describe("request pipeline", () => {
   };
   const tipos = { json: "application/json", form: "application/x-www-form-urlencoded" };
 
-  it.each(["json", "form"] as const)(
-    "takes a %s body of exactly 10 MiB and refuses one byte more with 413",
-    async (formato) => {
-      const noLimite = corpos[formato]("blue", 10 * MIB);
-      expect(Buffer.byteLength(noLimite)).toBe(10 * MIB);
+  it.each([
+    ["json", 512 * KIB, "Corpo da requisição maior que 512 KB."],
+    ["form", 64 * KIB, "Corpo da requisição maior que 64 KB."],
+  ] as const)(
+    "takes a %s body of exactly its limit (%i bytes) and refuses one byte more with 413",
+    async (formato, limite, recusa) => {
+      const noLimite = corpos[formato]("blue", limite);
+      expect(Buffer.byteLength(noLimite)).toBe(limite);
       const aceito = await postBruto("/api/background/set", tipos[formato], noLimite);
       expect(aceito.status).toBe(200);
 
       const acima = await postBruto(
         "/api/background/set",
         tipos[formato],
-        corpos[formato]("red", 10 * MIB + 1),
+        corpos[formato]("red", limite + 1),
       );
       expect(acima.status).toBe(413);
+      expect(acima.json).toEqual({ ok: false, error: recusa });
       expect((await get("/api/background/get")).json).toEqual({ type: "blue", imageUrl: null });
     },
   );

@@ -66,13 +66,13 @@ function novoServico(portaInicial = 0, portaMaxima = portaInicial, extra = {}) {
 
 const linhasDeInicio = (p: number, dados: string) => [
   "",
-  `🚀 Servidor rodando em http://localhost:${p}`,
+  `🚀 Servidor rodando em http://127.0.0.1:${p}`,
   `📁 Dados do usuário em: ${dados}`,
   "",
   "📡 Para usar no vMix:",
-  `   - Web Browser Exibidor de Mensagens: http://localhost:${p}/exibidor.html`,
-  `   - Web Browser Exibidor de Enquete: http://localhost:${p}/enquete-exibidor.html`,
-  `   - Web Browser Exibidor de Sorteio: http://localhost:${p}/sorteio-exibidor.html`,
+  `   - Web Browser Exibidor de Mensagens: http://127.0.0.1:${p}/exibidor.html`,
+  `   - Web Browser Exibidor de Enquete: http://127.0.0.1:${p}/enquete-exibidor.html`,
+  `   - Web Browser Exibidor de Sorteio: http://127.0.0.1:${p}/sorteio-exibidor.html`,
 ];
 
 describe("start", () => {
@@ -169,7 +169,7 @@ describe("stop", () => {
     const bruto = net.connect(porta, "127.0.0.1");
     await new Promise((r) => bruto.once("connect", r));
     bruto.write(
-      "POST /api/manual HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\n" +
+      `POST /api/manual HTTP/1.1\r\nHost: 127.0.0.1:${porta}\r\nContent-Type: application/json\r\n` +
         "Content-Length: 100\r\n\r\n{",
     );
     let cortado = false;

@@ -1,14 +1,32 @@
 import cors from "cors";
-import express, { type ErrorRequestHandler, type Express, type Router } from "express";
+import express, {
+  type ErrorRequestHandler,
+  type Express,
+  type RequestHandler,
+  type Router,
+} from "express";
 import { mensagemDeErro, type Logger } from "../core/logger.js";
+import { hostPermitido, mensagemDeHostRecusado } from "./host.js";
+import { excedeProfundidade } from "./json-depth.js";
 import { OrigemRecusadaError, ORIGEM_RECUSADA, opcoesCors } from "./origin.js";
 
-export const LIMITE_DO_CORPO = 10 * 1024 * 1024;
+// The pages send small JSON records; the largest legitimate body is a full poll or a long
+// message, far below these. Multipart uploads have their own limit (background routes).
+export const LIMITE_DO_JSON = 512 * 1024;
+export const LIMITE_DO_FORMULARIO = 64 * 1024;
+/** Levels of [ and { in a JSON body; a form's bracketed keys are held to the same depth. */
+export const PROFUNDIDADE_MAXIMA = 32;
+
+export const PROFUNDIDADE_RECUSADA = `Corpo da requisição com aninhamento acima de ${PROFUNDIDADE_MAXIMA} níveis.`;
 
 export interface DependenciasDoAppHttp {
   /** The public folder, or null when it did not exist at load. */
   publicDir: string | null;
   logger: Logger;
+  /** The port the service is bound to, for the Host rule. */
+  portaAtual: () => number;
+  /** Run after the guards and before the public folder (headers of the media paths). */
+  antesDosArquivos?: readonly RequestHandler[];
 }
 
 /** The app, and the router in it where the subsystems add their routes. */
@@ -21,6 +39,28 @@ interface ErroComStatus {
   status?: unknown;
   statusCode?: unknown;
   type?: unknown;
+  limit?: unknown;
+}
+
+/** A byte count as the refusal names it: "512 KB", "10 MB". */
+export function tamanhoLegivel(bytes: number): string {
+  const mib = 1024 * 1024;
+  if (bytes >= mib && bytes % mib === 0) return `${bytes / mib} MB`;
+  if (bytes >= 1024 && bytes % 1024 === 0) return `${bytes / 1024} KB`;
+  return `${bytes} bytes`;
+}
+
+export function mensagemDeCorpoGrande(limite: number): string {
+  return `Corpo da requisição maior que ${tamanhoLegivel(limite)}.`;
+}
+
+/** Thrown from the JSON parser's verify step; body-parser keeps its status and type. */
+class ProfundidadeExcedidaError extends Error {
+  readonly status = 400;
+  readonly type = "entity.depth.exceeded";
+  constructor() {
+    super(PROFUNDIDADE_RECUSADA);
+  }
 }
 
 function statusDoErro(erro: unknown): number | undefined {
@@ -48,7 +88,13 @@ const tratarErros =
       return;
     }
     if (status === 413) {
-      res.status(413).json({ ok: false, error: "Corpo da requisição maior que 10 MB." });
+      const { limit } = erro as ErroComStatus;
+      const limite = typeof limit === "number" ? limit : LIMITE_DO_JSON;
+      res.status(413).json({ ok: false, error: mensagemDeCorpoGrande(limite) });
+      return;
+    }
+    if (tipo === "entity.depth.exceeded" || tipo === "querystring.parse.rangeError") {
+      res.status(400).json({ ok: false, error: PROFUNDIDADE_RECUSADA });
       return;
     }
     if (tipo === "entity.parse.failed") {
@@ -68,6 +114,16 @@ export function criarAppHttp(deps: DependenciasDoAppHttp): AppHttp {
   app.disable("x-powered-by");
   app.set("query parser", "simple");
 
+  // Before anything else: a page of a foreign site that rebound its name to 127.0.0.1 sends
+  // its own name as Host, and gets nothing of this service.
+  app.use((req, res, next) => {
+    const porta = deps.portaAtual();
+    if (hostPermitido(req.headers.host, porta)) {
+      next();
+      return;
+    }
+    res.status(403).json({ ok: false, error: mensagemDeHostRecusado(porta) });
+  });
   app.use(cors(opcoesCors));
   app.use((_req, res, next) => {
     res.setHeader("X-Content-Type-Options", "nosniff");
@@ -75,15 +131,37 @@ export function criarAppHttp(deps: DependenciasDoAppHttp): AppHttp {
     next();
   });
   // Only malformed JSON is refused; a bare value ("x", 3, null) is valid JSON and reads as empty.
-  app.use(express.json({ limit: LIMITE_DO_CORPO, strict: false }));
-  app.use(express.urlencoded({ extended: true, limit: LIMITE_DO_CORPO }));
+  // The depth is checked on the raw bytes, before the parser spends any time on them.
+  app.use(
+    express.json({
+      limit: LIMITE_DO_JSON,
+      strict: false,
+      verify: (_req, _res, bytes, codificacao) => {
+        if (excedeProfundidade(bytes, codificacao, PROFUNDIDADE_MAXIMA)) {
+          throw new ProfundidadeExcedidaError();
+        }
+      },
+    }),
+  );
+  app.use(
+    express.urlencoded({
+      extended: true,
+      limit: LIMITE_DO_FORMULARIO,
+      // qs counts bracketed segments below the record: "a[b]" is two levels, depth 1.
+      depth: PROFUNDIDADE_MAXIMA - 1,
+    }),
+  );
   app.use((req, _res, next) => {
     req.body ??= {};
     next();
   });
 
+  for (const etapa of deps.antesDosArquivos ?? []) app.use(etapa);
+
   if (deps.publicDir) {
-    app.use(express.static(deps.publicDir, { index: "index.html", redirect: false }));
+    app.use(
+      express.static(deps.publicDir, { index: "index.html", redirect: false, dotfiles: "ignore" }),
+    );
   }
 
   // Routes added to the router later still come before the 404 and error handlers below.

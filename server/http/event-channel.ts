@@ -1,5 +1,6 @@
 import type { Server as SocketIOServer, Socket } from "socket.io";
 import type { ClientToServerEvents, ServerToClientEvents } from "../../protocol/index.js";
+import type { Clock } from "../core/clock.js";
 import type { Logger } from "../core/logger.js";
 
 export type LumoraIO = SocketIOServer<ClientToServerEvents, ServerToClientEvents>;
@@ -17,6 +18,11 @@ type Pagina = Socket<ClientToServerEvents, ServerToClientEvents>;
  * waits here until its connection drains (each is the whole state, so the newest replaces
  * any older one not yet sent). Every other event reaches it in order, after what it was
  * owed before. A page that keeps up takes the plain path: nothing held, nothing dropped.
+ *
+ * Two bounds keep one page from costing the service without limit. Relays are admitted per
+ * page at a rate well above what the pages send, the excess dropped. A page whose connection
+ * has not taken what was handed to it (engine.io's write buffer and the WebSocket's buffered
+ * bytes) past a bound of several whole states is disconnected; it reloads when it reconnects.
  */
 export interface CanalDeEventos {
   broadcast<E extends Evento>(evento: E, ...args: Parameters<ServerToClientEvents[E]>): void;
@@ -30,6 +36,33 @@ export interface CanalDeEventos {
 
 /** The newest of these replaces an older one still waiting for a busy page. */
 const SUBSTITUIVEIS: ReadonlySet<Evento> = new Set<Evento>(["messages:update", "sorteio:update"]);
+
+/**
+ * Relays admitted per page: a bucket of this many, refilled at this rate. The display page
+ * reports its player every 200 ms and on each player event (about 10 a second); the panel's
+ * slider sends one command per input event (at most one per frame, 60 to 144 a second while
+ * dragging, for a second or two). Twice that, sustained, and a burst of two seconds of it.
+ */
+export const RELAYS_POR_SEGUNDO = 100;
+export const RAJADA_DE_RELAYS = 200;
+
+/**
+ * The bound on what a page has not taken: this many times the newest state (its
+ * "messages:update" and "sorteio:update" together), and never below the floor. A page that
+ * reads is owed at most about one state in flight, one held of each kind, and small events.
+ */
+export const VEZES_O_ESTADO = 4;
+export const PISO_SEM_ENTREGAR = 16 * 1024 * 1024;
+
+function megabytes(bytes: number): string {
+  return `${(bytes / (1024 * 1024)).toFixed(1).replace(".", ",")} MB`;
+}
+
+export const avisoDeRelaysDemais = (pagina: string): string =>
+  `⚠️ Página ${pagina} enviou eventos de mídia demais (mais de ${RELAYS_POR_SEGUNDO} por segundo); os excedentes foram descartados.`;
+
+export const avisoDePaginaDesconectada = (pagina: string, bytes: number, limite: number): string =>
+  `⚠️ Página ${pagina} desconectada: ${megabytes(bytes)} de eventos sem entregar (limite de ${megabytes(limite)}).`;
 
 // ---- What this module uses of Socket.IO and engine.io below their public API ----
 //
@@ -52,8 +85,10 @@ interface PacoteDoMotor {
 
 interface ConexaoDoMotor {
   writeBuffer: PacoteDoMotor[];
-  transport: { socket?: { bufferedAmount?: number } };
+  transport: { socket?: { bufferedAmount?: number; terminate?(): void } };
   on(evento: "drain", fn: () => void): unknown;
+  /** With `true`, drops what waits instead of waiting for a "drain" that may never come. */
+  close?(descartar: boolean): void;
 }
 
 interface ClienteDoSocketIO {
@@ -90,6 +125,8 @@ export const lerInternosDoSocketIO: LeitorDeInternos = (pagina) => {
 
 export interface DependenciasDoCanal {
   logger: Logger;
+  /** Times the relay rate. */
+  clock: Clock;
   /** Reads the members the direct path needs; the real one unless a test stands in. */
   lerInternos?: LeitorDeInternos;
 }
@@ -102,6 +139,8 @@ interface Codificado {
   evento: Evento;
   pacotes: (string | Buffer)[];
   opcoes: OpcoesDeEscrita;
+  /** What it adds to a page's connection. */
+  bytes: number;
 }
 
 /** Socket.IO's type of an event packet, and engine.io's of a message. */
@@ -138,10 +177,12 @@ function codificarDoServico(evento: Evento, args: unknown[]): Codificado {
   dados[0] = MENSAGEM_DO_MOTOR.charCodeAt(0);
   dados[1] = PACOTE_EVENTO.charCodeAt(0);
   dados.write(json, 2, "utf8");
+  const cabecalho = cabecalhoDoQuadro(tamanho);
   return {
     evento,
     pacotes: [PACOTE_EVENTO + json],
-    opcoes: { preEncoded: true, wsPreEncodedFrame: [cabecalhoDoQuadro(tamanho), dados] },
+    opcoes: { preEncoded: true, wsPreEncodedFrame: [cabecalho, dados] },
+    bytes: cabecalho.length + tamanho,
   };
 }
 
@@ -150,7 +191,7 @@ function codificarRelay(io: LumoraIO, evento: Evento, args: unknown[]): Codifica
   const pacotes = io.encoder.encode({ type: 2, nsp: "/", data: [evento, ...args] }) as (
     string | Buffer
   )[];
-  return { evento, pacotes, opcoes: { preEncoded: true } };
+  return { evento, pacotes, opcoes: { preEncoded: true }, bytes: bytesDe(undefined, pacotes) };
 }
 
 function bytesDe(quadro: Buffer[] | undefined, dados: unknown[]): number {
@@ -163,18 +204,73 @@ function bytesDe(quadro: Buffer[] | undefined, dados: unknown[]): number {
   return total;
 }
 
+/** One page's allowance of relays. */
+interface Balde {
+  fichas: number;
+  em: number;
+  /** Whether this burst's excess was already logged. */
+  avisado: boolean;
+}
+
 export function criarCanalDeEventos(deps: DependenciasDoCanal): CanalDeEventos {
   const lerInternos = deps.lerInternos ?? lerInternosDoSocketIO;
   let io: LumoraIO | null = null;
   /** Per busy page, what it is owed, in order; at most one of each replaceable event. */
   const retidos = new Map<Pagina, Codificado[]>();
   const internos = new Map<Pagina, InternosDaPagina>();
+  /** Per page, bytes handed to engine.io since its write buffer last went to the transport. */
+  const semEntregar = new Map<Pagina, number>();
+  /** Bytes of the newest state broadcast of each replaceable kind. */
+  const tamanhoDoEstado = new Map<Evento, number>();
   // Once a member the direct path needs is missing, Socket.IO's own broadcast carries
   // everything: nothing is held or replaced any more, but nothing is lost either.
   let viaBiblioteca = false;
 
+  function limiteSemEntregar(): number {
+    let estado = 0;
+    for (const bytes of tamanhoDoEstado.values()) estado += bytes;
+    return Math.max(PISO_SEM_ENTREGAR, VEZES_O_ESTADO * estado);
+  }
+
+  /** Cuts the page and what waits for it at once, rather than after the close handshake. */
+  function cortar(pagina: Pagina, dela: InternosDaPagina, bytes: number, limite: number): void {
+    deps.logger.warn(avisoDePaginaDesconectada(pagina.id, bytes, limite));
+    pagina.disconnect(true);
+    dela.conexao.close?.(true);
+    dela.conexao.transport.socket?.terminate?.();
+  }
+
   function escrever(pagina: Pagina, codificado: Codificado): void {
-    internos.get(pagina)?.cliente.writeToEngine(codificado.pacotes, codificado.opcoes);
+    const dela = internos.get(pagina);
+    if (!dela) return;
+    // Counted before the write: a connection that takes it at once drains inside the write.
+    semEntregar.set(pagina, (semEntregar.get(pagina) ?? 0) + codificado.bytes);
+    dela.cliente.writeToEngine(codificado.pacotes, codificado.opcoes);
+    const bytes =
+      (semEntregar.get(pagina) ?? 0) + (dela.conexao.transport.socket?.bufferedAmount ?? 0);
+    const limite = limiteSemEntregar();
+    if (bytes > limite) cortar(pagina, dela, bytes, limite);
+  }
+
+  function admitirRelay(pagina: Pagina, balde: Balde): boolean {
+    const agora = deps.clock.now();
+    const decorrido = Math.max(0, agora - balde.em);
+    balde.em = agora;
+    balde.fichas = Math.min(
+      RAJADA_DE_RELAYS,
+      balde.fichas + (decorrido * RELAYS_POR_SEGUNDO) / 1000,
+    );
+    // A full bucket means the page went quiet: a new excess is a new burst, worth a line.
+    if (balde.fichas >= RAJADA_DE_RELAYS) balde.avisado = false;
+    if (balde.fichas >= 1) {
+      balde.fichas -= 1;
+      return true;
+    }
+    if (!balde.avisado) {
+      balde.avisado = true;
+      deps.logger.warn(avisoDeRelaysDemais(pagina.id));
+    }
+    return false;
   }
 
   /** Once the page's connection has taken what it had, it gets what it is owed. */
@@ -198,6 +294,7 @@ export function criarCanalDeEventos(deps: DependenciasDoCanal): CanalDeEventos {
     pagina.once("disconnect", () => {
       retidos.delete(pagina);
       internos.delete(pagina);
+      semEntregar.delete(pagina);
     });
     if (viaBiblioteca) return;
     const dela = lerInternos(pagina);
@@ -206,7 +303,10 @@ export function criarCanalDeEventos(deps: DependenciasDoCanal): CanalDeEventos {
       return;
     }
     internos.set(pagina, dela);
-    dela.conexao.on("drain", () => liberar(pagina));
+    dela.conexao.on("drain", () => {
+      semEntregar.set(pagina, 0);
+      liberar(pagina);
+    });
   }
 
   function entregar(codificado: Codificado, exceto?: Pagina): void {
@@ -239,21 +339,26 @@ export function criarCanalDeEventos(deps: DependenciasDoCanal): CanalDeEventos {
         (io.emit as (evento: string, ...dados: unknown[]) => boolean)(evento, ...args);
         return;
       }
-      entregar(codificarDoServico(evento, args));
+      const codificado = codificarDoServico(evento, args);
+      if (SUBSTITUIVEIS.has(evento)) tamanhoDoEstado.set(evento, codificado.bytes);
+      entregar(codificado);
     },
     attach(novo) {
       io = novo;
       retidos.clear();
       internos.clear();
+      semEntregar.clear();
       if (typeof (novo as { encoder?: { encode?: unknown } }).encoder?.encode !== "function") {
         passarParaBiblioteca();
       }
       novo.on("connection", (pagina) => {
         acompanhar(pagina);
+        const balde: Balde = { fichas: RAJADA_DE_RELAYS, em: deps.clock.now(), avisado: false };
         for (const evento of RELAYS) {
           pagina.on(evento, (payload?: unknown) => {
             // Media steering between the panel and the display page: to every page but the sender.
             if (io !== novo) return;
+            if (!admitirRelay(pagina, balde)) return;
             const conteudo = payload ? payload : {};
             if (viaBiblioteca) pagina.broadcast.emit(evento, conteudo as never);
             else entregar(codificarRelay(novo, evento, [conteudo]), pagina);
@@ -266,6 +371,7 @@ export function criarCanalDeEventos(deps: DependenciasDoCanal): CanalDeEventos {
         io = null;
         retidos.clear();
         internos.clear();
+        semEntregar.clear();
       }
     },
     current: () => io,

@@ -7,10 +7,18 @@ import { PORTA_INICIAL, PORTA_MAXIMA } from "../core/ports.js";
 import { escreverArquivoInteiro } from "../core/data-folder.js";
 import type { CanalDeEventos, LumoraIO } from "./event-channel.js";
 import { mensagemDeErro, type Logger } from "../core/logger.js";
-import { origemPermitida, ORIGEM_RECUSADA } from "./origin.js";
+import { protegerCanal } from "./channel-guard.js";
+import { origemPermitida } from "./origin.js";
 
 export const LIMITE_FECHAMENTO_MS = 3000;
 const HOST = "127.0.0.1";
+
+/**
+ * The largest message a page may send on the event channel. Pages send only "media:command"
+ * ({action, value}) and "media:state" (five fields), under 200 bytes; 64 KiB leaves room for
+ * far larger records while bounding what a relay can carry to every other page.
+ */
+export const LIMITE_DA_MENSAGEM_DO_CANAL = 64 * 1024;
 
 export interface DependenciasDoServidor {
   app: Express;
@@ -38,20 +46,23 @@ export interface ServidorLumora {
   aoEncerrar(fn: () => Promise<void>, rotulo: string): void;
 }
 
+/** The channel on `server`; the Host and origin rules guard every one of its requests. */
 function criarSocketIO(server: http.Server): LumoraIO {
-  return new SocketIOServer(server, {
+  const io: LumoraIO = new SocketIOServer(server, {
     serveClient: true,
+    maxHttpBufferSize: LIMITE_DA_MENSAGEM_DO_CANAL,
     cors: {
       origin: (origem, callback) => callback(null, origemPermitida(origem)),
       methods: ["GET", "POST"],
       allowedHeaders: ["Content-Type"],
       credentials: false,
     },
-    allowRequest: (req, callback) => {
-      const permitido = origemPermitida(req.headers.origin);
-      callback(permitido ? null : ORIGEM_RECUSADA, permitido);
-    },
   });
+  protegerCanal(server, io, () => {
+    const endereco = server.address();
+    return typeof endereco === "object" && endereco ? endereco.port : 0;
+  });
+  return io;
 }
 
 export function criarServidorLumora(deps: DependenciasDoServidor): ServidorLumora {
@@ -76,7 +87,7 @@ export function criarServidorLumora(deps: DependenciasDoServidor): ServidorLumor
   }
 
   function escreverLinhasDeInicio(porta: number): void {
-    const base = `http://localhost:${porta}`;
+    const base = `http://127.0.0.1:${porta}`;
     logger.log("");
     logger.log(`🚀 Servidor rodando em ${base}`);
     logger.log(`📁 Dados do usuário em: ${lumoraDataPath}`);
@@ -88,7 +99,8 @@ export function criarServidorLumora(deps: DependenciasDoServidor): ServidorLumor
   }
 
   function iniciarServidor(porta: number): void {
-    const server = http.createServer(app);
+    // A request without Host reaches the Host rule, which refuses it with the service's answer.
+    const server = http.createServer({ requireHostHeader: false }, app);
     const io = criarSocketIO(server);
     servidor = server;
     canalIo = io;

@@ -1,11 +1,29 @@
 import fs from "node:fs";
 import path from "node:path";
-import type { Request, Response, Router } from "express";
+import type { Request, RequestHandler, Response, Router } from "express";
 import type { Logger } from "../core/logger.js";
 import { parametro } from "../http/request.js";
 
 export const PASTAS_DE_MIDIA = ["fotos", "imagens", "videos", "audios"] as const;
 const PASTAS_SERVIDAS = [...PASTAS_DE_MIDIA, "uploads"] as const;
+
+// Senders' photos, voice notes and videos are for this service's own pages: a page of another
+// site (or of another local port) may not embed them, nor read them by timing their load.
+const POLITICA_DE_RECURSO = "same-origin";
+
+function definirPolitica(res: Response): void {
+  res.setHeader("Cross-Origin-Resource-Policy", POLITICA_DE_RECURSO);
+}
+
+/**
+ * Sets the resource policy on every answer under the media paths, the public folder's files
+ * there included (/fotos/default.png): the app runs it before the public folder.
+ */
+export const politicaDasPastasDeMidia: RequestHandler = (req, res, next) => {
+  const primeiro = req.path.split("/")[1] ?? "";
+  if ((PASTAS_SERVIDAS as readonly string[]).includes(primeiro)) definirPolitica(res);
+  next();
+};
 
 function statusDoEnvio(erro: Error): number {
   const status = (erro as { status?: unknown }).status;
@@ -14,9 +32,15 @@ function statusDoEnvio(erro: Error): number {
 
 /** Answers a media request from one subfolder of the data folder, byte ranges included. */
 export function sendLocalMediaFile(baseDir: string, req: Request, res: Response): void {
+  definirPolitica(res);
   const nome = parametro(req, "file");
   if (nome === "" || nome.includes("/") || nome.includes("\\")) {
     res.status(400).end();
+    return;
+  }
+  // Hidden files (".DS_Store", ".env" copied in by hand) are never media of a message.
+  if (nome.startsWith(".")) {
+    res.status(404).end();
     return;
   }
   const caminho = path.join(baseDir, nome);
@@ -32,6 +56,8 @@ export function sendLocalMediaFile(baseDir: string, req: Request, res: Response)
   }
   res.sendFile(
     caminho,
+    // The data folder itself may lie under a dot folder (~/.config), so send's own dotfile
+    // rule would refuse every file; hidden names were refused above.
     { headers: { "Content-Disposition": "inline" }, dotfiles: "allow" },
     (erro?: Error) => {
       // The file vanished between the check and the read (404), or the request cannot be
