@@ -196,7 +196,7 @@ export class JanelaChromium implements JanelaShell {
 
   private barrar(route: Route, url: string): Promise<void> {
     this.navegacoesBarradas.push(url);
-    return route.abort("blockedbyclient");
+    return route.abort("aborted");
   }
 
   /** What will-frame-navigate, will-redirect and the window-open handler do under Electron. */
@@ -208,7 +208,7 @@ export class JanelaChromium implements JanelaShell {
       if (destinoDeJanelaNova(url) === "navegador-do-sistema") {
         this.plataforma.abrirNoNavegadorDoSistema(url);
       }
-      return route.abort("blockedbyclient");
+      return route.abort("aborted");
     }
     if (!navegacaoPermitida(url, this.paginas)) return this.barrar(route, url);
     if (!ehWeb(url)) return route.continue();
