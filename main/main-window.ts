@@ -3,6 +3,7 @@
 import path from "node:path";
 import type { Clock } from "../server/core/clock.js";
 import { mensagemDeErro, type Logger } from "../server/core/logger.js";
+import { enderecoDoServico } from "./page-guard.js";
 import { estaAberta, type JanelaShell, type PlataformaDesktop } from "./platform.js";
 import type { DadosDoProcesso } from "./process-data.js";
 
@@ -41,7 +42,8 @@ export function criarGestorDaJanelaPrincipal(deps: DependenciasDaJanelaPrincipal
       titulo: `Lumora ${dados.APP_VERSION}`,
       corDeFundo: "#f1f5f9",
       oculta: true,
-      comCanais: true,
+      // The moderation panel asks for a picture's zoom; the shell's channels stay with its dialogs.
+      canais: ["zoom-image"],
     });
     mainWindow = janela;
     janela
@@ -80,7 +82,7 @@ export function criarGestorDaJanelaPrincipal(deps: DependenciasDaJanelaPrincipal
         parou = true;
         clock.clearInterval(timer);
         try {
-          await janela.carregarUrl(`http://localhost:${porta}/config.html`);
+          await janela.carregarUrl(enderecoDoServico(porta, "config.html"));
           janela.definirTitulo(`Lumora ${dados.APP_VERSION} - Configurações`);
         } catch (erro) {
           logger.error(`Erro ao abrir a tela de configurações: ${mensagemDeErro(erro)}`);
@@ -92,7 +94,7 @@ export function criarGestorDaJanelaPrincipal(deps: DependenciasDaJanelaPrincipal
   function abrirPaginaLumora(pagina: string): void {
     if (!estaAberta(mainWindow)) return;
     mainWindow
-      .carregarUrl(`http://localhost:${portaAtual}/${pagina}`)
+      .carregarUrl(enderecoDoServico(portaAtual, pagina))
       .catch((erro: unknown) =>
         logger.error(`Erro ao abrir ${pagina || "/"}: ${mensagemDeErro(erro)}`),
       );

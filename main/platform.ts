@@ -26,8 +26,11 @@ export interface OpcoesDeJanela {
   /** Makes this a child of that window; with `modal`, a modal child. */
   pai?: JanelaShell;
   modal?: boolean;
-  /** Gives the pages of this window `window.lumora.send` for the shell's channels. */
-  comCanais?: boolean;
+  /**
+   * The channels this window's pages may send on; a window with any gets `window.lumora.send`.
+   * A message is taken only from the page its channel belongs to (main/page-guard.ts).
+   */
+  canais?: readonly string[];
 }
 
 /** A window that exists and has not been closed. */
@@ -37,9 +40,12 @@ export function estaAberta(janela: JanelaShell | null): janela is JanelaShell {
 
 export interface JanelaShell {
   readonly opcoes: Readonly<OpcoesDeJanela>;
-  /** Navigates to an http(s) address; resolves once the page has loaded. */
+  /**
+   * Navigates to a page of the service (http://127.0.0.1:<port>/…, refused otherwise); from
+   * then on the window's frames may navigate within that origin. Resolves once it has loaded.
+   */
   carregarUrl(url: string): Promise<void>;
-  /** Loads a page from the application's own files. */
+  /** Loads a page from the application's own files (the loading page). */
   carregarArquivo(caminho: string): Promise<void>;
   /** Loads a page that the shell built in memory. */
   carregarHtml(html: string): Promise<void>;
@@ -113,6 +119,8 @@ export interface PlataformaDesktop {
   aoMensagem(fn: (canal: string, conteudo: unknown) => void): void;
   definirMenu(menu: MenuDeTopo[]): void;
   criarJanela(opcoes: OpcoesDeJanela): JanelaShell;
+  /** Hands an http(s) address to the system's browser (a page asked for a new window). */
+  abrirNoNavegadorDoSistema(url: string): void;
   /** Ends the process now with that status, closing every window without questions. */
   sair(codigo: number): void;
   readonly sistema: SistemaDeProcessos;

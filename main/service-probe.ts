@@ -5,6 +5,7 @@ import http from "node:http";
 import path from "node:path";
 import type { Clock } from "../server/core/clock.js";
 import { FAIXA_PADRAO, type FaixaDePortas } from "../server/core/ports.js";
+import { enderecoDoServico } from "./page-guard.js";
 
 export const LIMITE_VERIFICACAO_MS = 2000;
 
@@ -33,7 +34,7 @@ export function verificarServidor(porta: number, clock: Clock): Promise<boolean>
       req.destroy();
       resolve(resultado);
     };
-    const req = http.get(`http://localhost:${porta}/api/state`, { agent: false }, (res) => {
+    const req = http.get(enderecoDoServico(porta, "api/state"), { agent: false }, (res) => {
       // The body is not needed; the status says it all.
       res.resume();
       terminar(res.statusCode === 200);

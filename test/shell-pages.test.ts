@@ -177,7 +177,7 @@ describe("the loading page", () => {
     });
     limpezas.push(() => plataforma.fecharNavegador());
     await plataforma.abrirNavegador();
-    const janela = plataforma.criarJanela({ largura: 1400, altura: 900, comCanais: true });
+    const janela = plataforma.criarJanela({ largura: 1400, altura: 900, canais: ["zoom-image"] });
     const page = await janela.pagina();
     const erros: string[] = [];
     page.on("pageerror", (e) => erros.push(e.message));

@@ -180,7 +180,7 @@ describe("waiting for the service", () => {
       titulo: `Lumora ${VERSAO}`,
       corDeFundo: "#f1f5f9",
       oculta: true,
-      comCanais: true,
+      canais: ["zoom-image"],
     });
     await janela!.assentar();
     expect(janela!.urlAtual()).toMatch(/^file:.*\/main\/loading\/loading\.html$/);
@@ -210,7 +210,7 @@ describe("waiting for the service", () => {
     await ate(m, 1000, () => m.shell.estado().mainWindow !== null);
     expect(m.logger.textos()).toContain(`🔍 Tentativa 2: verificando porta ${m.inicial + 1}...`);
     const janela = await janelaNaConfiguracao(m);
-    expect(janela.urlAtual()).toBe(`http://localhost:${m.inicial + 1}/config.html`);
+    expect(janela.urlAtual()).toBe(`http://127.0.0.1:${m.inicial + 1}/config.html`);
     expect(janela.titulo()).toBe(`Lumora ${VERSAO} - Configurações`);
     expect(m.shell.estado().portaAtual).toBe(m.inicial + 1);
   });
@@ -327,7 +327,7 @@ describe("the application menu", () => {
     const janela = await janelaNaConfiguracao(m);
     m.plataforma.acionarMenu(menu, item);
     await janela.assentar();
-    expect(janela.urlAtual()).toBe(`http://localhost:${m.inicial}${caminho}`);
+    expect(janela.urlAtual()).toBe(`http://127.0.0.1:${m.inicial}${caminho}`);
   });
 
   it("switches full screen and developer tools, and does nothing once the window is gone", async () => {

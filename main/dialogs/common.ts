@@ -101,8 +101,8 @@ function jsonParaScript(valor: unknown): string {
 }
 
 /**
- * A whole page. Its policy allows no network, only inline styles, data: pictures and fonts,
- * and the one script carrying this page's nonce.
+ * A whole page. Its policy allows no network, data: pictures and fonts, and only the style
+ * and script elements carrying this page's nonce: no inline handler or style attribute runs.
  */
 export function montarDocumento(doc: Documento): string {
   const nonce = randomBytes(16).toString("base64");
@@ -110,8 +110,10 @@ export function montarDocumento(doc: Documento): string {
     "default-src 'none'",
     "img-src data:",
     "font-src data:",
-    "style-src 'unsafe-inline'",
+    `style-src 'nonce-${nonce}'`,
     `script-src 'nonce-${nonce}'`,
+    "base-uri 'none'",
+    "form-action 'none'",
   ].join("; ");
   const script = doc.script
     ? `<script nonce="${nonce}">(${doc.script.fn.toString()})(${jsonParaScript(doc.script.argumento)});</script>`
@@ -122,7 +124,7 @@ export function montarDocumento(doc: Documento): string {
 <meta charset="utf-8">
 <meta http-equiv="Content-Security-Policy" content="${politica}">
 <title>${escaparHtml(doc.titulo)}</title>
-<style>${doc.css}</style>
+<style nonce="${nonce}">${doc.css}</style>
 </head>
 <body>
 ${doc.corpo}

@@ -39,7 +39,7 @@ export function criarDialogosDeAtualizacao(
     return new Promise((resolve) => {
       const principal = deps.janelaPrincipal();
       const dialogo = plataforma.criarJanela(
-        opcoesDeDialogo(largura, altura, estaAberta(principal) ? principal : undefined),
+        opcoesDeDialogo(largura, altura, [canal], estaAberta(principal) ? principal : undefined),
       );
       const aoResponder = (conteudo: unknown) => {
         // The answer first: closing ends the dialog with no answer.

@@ -25,9 +25,11 @@ export interface DependenciasDasJanelasDeDialogo {
   encerrarAplicacao: () => Promise<void>;
 }
 
+/** A dialog window whose page sends on `canais`. */
 export const opcoesDeDialogo = (
   largura: number,
   altura: number,
+  canais: readonly string[],
   pai?: JanelaShell,
 ): OpcoesDeJanela => ({
   largura,
@@ -38,7 +40,7 @@ export const opcoesDeDialogo = (
   redimensionavel: false,
   sempreNoTopo: true,
   oculta: true,
-  comCanais: true,
+  canais,
   ...(pai ? { pai, modal: true } : {}),
 });
 
@@ -86,7 +88,7 @@ export function criarJanelasDeDialogo(deps: DependenciasDasJanelasDeDialogo) {
     }
     const fundo = criarFundo();
     const dialogo = plataforma.criarJanela({
-      ...opcoesDeDialogo(500, 420, fundo),
+      ...opcoesDeDialogo(500, 420, ["sair-confirmado"], fundo),
       titulo: "Sair do Lumora",
     });
     sairDialogWindow = dialogo;
@@ -120,7 +122,7 @@ export function criarJanelasDeDialogo(deps: DependenciasDasJanelasDeDialogo) {
     }
     const fundo = criarFundo();
     const dialogo = plataforma.criarJanela({
-      ...opcoesDeDialogo(580, 720, fundo),
+      ...opcoesDeDialogo(580, 720, ["check-for-updates", "fechar-sobre-lumora"], fundo),
       icone: dados.APP_ICON,
       titulo: "Sobre o Lumora",
     });

@@ -1,9 +1,28 @@
 // The desktop platform over Electron: with the preload and the updater beside it, the only
 // code that imports electron. Pages run isolated, without Node, and reach the shell only
-// through the preload's send() on the listed channels.
-import { app, BrowserWindow, ipcMain, Menu, type MenuItemConstructorOptions } from "electron";
-import { canalPermitido, CANAIS_PERMITIDOS } from "../channels.js";
+// through the preload's send() on the listed channels. Where frames may go, what a new window
+// becomes, the permissions and which frame may send are main/page-guard.ts's to say.
+import { pathToFileURL } from "node:url";
+import {
+  app,
+  BrowserWindow,
+  ipcMain,
+  Menu,
+  session,
+  shell,
+  type MenuItemConstructorOptions,
+  type WebContents,
+} from "electron";
+import { CANAIS_PERMITIDOS } from "../channels.js";
 import { enderecoDeHtml } from "../dialogs/common.js";
+import {
+  criarPaginasDaJanela,
+  destinoDeJanelaNova,
+  navegacaoPermitida,
+  origemDoServico,
+  permissaoConcedida,
+  remetenteAceito,
+} from "../page-guard.js";
 import type {
   EventoImpedivel,
   JanelaShell,
@@ -20,19 +39,30 @@ export interface OpcoesDoElectron {
 }
 
 class JanelaElectron implements JanelaShell {
+  /** What the shell loaded here: the guard's measure of this window's frames. */
+  readonly paginas = criarPaginasDaJanela();
+
   constructor(
     readonly janela: BrowserWindow,
     readonly opcoes: Readonly<OpcoesDeJanela>,
   ) {}
 
   carregarUrl(url: string): Promise<void> {
+    const origem = origemDoServico(url);
+    if (origem === null) return Promise.reject(new Error(`endereço fora do serviço: ${url}`));
+    this.paginas.servico = origem;
     return this.janela.loadURL(url);
   }
   carregarArquivo(caminho: string): Promise<void> {
-    return this.janela.loadFile(caminho);
+    // loadURL with the address recorded, so the guard compares what the frame reports.
+    return this.carregarPropria(pathToFileURL(caminho).href);
   }
   carregarHtml(html: string): Promise<void> {
-    return this.janela.loadURL(enderecoDeHtml(html));
+    return this.carregarPropria(enderecoDeHtml(html));
+  }
+  private carregarPropria(url: string): Promise<void> {
+    this.paginas.proprias.push(url);
+    return this.janela.loadURL(url);
   }
   mostrar(): void {
     this.janela.show();
@@ -105,18 +135,55 @@ function itemDoElectron(item: MenuDeTopo["itens"][number]): MenuItemConstructorO
   }
 }
 
-export function criarPlataformaElectron(opcoes: OpcoesDoElectron): PlataformaDesktop {
-  const nossas = new Set<number>();
-  const aoMensagens: ((canal: string, conteudo: unknown) => void)[] = [];
+/** Every frame of the window stays on the service and the shell's own pages. */
+function protegerNavegacao(janela: JanelaElectron, abrirFora: (url: string) => void): void {
+  const conteudo = janela.janela.webContents;
+  const barrar = (evento: { url: string; preventDefault(): void }) => {
+    if (!navegacaoPermitida(evento.url, janela.paginas)) evento.preventDefault();
+  };
+  // Links, scripts and dropped links or files of any frame; then every redirect, the
+  // shell's own loads included.
+  conteudo.on("will-frame-navigate", barrar);
+  conteudo.on("will-redirect", barrar);
+  conteudo.setWindowOpenHandler(({ url }) => {
+    if (destinoDeJanelaNova(url) === "navegador-do-sistema") abrirFora(url);
+    return { action: "deny" };
+  });
+  conteudo.on("will-attach-webview", (evento) => evento.preventDefault());
+}
 
-  // Only pages of the shell's own windows speak to the shell.
+export function criarPlataformaElectron(opcoes: OpcoesDoElectron): PlataformaDesktop {
+  const nossas = new Map<number, JanelaElectron>();
+  const aoMensagens: ((canal: string, conteudo: unknown) => void)[] = [];
+  const paginasDe = (conteudo: WebContents | null) => {
+    const janela = conteudo ? BrowserWindow.fromWebContents(conteudo) : null;
+    return (janela && nossas.get(janela.id)?.paginas) ?? null;
+  };
+  const abrirNoNavegadorDoSistema = (url: string) => {
+    shell.openExternal(url).catch(() => undefined);
+  };
+
+  // Only the top frame of the shell's own windows, at the page its channel belongs to.
   for (const canal of CANAIS_PERMITIDOS) {
     ipcMain.on(canal, (evento, conteudo: unknown) => {
       const janela = BrowserWindow.fromWebContents(evento.sender);
-      if (!janela || !nossas.has(janela.id) || !canalPermitido(canal)) return;
+      const nossa = janela ? nossas.get(janela.id) : undefined;
+      const quadro = evento.senderFrame;
+      if (!nossa || !quadro) return;
+      const remetente = { url: quadro.url, quadroPrincipal: quadro.parent === null };
+      if (!remetenteAceito(canal, remetente, nossa.opcoes.canais ?? [], nossa.paginas)) return;
       for (const fn of aoMensagens) fn(canal, conteudo);
     });
   }
+
+  void app.whenReady().then(() => {
+    session.defaultSession.setPermissionRequestHandler((conteudo, permissao, decidir, detalhes) =>
+      decidir(permissaoConcedida(permissao, detalhes.requestingUrl, paginasDe(conteudo))),
+    );
+    session.defaultSession.setPermissionCheckHandler((conteudo, permissao, origem) =>
+      permissaoConcedida(permissao, origem, paginasDe(conteudo)),
+    );
+  });
 
   return {
     versao: () => app.getVersion(),
@@ -136,6 +203,7 @@ export function criarPlataformaElectron(opcoes: OpcoesDoElectron): PlataformaDes
     },
     criarJanela(o) {
       const pai = o.pai instanceof JanelaElectron ? o.pai.janela : undefined;
+      const comCanais = (o.canais ?? []).length > 0;
       const janela = new BrowserWindow({
         width: o.largura,
         height: o.altura,
@@ -154,14 +222,18 @@ export function criarPlataformaElectron(opcoes: OpcoesDoElectron): PlataformaDes
           contextIsolation: true,
           nodeIntegration: false,
           sandbox: true,
-          ...(o.comCanais ? { preload: opcoes.preload } : {}),
+          webviewTag: false,
+          ...(comCanais ? { preload: opcoes.preload } : {}),
         },
       });
-      nossas.add(janela.id);
+      const nossa = new JanelaElectron(janela, { ...o });
+      protegerNavegacao(nossa, abrirNoNavegadorDoSistema);
       const id = janela.id;
+      nossas.set(id, nossa);
       janela.on("closed", () => nossas.delete(id));
-      return new JanelaElectron(janela, { ...o });
+      return nossa;
     },
+    abrirNoNavegadorDoSistema,
     sair: (codigo) => app.exit(codigo),
   };
 }

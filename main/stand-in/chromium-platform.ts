@@ -1,11 +1,31 @@
 // A stand-in desktop platform over headless Chromium (playwright-core): each window is a page
 // at the window's size in a context of its own; in-memory pages load as data: addresses, as
 // the Electron adapter loads them; pages get `window.lumora.send` as the preload gives it.
-// The menu is recorded, and the lock, second launches and quit requests are simulated.
+// The menu is recorded, and the lock, second launches and quit requests are simulated. The
+// guard's rules (main/page-guard.ts) hold as under Electron: navigations and redirects are
+// checked by a route on every navigation request, new windows are closed and recorded as
+// handed to the system's browser, permissions are set through the browser's own protocol.
 import { pathToFileURL } from "node:url";
-import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
+import {
+  chromium,
+  type APIResponse,
+  type Browser,
+  type BrowserContext,
+  type CDPSession,
+  type Page,
+  type Request,
+  type Route,
+} from "playwright-core";
 import { canalPermitido, CANAIS_PERMITIDOS } from "../channels.js";
 import { enderecoDeHtml } from "../dialogs/common.js";
+import {
+  criarPaginasDaJanela,
+  destinoDeJanelaNova,
+  navegacaoPermitida,
+  origemDoServico,
+  permissaoConcedida,
+  remetenteAceito,
+} from "../page-guard.js";
 import { argumentosDoChromium, caminhoDoChromium } from "./chromium.js";
 import type {
   EventoImpedivel,
@@ -30,6 +50,24 @@ export interface OpcoesDaPlataformaChromium {
   aoSair?: (codigo: number) => void;
 }
 
+/** The browser's permission names beside Electron's, the names the guard speaks. */
+const PERMISSOES: readonly (readonly [string, string])[] = [
+  ["geolocation", "geolocation"],
+  ["notifications", "notifications"],
+  ["camera", "media"],
+  ["microphone", "media"],
+  ["midi", "midi"],
+  ["clipboard-read", "clipboard-read"],
+  ["clipboard-write", "clipboard-sanitized-write"],
+  ["idle-detection", "idle-detection"],
+];
+
+const LIMITE_DE_REDIRECIONAMENTOS = 20;
+
+const ehWeb = (url: string) => /^https?:/i.test(url);
+const ehRedirecionamento = (r: APIResponse) =>
+  [301, 302, 303, 307, 308].includes(r.status()) && r.headers()["location"] !== undefined;
+
 /** An event's listeners run in order; any of them may hold the default back. */
 function dispararImpedivel(ouvintes: ((e: EventoImpedivel) => void)[]): boolean {
   let impedido = false;
@@ -50,8 +88,14 @@ export class JanelaChromium implements JanelaShell {
   private endereco = "";
   private pronta = false;
   private fila: Promise<unknown>;
+  /** What the shell loaded here: the guard's measure of this window's frames. */
+  readonly paginas = criarPaginasDaJanela();
+  /** Navigations the guard stopped, in order. */
+  readonly navegacoesBarradas: string[] = [];
   private readonly contexto: Promise<BrowserContext>;
   private readonly page: Promise<Page>;
+  private paginaAberta: Page | null = null;
+  private idDoContexto: string | null = null;
   private readonly aoPronta: (() => void)[] = [];
   private readonly aoTentar: ((e: EventoImpedivel) => void)[] = [];
   private readonly aoFechado: (() => void)[] = [];
@@ -70,9 +114,15 @@ export class JanelaChromium implements JanelaShell {
       const novo = await browser.newContext({
         viewport: { width: opcoes.largura, height: opcoes.altura },
       });
-      if (opcoes.comCanais) {
-        await novo.exposeBinding("__lumoraEnviar", (_origem, canal: unknown, conteudo: unknown) => {
-          if (!this.destruida && canalPermitido(canal)) entregar(canal, conteudo);
+      const canais = opcoes.canais ?? [];
+      if (canais.length > 0) {
+        await novo.exposeBinding("__lumoraEnviar", (origem, canal: unknown, conteudo: unknown) => {
+          if (this.destruida || !canalPermitido(canal) || origem.page !== this.paginaAberta) return;
+          const remetente = {
+            url: origem.frame.url(),
+            quadroPrincipal: origem.frame === origem.page.mainFrame(),
+          };
+          if (remetenteAceito(canal, remetente, canais, this.paginas)) entregar(canal, conteudo);
         });
         // What the preload exposes: send() on the listed channels and nothing else.
         await novo.addInitScript((canais: readonly string[]) => {
@@ -89,9 +139,23 @@ export class JanelaChromium implements JanelaShell {
           });
         }, CANAIS_PERMITIDOS);
       }
+      await novo.route("**/*", (route) => this.guardar(route));
       return novo;
     })();
-    this.page = this.contexto.then((c) => c.newPage());
+    this.page = this.contexto.then(async (c) => {
+      const page = await c.newPage();
+      this.paginaAberta = page;
+      // Any other page of this context is a window that a page asked for: none opens.
+      c.on("page", (outra) => {
+        if (outra !== page) void outra.close().catch(() => undefined);
+      });
+      const cdp = await c.newCDPSession(page);
+      const { targetInfo } = await cdp.send("Target.getTargetInfo");
+      await cdp.detach();
+      this.idDoContexto = targetInfo.browserContextId ?? null;
+      await this.definirPermissoes(null);
+      return page;
+    });
     this.fila = this.page;
     if (opcoes.pai instanceof JanelaChromium) opcoes.pai.filhas.push(this);
   }
@@ -107,9 +171,74 @@ export class JanelaChromium implements JanelaShell {
     return resultado;
   }
 
-  private carregar(url: string): Promise<void> {
+  /** As the Electron adapter's handlers: every permission for that origin (all when null). */
+  private async definirPermissoes(origem: string | null): Promise<void> {
+    const cdp = await this.plataforma.protocoloDoNavegador();
+    for (const [nome, nomeNoElectron] of PERMISSOES) {
+      const concedida = origem !== null && permissaoConcedida(nomeNoElectron, origem, this.paginas);
+      await cdp.send("Browser.setPermission", {
+        permission: { name: nome },
+        setting: concedida ? "granted" : "denied",
+        ...(origem !== null ? { origin: origem } : {}),
+        ...(this.idDoContexto !== null ? { browserContextId: this.idDoContexto } : {}),
+      });
+    }
+  }
+
+  private deOutraJanela(pedido: Request): boolean {
+    try {
+      return pedido.frame().page() !== this.paginaAberta;
+    } catch {
+      // A new window's first request comes before its frame exists.
+      return true;
+    }
+  }
+
+  private barrar(route: Route, url: string): Promise<void> {
+    this.navegacoesBarradas.push(url);
+    return route.abort("aborted");
+  }
+
+  /** What will-frame-navigate, will-redirect and the window-open handler do under Electron. */
+  private async guardar(route: Route): Promise<void> {
+    const pedido = route.request();
+    if (!pedido.isNavigationRequest()) return route.continue();
+    const url = pedido.url();
+    if (this.deOutraJanela(pedido)) {
+      if (destinoDeJanelaNova(url) === "navegador-do-sistema") {
+        this.plataforma.abrirNoNavegadorDoSistema(url);
+      }
+      return route.abort("aborted");
+    }
+    if (!navegacaoPermitida(url, this.paginas)) return this.barrar(route, url);
+    if (!ehWeb(url)) return route.continue();
+    // The browser would follow redirects unseen by the route: each hop is checked here first.
+    let primeira: APIResponse;
+    try {
+      primeira = await route.fetch({ maxRedirects: 0 });
+      let resposta = primeira;
+      let endereco = url;
+      for (let i = 0; i < LIMITE_DE_REDIRECIONAMENTOS && ehRedirecionamento(resposta); i++) {
+        const destino = new URL(resposta.headers()["location"] ?? "", endereco).href;
+        if (!navegacaoPermitida(destino, this.paginas)) return this.barrar(route, destino);
+        if (!ehWeb(destino)) break;
+        endereco = destino;
+        resposta = await route.fetch({ url: destino, method: "GET", maxRedirects: 0 });
+      }
+    } catch {
+      // Nothing answered: the browser meets the same failure on its own.
+      return route.continue();
+    }
+    return route.fulfill({ response: primeira });
+  }
+
+  private carregar(
+    url: string,
+    antes: () => Promise<void> = () => Promise.resolve(),
+  ): Promise<void> {
     return this.emFila(async (page) => {
       if (this.destruida) throw new Error("janela fechada");
+      await antes();
       await page.goto(url, { waitUntil: "load" });
       this.endereco = page.url();
       // As Electron does, the window takes the page's title.
@@ -123,13 +252,22 @@ export class JanelaChromium implements JanelaShell {
   }
 
   carregarUrl(url: string): Promise<void> {
-    return this.carregar(url);
+    const origem = origemDoServico(url);
+    if (origem === null) return Promise.reject(new Error(`endereço fora do serviço: ${url}`));
+    return this.carregar(url, async () => {
+      if (this.paginas.servico === origem) return;
+      this.paginas.servico = origem;
+      await this.definirPermissoes(origem);
+    });
   }
   carregarArquivo(caminho: string): Promise<void> {
-    return this.carregar(pathToFileURL(caminho).href);
+    return this.carregarPropria(pathToFileURL(caminho).href);
   }
   carregarHtml(html: string): Promise<void> {
-    return this.carregar(enderecoDeHtml(html));
+    return this.carregarPropria(enderecoDeHtml(html));
+  }
+  private carregarPropria(url: string): Promise<void> {
+    return this.carregar(url, () => Promise.resolve(void this.paginas.proprias.push(url)));
   }
   mostrar(): void {
     this.visivel = true;
@@ -207,9 +345,12 @@ export class PlataformaChromium implements PlataformaDesktop {
   /** Every window created, open or not, in creation order. */
   readonly todasAsJanelas: JanelaChromium[] = [];
   menuAtual: MenuDeTopo[] | null = null;
+  /** The addresses handed to the system's browser, which the stand-in only records. */
+  readonly enderecosNoNavegador: string[] = [];
   codigoDeSaida: number | null = null;
   private browser: Browser | null = null;
   private iniciando: Promise<Browser> | null = null;
+  private protocolo: Promise<CDPSession> | null = null;
   private readonly aoSegunda: (() => void)[] = [];
   private readonly aoTodasFechadas: (() => void)[] = [];
   private readonly aoSaida: ((e: EventoImpedivel) => void)[] = [];
@@ -254,6 +395,9 @@ export class PlataformaChromium implements PlataformaDesktop {
     this.todasAsJanelas.push(janela);
     return janela;
   }
+  abrirNoNavegadorDoSistema(url: string): void {
+    this.enderecosNoNavegador.push(url);
+  }
   sair(codigo: number): void {
     if (this.codigoDeSaida !== null) return;
     this.codigoDeSaida = codigo;
@@ -282,9 +426,18 @@ export class PlataformaChromium implements PlataformaDesktop {
     return this.iniciando;
   }
 
+  /** The browser-wide protocol session (permissions are set through it). */
+  protocoloDoNavegador(): Promise<CDPSession> {
+    const browser = this.browser;
+    if (!browser) return Promise.reject(new Error("a plataforma ainda não está pronta"));
+    this.protocolo ??= browser.newBrowserCDPSession();
+    return this.protocolo;
+  }
+
   async fecharNavegador(): Promise<void> {
     const browser = this.browser;
     this.browser = null;
+    this.protocolo = null;
     await browser?.close().catch(() => undefined);
   }
 
@@ -299,7 +452,7 @@ export class PlataformaChromium implements PlataformaDesktop {
     }
   }
 
-  /** A message as a page's send() would deliver it. */
+  /** A message as an accepted page's send() delivers it, past the sender check. */
   enviarComoPagina(canal: string, conteudo?: unknown): void {
     if (!canalPermitido(canal)) return;
     for (const fn of [...this.aoMensagens]) fn(canal, conteudo);
