@@ -1,5 +1,6 @@
 import path from "node:path";
 import type { ServicoLumora } from "../server/lumora.js";
+import { MAX_APROVADAS } from "../server/core/limits.js";
 import type { Logger } from "../server/core/logger.js";
 import { Paginas } from "./pages.js";
 import { criarLinha, type Benchmark, type Linha } from "./types.js";
@@ -8,7 +9,8 @@ import { iniciarServico } from "../test/helpers/iniciar-servico.js";
 
 const CLIENTES = 20;
 const PENDENTES = 200;
-const APROVADAS = 1000;
+// The full approved list: approving stops there.
+const APROVADAS = MAX_APROVADAS;
 const PARTICIPANTES = 1000;
 const GANHADORES = 100;
 const AQUECIMENTO = 20;

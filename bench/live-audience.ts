@@ -13,6 +13,7 @@ import type {
 } from "../protocol/index.js";
 import type { DadosDaPlateia, PedidoAPlateia } from "./audience-clients.js";
 import type { Cenario, PedidoAoServico, RespostaDoServico } from "./service-child.js";
+import { MAX_APROVADAS } from "../server/core/limits.js";
 import { criarLinha, type Benchmark, type Linha } from "./types.js";
 import { abrirWorkers, aguardarAte } from "./util.js";
 
@@ -357,7 +358,7 @@ export const intakeBurst: Benchmark = {
   descricao: [
     `intake: o cliente de ensaio toca ${RAJADA} mensagens (remetentes distintos, fora do sorteio) com ${CLIENTES} páginas`,
     `  Socket.IO conectadas, no estado de show (200 pendentes, 200 aprovadas, 300 participantes, 20 ganhadores) e no`,
-    `  estado cheio (200, 1000, 1000, 100). mensagens/s: da 1ª "message" do cliente à última página vendo a última;`,
+    `  estado cheio (200, ${MAX_APROVADAS}, 1000, 100). mensagens/s: da 1ª "message" do cliente à última página vendo a última;`,
     `  p50/p99: de cada "message" até todas as páginas receberem um "messages:update" que a traga.`,
     descricaoDaReferencia,
     `votos: a mesma rajada no estado de show, cada mensagem um voto (dois broadcasts cada).`,

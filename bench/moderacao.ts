@@ -1,11 +1,12 @@
 // The moderation panel redrawing from "messages:update" in headless Chromium (1400×900, the
 // desktop window's size): the work of one redraw (DOM built, style and layout done) at 200
-// pending + 200 approved and at the full state of 200 pending + 1000 approved, the time from
+// pending + 200 approved and at the full state of 200 pending + 500 approved, the time from
 // the event's arrival to the end of that redraw, and the page's JS heap after 1000 updates at
 // full state against after 10 (garbage collected through CDP before each reading).
 import path from "node:path";
 import type { Browser, Page } from "playwright-core";
 import type { ServicoLumora } from "../server/lumora.js";
+import { MAX_APROVADAS } from "../server/core/limits.js";
 import type { Logger } from "../server/core/logger.js";
 import { criarLinha, type Benchmark, type Linha } from "./types.js";
 import { aguardarAte, mediana, pastaTemporaria, removerPasta } from "./util.js";
@@ -14,7 +15,7 @@ import { iniciarServico } from "../test/helpers/iniciar-servico.js";
 
 const PENDENTES = 200;
 const APROVADAS_POUCAS = 200;
-const APROVADAS_CHEIO = 1000;
+const APROVADAS_CHEIO = MAX_APROVADAS;
 const AMOSTRAS = 40;
 const ATUALIZACOES_HEAP = 1000;
 const HEAP_BASE = 10;

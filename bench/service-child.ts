@@ -5,6 +5,7 @@ import fs from "node:fs";
 import net from "node:net";
 import path from "node:path";
 import type { ServicoLumora } from "../server/lumora.js";
+import { MAX_APROVADAS } from "../server/core/limits.js";
 import type { Logger } from "../server/core/logger.js";
 import { criarSessaoWhatsApp, type SessaoWhatsApp } from "../server/whatsapp/index.js";
 import { criarFabricaRoteirizada } from "../server/whatsapp/scripted-client.js";
@@ -20,7 +21,7 @@ export const ESTADOS: Record<
   { pendentes: number; aprovadas: number; participantes: number; ganhadores: number }
 > = {
   show: { pendentes: 200, aprovadas: 200, participantes: 300, ganhadores: 20 },
-  cheio: { pendentes: 200, aprovadas: 1000, participantes: 1000, ganhadores: 100 },
+  cheio: { pendentes: 200, aprovadas: MAX_APROVADAS, participantes: 1000, ganhadores: 100 },
   leve: { pendentes: 0, aprovadas: 0, participantes: 0, ganhadores: 0 },
 };
 

@@ -133,7 +133,7 @@ export function createLumoraService(options: OpcoesDoServicoLumora = {}): Servic
   registrarRotasDoEstado(router, estado);
   registrarRotasFila(router, fila, logger);
   registrarLimpezaDeCache(router, lumoraDataPath, logger);
-  registrarRotasDoFundo(router, { fundo, lumoraDataPath, clock });
+  registrarRotasDoFundo(router, { fundo, clock });
   registrarRotasWhatsApp(router, whatsapp);
   registrarRotasEnquete(router, enquete);
   registrarRotasSorteio(router, sorteio);

@@ -100,8 +100,8 @@ describe("setting the background", () => {
     ],
     [
       "values of other types, taken as text",
-      { background: ["custom"], imageUrl: 42 },
-      { type: "custom", imageUrl: "42" },
+      { background: ["custom"], imageUrl: ["/uploads/a.png", 42] },
+      { type: "custom", imageUrl: "/uploads/a.png,42" },
     ],
   ])("sets %s and writes exactly that to background.json", async (_caso, corpo, esperado) => {
     const r = await definir(corpo);

@@ -403,9 +403,9 @@ describe("background", () => {
   }) => {
     const { pagina } = await abrirExibidor(t, page, { semEventos: true });
     const truque = 'x.png"); background: red; --x: url("';
-    await requisitar("POST", `${t.base}/api/background/set`, {
-      json: { background: "custom", imageUrl: truque },
-    });
+    // The route refuses such addresses now; one stored before (an older background.json)
+    // still reaches the page, so they are set in the store directly.
+    t.servico.background.set("custom", truque);
     await avancarAte(pagina, () =>
       (globalThis as unknown as Janela)
         .getComputedStyle(
@@ -426,9 +426,7 @@ describe("background", () => {
       repeticao: "no-repeat",
     });
 
-    await requisitar("POST", `${t.base}/api/background/set`, {
-      json: { background: "custom", imageUrl: "javascript:alert(1)" },
-    });
+    t.servico.background.set("custom", "javascript:alert(1)");
     await avancarAte(pagina, () =>
       (globalThis as unknown as Janela)
         .getComputedStyle(

@@ -834,8 +834,11 @@ describe("the display background", () => {
       tema: { background: "custom", imageUrl: "/uploads/palco.png" },
       espera: { imagem: 'url("http://ORIGEM/uploads/palco.png")', cor: "rgb(15, 23, 42)" },
     },
+    // The route refuses the last two addresses; one stored before (an older background.json)
+    // still reaches the page, so they are set in the store directly.
     {
       tema: { background: "custom", imageUrl: 'a.png"); background: red; x: url("' },
+      direto: true,
       espera: {
         imagem: 'url("http://ORIGEM/a.png%22);%20background:%20red;%20x:%20url(%22")',
         cor: "rgb(15, 23, 42)",
@@ -843,14 +846,19 @@ describe("the display background", () => {
     },
     {
       tema: { background: "custom", imageUrl: "javascript:alert(1)" },
+      direto: true,
       espera: { imagem: "linear-gradient(135deg, rgb(15, 61, 36), rgb(144, 209, 5))", cor: "" },
     },
   ])(
     "repaints when the background is set: $tema",
-    async ({ tema, espera }, { servico: t, page }) => {
+    async ({ tema, direto, espera }, { servico: t, page }) => {
       const x = await abrirExibidor(t, page);
-      const resposta = await requisitar("POST", `${t.base}/api/background/set`, { json: tema });
-      expect(resposta.status).toBe(200);
+      if (direto) {
+        expect(t.servico.background.set(tema.background, tema.imageUrl)).toBeDefined();
+      } else {
+        const resposta = await requisitar("POST", `${t.base}/api/background/set`, { json: tema });
+        expect(resposta.status).toBe(200);
+      }
       const origem = t.base.replace("http://", "");
       const esperado = { ...espera, imagem: espera.imagem.replace("ORIGEM", origem) };
       await expect.poll(() => fundo(x.page), { timeout: ESPERA_MS }).toEqual(esperado);

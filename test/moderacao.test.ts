@@ -848,7 +848,7 @@ describe("editing", () => {
       foto: "",
       imagemUrl: "",
       videoUrl: VIDEO,
-      audioUrl: " ",
+      audioUrl: "",
     };
     for (const [campo, valor] of Object.entries(campos)) {
       await cartao.locator(`[data-campo="${campo}"]`).fill(valor);

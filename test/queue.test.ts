@@ -131,11 +131,15 @@ describe("records", () => {
   });
 
   it("takes wrong JSON types as text instead of failing", async () => {
-    const r = await post("/api/manual", { nome: { toString: 1 }, mensagem: ["a", "b"], foto: 7 });
+    const r = await post("/api/manual", {
+      nome: { toString: 1 },
+      mensagem: ["a", "b"],
+      foto: ["/fotos/a.jpg", 7],
+    });
     expect(r.status).toBe(200);
     const item = (r.json as { item: MessageItem }).item;
     expect(item.mensagem).toBe("a,b");
-    expect(item.foto).toBe("7");
+    expect(item.foto).toBe("/fotos/a.jpg,7");
     expect(typeof item.nome).toBe("string");
   });
 });

@@ -1,7 +1,8 @@
-import path from "node:path";
-import type { Router } from "express";
+import type { Request, Router } from "express";
 import multer from "multer";
 import type { Clock } from "../core/clock.js";
+import { recusaDeEndereco } from "../core/limits.js";
+import { comoTexto } from "../core/text.js";
 import { corpo } from "../http/request.js";
 import type { Fundo } from "./store.js";
 
@@ -29,18 +30,22 @@ const FORMATO_NAO_PERMITIDO = "Formato de imagem não permitido";
 
 export interface DependenciasDasRotasDoFundo {
   fundo: Fundo;
-  lumoraDataPath: string;
   clock: Clock;
 }
 
 export function registrarRotasDoFundo(router: Router, deps: DependenciasDasRotasDoFundo): void {
   const { fundo } = deps;
+  // The name each request is storing, so a refused upload is let go of.
+  const nomesEmEnvio = new WeakMap<Request, string>();
   const upload = multer({
     storage: multer.diskStorage({
-      destination: path.join(deps.lumoraDataPath, "uploads"),
-      filename: (_req, file, cb) => {
+      destination: fundo.uploads.caminho,
+      filename: (req, file, cb) => {
         const extensao = EXTENSOES[file.mimetype.toLowerCase()] ?? "";
-        cb(null, `background_${deps.clock.now()}${extensao}`);
+        const nome = `background_${deps.clock.now()}${extensao}`;
+        nomesEmEnvio.set(req, nome);
+        fundo.uploads.iniciar(nome);
+        cb(null, nome);
       },
     }),
     limits: { fileSize: TAMANHO_MAXIMO_UPLOAD, files: 1, fields: 2 },
@@ -56,6 +61,14 @@ export function registrarRotasDoFundo(router: Router, deps: DependenciasDasRotas
 
   router.post("/api/background/set", (req, res) => {
     const body = corpo(req);
+    // Only a "custom" setting keeps its picture address, so only then is it checked.
+    if (comoTexto(body.background) === "custom") {
+      const recusa = recusaDeEndereco("imageUrl", comoTexto(body.imageUrl));
+      if (recusa) {
+        res.status(400).json({ ok: false, error: recusa });
+        return;
+      }
+    }
     const background = fundo.set(body.background, body.imageUrl);
     if (!background) {
       res.status(400).json({ ok: false, error: "Background inválido" });
@@ -66,6 +79,8 @@ export function registrarRotasDoFundo(router: Router, deps: DependenciasDasRotas
 
   router.post("/api/background/upload", (req, res) => {
     upload(req, res, (erro: unknown) => {
+      const nome = nomesEmEnvio.get(req);
+      if (nome !== undefined && (erro || !req.file)) fundo.uploads.abandonar(nome);
       if (erro) {
         // Parser errors come in English; the operator gets the generic Portuguese text.
         const mensagem =
@@ -81,6 +96,7 @@ export function registrarRotasDoFundo(router: Router, deps: DependenciasDasRotas
         res.status(400).json({ ok: false, error: "Nenhum arquivo enviado" });
         return;
       }
+      fundo.uploads.concluir(req.file.filename, fundo.get().imageUrl);
       res.json({ ok: true, url: `/uploads/${req.file.filename}` });
     });
   });

@@ -9,6 +9,7 @@ import { criarAviso } from "../core/change-notice.js";
 import { escreverArquivoInteiro } from "../core/data-folder.js";
 import { mensagemDeErro, type Logger } from "../core/logger.js";
 import { comoTexto } from "../core/text.js";
+import { criarPastaDeUploads, type PastaDeUploads } from "./uploads.js";
 
 export function backgroundPadrao(): BackgroundSetting {
   return { type: "default", imageUrl: null };
@@ -45,6 +46,7 @@ export interface Fundo {
   set(tipo: unknown, imageUrl: unknown): BackgroundSetting | undefined;
   /** Heard with the new setting after every change. */
   aoMudar(fn: (fundo: BackgroundSetting) => void): void;
+  uploads: PastaDeUploads;
 }
 
 export interface DependenciasDoFundo {
@@ -56,6 +58,10 @@ export function criarFundo(deps: DependenciasDoFundo): Fundo {
   const arquivo = path.join(deps.lumoraDataPath, "background.json");
   let backgroundAtual = carregarBackgroundInicial(arquivo);
   const mudanca = criarAviso<[BackgroundSetting]>();
+  const uploads = criarPastaDeUploads({
+    caminho: path.join(deps.lumoraDataPath, "uploads"),
+    logger: deps.logger,
+  });
 
   function salvarBackgroundAtual(): void {
     try {
@@ -68,11 +74,13 @@ export function criarFundo(deps: DependenciasDoFundo): Fundo {
   function set(tipo: unknown, imageUrl: unknown): BackgroundSetting | undefined {
     const texto = comoTexto(tipo);
     if (!tipoValido(texto)) return undefined;
+    const anterior = backgroundAtual;
     backgroundAtual = montarBackground(texto, imageUrl);
     salvarBackgroundAtual();
     mudanca.avisar(backgroundAtual);
+    uploads.aposTroca(anterior.imageUrl, backgroundAtual.imageUrl);
     return backgroundAtual;
   }
 
-  return { get: () => backgroundAtual, set, aoMudar: mudanca.ouvir };
+  return { get: () => backgroundAtual, set, aoMudar: mudanca.ouvir, uploads };
 }

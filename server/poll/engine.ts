@@ -1,5 +1,6 @@
 import type { EnqueteSummary, OpcaoEnquete } from "../../protocol/index.js";
 import { criarAviso } from "../core/change-notice.js";
+import { recusaDeOpcoes, type Recusa } from "../core/limits.js";
 import { comoTexto } from "../core/text.js";
 
 export const PERGUNTA_PADRAO = "O que você mais gosta?";
@@ -10,6 +11,14 @@ const MAX_ID = 60;
 const MAX_NOME = 120;
 const MAX_PALAVRA = 60;
 const MAX_PALAVRAS = 30;
+
+export const POUCAS_OPCOES = "Informe pelo menos duas opções.";
+
+/** Why a list of option entries cannot replace the poll's, or undefined when it can. */
+export function recusaDasOpcoes(valor: unknown): Recusa {
+  if (!Array.isArray(valor) || valor.length < 2) return POUCAS_OPCOES;
+  return recusaDeOpcoes(valor.length);
+}
 
 function opcoesPadrao(): OpcaoEnquete[] {
   return [
@@ -49,7 +58,7 @@ export interface Enquete {
   getPergunta(): string;
   /** The stored question, or undefined when the text is refused. */
   definirPergunta(valor: unknown): string | undefined;
-  /** The stored list, or undefined when fewer than two entries came. */
+  /** The stored list, or undefined when `recusaDasOpcoes` refuses the entries. */
   definirOpcoes(valor: unknown): OpcaoEnquete[] | undefined;
   resetarVotos(): void;
   alternar(): boolean;
@@ -98,24 +107,36 @@ export function montarOpcao(entrada: unknown, posicao: number): OpcaoEnquete {
   return { id, nome, cor, votos: 0, palavrasChave };
 }
 
+function indexarPorId(opcoes: OpcaoEnquete[]): Map<string, OpcaoEnquete> {
+  const mapa = new Map<string, OpcaoEnquete>();
+  for (const opcao of opcoes) if (!mapa.has(opcao.id)) mapa.set(opcao.id, opcao);
+  return mapa;
+}
+
 export function criarEnquete(): Enquete {
   const mudanca = criarAviso();
   let enqueteAtiva = true;
   let perguntaEnquete = PERGUNTA_PADRAO;
   let opcoesEnquete = opcoesPadrao();
 
-  const getOpcao = (id: string) => opcoesEnquete.find((o) => o.id === id);
+  // The first option of each id: counting and percentages go by id and take the first match,
+  // so a later option with the same id shows the first one's figure. Rebuilt with the list;
+  // the options are changed in place, so it always sees the current votes.
+  let primeiraPorId = indexarPorId(opcoesEnquete);
+
+  const getOpcao = (id: string) => primeiraPorId.get(id);
   const getTotalVotos = () => opcoesEnquete.reduce((soma, o) => soma + o.votos, 0);
 
   const porcentagemDe = (votos: number, total: number) =>
     total === 0 ? 0 : Math.floor((votos / total) * 100 + 0.5);
 
-  const getVencedor = (): OpcaoEnquete | null => {
-    if (getTotalVotos() === 0) return null;
+  const liderDe = (total: number): OpcaoEnquete | null => {
+    if (total === 0) return null;
     let lider: OpcaoEnquete | undefined;
     for (const opcao of opcoesEnquete) if (!lider || opcao.votos > lider.votos) lider = opcao;
     return lider ? copiaDaOpcao(lider) : null;
   };
+  const getVencedor = () => liderDe(getTotalVotos());
 
   return {
     detectarVoto(texto) {
@@ -155,13 +176,12 @@ export function criarEnquete(): Enquete {
       return {
         ativa: enqueteAtiva,
         pergunta: perguntaEnquete,
-        // Options sharing an id show the first one's figure, as the lookups by id do.
         opcoes: opcoesEnquete.map((o) => ({
           ...copiaDaOpcao(o),
           porcentagem: porcentagemDe(getOpcao(o.id)?.votos ?? 0, total),
         })),
         totalVotos: total,
-        vencedor: getVencedor(),
+        vencedor: liderDe(total),
       };
     },
 
@@ -176,9 +196,10 @@ export function criarEnquete(): Enquete {
     },
 
     definirOpcoes(valor) {
-      if (!Array.isArray(valor) || valor.length < 2) return undefined;
+      if (recusaDasOpcoes(valor) !== undefined) return undefined;
       // Array.from visits holes too: a missing entry still becomes a default option.
       opcoesEnquete = Array.from(valor as unknown[], (entrada, i) => montarOpcao(entrada, i + 1));
+      primeiraPorId = indexarPorId(opcoesEnquete);
       mudanca.avisar();
       return opcoesEnquete.map(copiaDaOpcao);
     },

@@ -1,6 +1,6 @@
 import type { Router } from "express";
 import { corpo } from "../http/request.js";
-import type { Enquete } from "./engine.js";
+import { POUCAS_OPCOES, recusaDasOpcoes, type Enquete } from "./engine.js";
 
 export function registrarRotasEnquete(router: Router, enquete: Enquete): void {
   router.get("/api/enquete", (_req, res) => {
@@ -21,9 +21,11 @@ export function registrarRotasEnquete(router: Router, enquete: Enquete): void {
   });
 
   router.post("/api/enquete/opcoes", (req, res) => {
-    const opcoes = enquete.definirOpcoes(corpo(req).opcoes);
+    const entradas = corpo(req).opcoes;
+    const recusa = recusaDasOpcoes(entradas);
+    const opcoes = recusa === undefined ? enquete.definirOpcoes(entradas) : undefined;
     if (!opcoes) {
-      res.status(400).json({ ok: false, error: "Informe pelo menos duas opções." });
+      res.status(400).json({ ok: false, error: recusa ?? POUCAS_OPCOES });
       return;
     }
     res.json({ ok: true, opcoes });

@@ -7,6 +7,7 @@ import {
 import { criarAviso } from "../core/change-notice.js";
 import type { Clock, RandomSource } from "../core/clock.js";
 import { guardarChaves } from "../core/key-set.js";
+import { MAX_APROVADAS } from "../core/limits.js";
 import type { Logger } from "../core/logger.js";
 import { cleanText, comoTexto, gerarId, isoAgora, nomeValido, nowBR } from "../core/text.js";
 
@@ -66,9 +67,14 @@ export interface DependenciasDaFila {
   sorteio: SorteioNaFila;
 }
 
+/** The moved item, or why nothing moved. */
+export type ResultadoDaAprovacao =
+  | { aprovado: true; item: MessageItem }
+  | { aprovado: false; motivo: "nao-encontrada" | "lista-cheia" };
+
 export interface Fila {
   addPending(registro: IncomingMessage): MessageItem | undefined;
-  aprovar(id: string): MessageItem | undefined;
+  aprovar(id: string): ResultadoDaAprovacao;
   rejeitar(id: string): void;
   colocarNoAr(id: string): MessageItem | undefined;
   editar(id: string, campos: Record<string, unknown>): void;
@@ -181,12 +187,15 @@ export function criarFila(deps: DependenciasDaFila): Fila {
 
     aprovar(id) {
       const indice = pendingMessages.findIndex((m) => m.id === id);
-      if (indice < 0) return undefined;
+      if (indice < 0) return { aprovado: false, motivo: "nao-encontrada" };
+      // The approved list never drops items by itself, so a full one refuses instead.
+      if (approvedMessages.length >= MAX_APROVADAS)
+        return { aprovado: false, motivo: "lista-cheia" };
       const [retirado] = pendingMessages.splice(indice, 1);
       const item: MessageItem = { ...(retirado as MessageItem), status: "aprovada" };
       approvedMessages.unshift(item);
       mudanca.avisar();
-      return item;
+      return { aprovado: true, item };
     },
 
     rejeitar(id) {

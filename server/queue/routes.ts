@@ -1,24 +1,66 @@
 import type { Router } from "express";
-import { corpo, parametro } from "../http/request.js";
+import { corpo, parametro, temCampo } from "../http/request.js";
+import {
+  APROVADAS_CHEIA,
+  MAX_MENSAGEM,
+  MAX_NOME,
+  primeiraRecusa,
+  recusaDeEndereco,
+  recusaDeTamanho,
+  type Recusa,
+} from "../core/limits.js";
 import type { Logger } from "../core/logger.js";
+import { cleanText, comoTexto } from "../core/text.js";
 import { toDatasourceItem, type Fila } from "./queue.js";
 
 const NAO_ENCONTRADA = "Mensagem não encontrada.";
+const MIDIAS = ["imagemUrl", "videoUrl", "audioUrl"] as const;
+
+/** What /api/manual would store, checked as addPending cleans it. */
+function recusaDoManual(body: Record<string, unknown>): Recusa {
+  return primeiraRecusa(
+    recusaDeTamanho("nome", cleanText(body.nome), MAX_NOME),
+    recusaDeTamanho("mensagem", cleanText(body.mensagem), MAX_MENSAGEM),
+    recusaDeEndereco("foto", cleanText(body.foto)),
+  );
+}
+
+/** What an edit would store: the text fields as sent, the media only when they are kept. */
+function recusaDaEdicao(body: Record<string, unknown>): Recusa {
+  const texto = (campo: string) => (temCampo(body, campo) ? comoTexto(body[campo]) : "");
+  return primeiraRecusa(
+    recusaDeTamanho("nome", texto("nome"), MAX_NOME),
+    recusaDeTamanho("mensagem", texto("mensagem"), MAX_MENSAGEM),
+    recusaDeEndereco("foto", texto("foto")),
+    ...MIDIAS.map((campo) => {
+      const valor = body[campo];
+      return typeof valor === "string" ? recusaDeEndereco(campo, valor) : undefined;
+    }),
+  );
+}
 
 export function registrarRotasFila(router: Router, fila: Fila, logger: Logger): void {
   router.post("/api/manual", (req, res) => {
-    const { nome, mensagem, foto } = corpo(req);
+    const body = corpo(req);
+    const recusa = recusaDoManual(body);
+    if (recusa) {
+      res.status(400).json({ ok: false, error: recusa });
+      return;
+    }
+    const { nome, mensagem, foto } = body;
     const item = fila.addPending({ nome, mensagem, foto, origem: "manual" });
     res.json({ ok: true, item: item ?? null });
   });
 
   router.post("/api/messages/:id/approve", (req, res) => {
-    const item = fila.aprovar(parametro(req, "id"));
-    if (!item) {
+    const resultado = fila.aprovar(parametro(req, "id"));
+    if (resultado.aprovado) {
+      res.json({ ok: true, item: resultado.item });
+    } else if (resultado.motivo === "lista-cheia") {
+      res.status(400).json({ ok: false, error: APROVADAS_CHEIA });
+    } else {
       res.status(404).json({ error: NAO_ENCONTRADA });
-      return;
     }
-    res.json({ ok: true, item });
   });
 
   router.post("/api/messages/:id/reject", (req, res) => {
@@ -36,7 +78,13 @@ export function registrarRotasFila(router: Router, fila: Fila, logger: Logger): 
   });
 
   router.post("/api/messages/:id/update", (req, res) => {
-    fila.editar(parametro(req, "id"), corpo(req));
+    const body = corpo(req);
+    const recusa = recusaDaEdicao(body);
+    if (recusa) {
+      res.status(400).json({ ok: false, error: recusa });
+      return;
+    }
+    fila.editar(parametro(req, "id"), body);
     res.json({ ok: true });
   });
 

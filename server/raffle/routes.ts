@@ -1,5 +1,14 @@
 import type { Router } from "express";
 import { corpo, parametro, temCampo } from "../http/request.js";
+import {
+  MAX_MENSAGEM,
+  MAX_NOME,
+  MAX_TELEFONE,
+  primeiraRecusa,
+  recusaDeEndereco,
+  recusaDeTamanho,
+} from "../core/limits.js";
+import { cleanText, comoTexto } from "../core/text.js";
 import type { Sorteio } from "./engine.js";
 
 export function registrarRotasSorteio(router: Router, sorteio: Sorteio): void {
@@ -26,6 +35,17 @@ export function registrarRotasSorteio(router: Router, sorteio: Sorteio): void {
 
   router.post("/api/sorteio/participante", (req, res) => {
     const { nome, telefone, foto, mensagem } = corpo(req);
+    // Checked as the raffle takes them: name, message and photo trimmed, the phone as sent.
+    const recusa = primeiraRecusa(
+      recusaDeTamanho("nome", cleanText(nome), MAX_NOME),
+      recusaDeTamanho("telefone", comoTexto(telefone), MAX_TELEFONE),
+      recusaDeTamanho("mensagem", cleanText(mensagem), MAX_MENSAGEM),
+      recusaDeEndereco("foto", cleanText(foto)),
+    );
+    if (recusa) {
+      res.status(400).json({ ok: false, error: recusa });
+      return;
+    }
     res.json({
       ok: true,
       participante: sorteio.adicionarManual({ nome, telefone, foto, mensagem }),
