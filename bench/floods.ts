@@ -179,11 +179,8 @@ const INUNDACOES: Inundacao[] = [
   {
     nome: "40 000 opções de enquete",
     inundar: (porta) => {
-      const opcoes = Array.from({ length: 40_000 }, (_, i) => ({
-        id: `o${i}`,
-        nome: `O${i}`,
-        palavrasChave: [`o${i}`],
-      }));
+      // Empty options take their default id and name: 40 000 of them fit in about 120 KB.
+      const opcoes = Array.from({ length: 40_000 }, () => ({}));
       const corpo = json({ opcoes });
       return repetir(porta, () => pedir(porta, "POST", "/api/enquete/opcoes", corpo));
     },
@@ -222,6 +219,7 @@ const INUNDACOES: Inundacao[] = [
     },
   },
   { nome: "relays de 900 KB a uma página que não lê", inundar: (p) => inundarDeRelays(p, 900_000) },
+  { nome: "relays de 60 KB a uma página que não lê", inundar: (p) => inundarDeRelays(p, 60_000) },
   { nome: "relays de 1 KB sem pausa", inundar: (p) => inundarDeRelays(p, 1000) },
 ];
 
