@@ -2,6 +2,7 @@ import cors from "cors";
 import express, { type ErrorRequestHandler, type Express, type Router } from "express";
 import { mensagemDeErro, type Logger } from "../core/logger.js";
 import { OrigemRecusadaError, ORIGEM_RECUSADA, opcoesCors } from "./origin.js";
+import { CONTENT_SECURITY_POLICY, X_FRAME_OPTIONS } from "./page-policy.js";
 
 export const LIMITE_DO_CORPO = 10 * 1024 * 1024;
 
@@ -72,6 +73,8 @@ export function criarAppHttp(deps: DependenciasDoAppHttp): AppHttp {
   app.use((_req, res, next) => {
     res.setHeader("X-Content-Type-Options", "nosniff");
     res.setHeader("Referrer-Policy", "no-referrer");
+    res.setHeader("X-Frame-Options", X_FRAME_OPTIONS);
+    res.setHeader("Content-Security-Policy", CONTENT_SECURITY_POLICY);
     next();
   });
   // Only malformed JSON is refused; a bare value ("x", 3, null) is valid JSON and reads as empty.
