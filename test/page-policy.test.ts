@@ -466,3 +466,131 @@ describe("every page under the policy", () => {
     },
   );
 });
+
+describe("media addresses from outside the service", () => {
+  /** Every address a drawn element of the page points at, by selector. */
+  function enderecos(page: Page, seletor: string): Promise<(string | null)[]> {
+    return page.evaluate(
+      (s) =>
+        Array.from((globalThis as unknown as Janela).document.querySelectorAll(s)).map((e) =>
+          e.getAttribute("src"),
+        ),
+      seletor,
+    );
+  }
+
+  test("the moderation panel draws the default photo and no media, asking the other host nothing", async ({
+    servico: t,
+    page,
+  }) => {
+    fora.pedidos.length = 0;
+    // Stored through the queue itself: the routes would refuse these addresses.
+    adicionar(t, {
+      nome: "Pendente",
+      mensagem: "foto e imagem de fora",
+      foto: `${fora.base}/foto.png`,
+      imagemUrl: `${fora.base}/imagem.png`,
+    });
+    for (const campo of ["videoUrl", "audioUrl"] as const) {
+      const id = adicionar(t, { nome: campo, mensagem: "de fora", [campo]: `${fora.base}/m` });
+      t.servico.fila.aprovar(id);
+    }
+    noAr(t, {
+      nome: "No ar",
+      mensagem: "vídeo de fora",
+      foto: `//${new URL(fora.base).host}/foto.png`,
+      videoUrl: `${fora.base}/video.mp4`,
+    });
+
+    await page.goto(`${t.base}/`);
+    // The message on air stays in the approved list as well.
+    await expect.poll(() => page.locator("#lista-aprovadas > *").count()).toBe(3);
+    await expect.poll(() => page.textContent("#no-ar")).toContain("vídeo de fora");
+    expect(await enderecos(page, "img.mod-avatar")).toEqual(Array(5).fill("/fotos/default.png"));
+    const midias = ["video", "audio", "img:not(.mod-avatar)"];
+    const nosBlocos = ["#lista-pendentes", "#lista-aprovadas", "#no-ar"]
+      .flatMap((bloco) => midias.map((m) => `${bloco} ${m}`))
+      .join(", ");
+    expect(await page.locator(nosBlocos).count()).toBe(0);
+    expect(await page.locator("#controles-midia").isHidden()).toBe(true);
+    await imagensCarregadas(page);
+    expect(fora.pedidos).toEqual([]);
+  });
+
+  test.for<[string, IncomingMessage, string | null]>([
+    [
+      "a photo and a picture from outside: the default photo, no media",
+      { foto: "FORA/foto.png", imagemUrl: "FORA/imagem.png" },
+      null,
+    ],
+    [
+      "a video from outside beside a picture of the service: the picture",
+      { videoUrl: "FORA/video.mp4", imagemUrl: IMAGEM },
+      IMAGEM,
+    ],
+  ])("the message display with %s", async ([, midia, imagem], { servico: t, page }) => {
+    copiarMidias(t);
+    fora.pedidos.length = 0;
+    const deFora = Object.fromEntries(
+      Object.entries(midia).map(([campo, valor]) => [
+        campo,
+        String(valor).replace("FORA", fora.base),
+      ]),
+    );
+    noAr(t, { nome: "Ana", mensagem: "Olá", ...deFora });
+
+    await page.goto(`${t.base}/exibidor.html`);
+    await expect.poll(() => page.locator("#conteudo .avatar").count()).toBe(1);
+    await imagensCarregadas(page);
+    expect(await enderecos(page, "#conteudo .avatar")).toEqual(["/fotos/default.png"]);
+    expect(await enderecos(page, "#conteudo .coluna-midia img")).toEqual(
+      imagem === null ? [] : [imagem],
+    );
+    expect(await page.locator("#conteudo video, #conteudo audio").count()).toBe(0);
+    expect(fora.pedidos).toEqual([]);
+  });
+});
+
+describe("one address for the service", () => {
+  test.for<[string, string, string]>([
+    ["the settings page's links", "/config.html", ".config-link-endereco"],
+    ["the poll control page's display address", "/enquete.html", "#link-exibidor"],
+    ["the raffle control page's display address", "/sorteio.html", "#link-exibidor"],
+  ])(
+    "%s read 127.0.0.1 on a page opened as localhost",
+    async ([, caminho, seletor], { servico: t, page }) => {
+      await page.goto(`http://localhost:${t.porta}${caminho}`);
+      expect(new URL(page.url()).hostname).toBe("localhost");
+      await expect
+        .poll(() => page.locator(seletor).first().textContent())
+        .toMatch(/^http:\/\/127\.0\.0\.1:\d+\/[a-z-]*exibidor\.html$/);
+      const lidos = await page.locator(seletor).allTextContents();
+      expect(lidos.length).toBeGreaterThan(0);
+      for (const lido of lidos) {
+        expect(lido.startsWith(`http://127.0.0.1:${t.porta}/`)).toBe(true);
+      }
+    },
+  );
+
+  test("the settings page copies the 127.0.0.1 address when opened as localhost", async ({
+    servico: t,
+    page,
+    contexto,
+  }) => {
+    const origem = `http://localhost:${t.porta}`;
+    await contexto.grantPermissions(["clipboard-read", "clipboard-write"], { origin: origem });
+    await page.goto(`${origem}/config.html`);
+    await page.locator(".config-link-copiar").first().click();
+    const esperado = `http://127.0.0.1:${t.porta}/exibidor.html`;
+    await expect
+      .poll(() =>
+        page.evaluate(() =>
+          (
+            globalThis as unknown as { navigator: { clipboard: { readText(): Promise<string> } } }
+          ).navigator.clipboard.readText(),
+        ),
+      )
+      .toBe(esperado);
+    await expect.poll(() => page.textContent(".op-toast")).toContain(`Link copiado: ${esperado}`);
+  });
+});
