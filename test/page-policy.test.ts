@@ -234,11 +234,13 @@ describe("what the policy blocks on a served page", () => {
     ],
   ])(
     "%s is refused and reported",
-    async ([, diretiva, agir], { servico: t, page, violacoesDeCsp }) => {
+    async ([, diretiva, agir], { servico: t, page, violacoesDeCsp, errosDaPagina }) => {
       fora.pedidos.length = 0;
       await page.goto(`${t.base}/exibidor.html`);
       await page.evaluate(agir, fora.base);
       await expect.poll(() => violacoesDeCsp.join("\n")).toContain(`${diretiva} blocked`);
+      // Chromium's own line for it is among the page's errors too.
+      await expect.poll(() => errosDaPagina.join("\n")).toContain("Content Security Policy");
       expect(await page.evaluate(() => (globalThis as unknown as Janela).__feito)).toBeUndefined();
       expect(fora.pedidos).toEqual([]);
     },

@@ -11,7 +11,7 @@ const HOST_DO_SERVICO = "127.0.0.1";
  * served the page, or a `data:` address. Anything else (another host, another port, a
  * protocol-relative "//host", `javascript:`, text that is no address) may not.
  */
-export function enderecoPermitido(endereco: unknown): boolean {
+export function enderecoPermitido(endereco: unknown): endereco is string {
   if (typeof endereco !== "string") return false;
   const texto = endereco.trim();
   if (texto === "") return false;
@@ -25,7 +25,7 @@ export function enderecoPermitido(endereco: unknown): boolean {
 
 /** A media address as given when the page may load it, else "" (no media). */
 export function enderecoDeMidia(endereco: unknown): string {
-  return enderecoPermitido(endereco) ? (endereco as string) : "";
+  return enderecoPermitido(endereco) ? endereco : "";
 }
 
 /**

@@ -56,6 +56,14 @@ interface ViolacaoRelatada {
   origem: string;
 }
 
+/** The fields of a "securitypolicyviolation" event that the report keeps. */
+interface ViolacaoDoNavegador {
+  effectiveDirective: string;
+  blockedURI: string;
+  sourceFile: string;
+  lineNumber: number;
+}
+
 /**
  * Runs in every frame before its scripts: each violation the document reports goes to the
  * binding. Init scripts and bindings come in through the debugging protocol, so the policy
@@ -67,12 +75,6 @@ function ouvirViolacoes(nome: string): void {
       addEventListener(tipo: string, ouvinte: (evento: ViolacaoDoNavegador) => void): void;
     };
   } & Record<string, ((v: ViolacaoRelatada) => void) | undefined>;
-  interface ViolacaoDoNavegador {
-    effectiveDirective: string;
-    blockedURI: string;
-    sourceFile: string;
-    lineNumber: number;
-  }
   janela.document.addEventListener("securitypolicyviolation", (evento) => {
     janela[nome]?.({
       diretiva: evento.effectiveDirective,
