@@ -1308,17 +1308,29 @@ describe("outside text shown as it came", () => {
       .toBe(true);
   });
 
+  // Markup reads as a path of the service and stays only in the src; an address the page may
+  // not load (javascript:, another host) is not put in the preview at all.
   test.each([
-    { caso: "markup", valor: MARCACAO },
-    { caso: "javascript:", valor: "javascript:window.__x=1" },
-  ])("a stored picture with $caso stays only in the src of the preview", async ({ valor }) => {
-    await abrirConfig({
-      armazenamento: { lumora_background: "custom", lumora_custom_image: valor },
-    });
-    expect(await page.locator("#previa-background").getAttribute("src")).toBe(valor);
-    expect(await page.locator("#upload-area img").count()).toBe(1);
-    expect(
-      await page.evaluate(() => (globalThis as unknown as JanelaDaPagina).__x),
-    ).toBeUndefined();
-  });
+    { caso: "markup", valor: MARCACAO, src: MARCACAO },
+    { caso: "javascript:", valor: "javascript:window.__x=1", src: null },
+    { caso: "another host", valor: "http://exemplo.invalid/fundo.png", src: null },
+  ])(
+    "a stored picture with $caso runs nothing and loads nothing from outside",
+    async ({ valor, src }) => {
+      const pedidosDeFora: string[] = [];
+      page.on("request", (r: Request) => {
+        if (!r.url().startsWith(t.base)) pedidosDeFora.push(r.url());
+      });
+      await abrirConfig({
+        armazenamento: { lumora_background: "custom", lumora_custom_image: valor },
+      });
+      expect(await page.locator("#previa-background").getAttribute("src")).toBe(src);
+      expect(await page.locator("#previa-background").isHidden()).toBe(src === null);
+      expect(await page.locator("#upload-area img").count()).toBe(1);
+      expect(
+        await page.evaluate(() => (globalThis as unknown as JanelaDaPagina).__x),
+      ).toBeUndefined();
+      expect(pedidosDeFora).toEqual([]);
+    },
+  );
 });

@@ -11,6 +11,7 @@ import {
   type PaginaOperadorApi,
 } from "../common/index.js";
 import { campoDeTexto, naoChegou, registrarFalha } from "./falhas.js";
+import { enderecoPermitido } from "../common/enderecos.js";
 
 export type TemaOferecido =
   "red" | "orange" | "yellow" | "green" | "blue" | "purple" | "pink" | "custom";
@@ -139,6 +140,11 @@ export function montarFundo(pagina: PaginaOperadorApi): void {
   }
 
   function mostrarPrevia(url: string): void {
+    // A stored address from elsewhere (an older version kept any) is not loaded.
+    if (!enderecoPermitido(url)) {
+      esvaziarPrevia();
+      return;
+    }
     previa.src = url;
     previa.hidden = false;
   }

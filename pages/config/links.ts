@@ -2,6 +2,7 @@
 // each with a button that copies it. The cards are in the page's markup, each naming its path
 // in `data-caminho` and reading "carregando..." until the address is written.
 import { criarElemento, type PaginaOperadorApi } from "../common/index.js";
+import { origemDoServico } from "../common/enderecos.js";
 
 /** Copy through a hidden text field, for a browser without the asynchronous clipboard. */
 function copiarPorSelecao(texto: string): void {
@@ -35,8 +36,8 @@ export async function copiarTexto(texto: string): Promise<void> {
   copiarPorSelecao(texto);
 }
 
-/** Writes each card's address (the page's own origin and the card's path) and wires "Copiar". */
-export function montarLinks(pagina: PaginaOperadorApi, origem = window.location.origin): void {
+/** Writes each card's address (the service's own origin and the card's path) and wires "Copiar". */
+export function montarLinks(pagina: PaginaOperadorApi, origem = origemDoServico()): void {
   const cartoes = document.querySelectorAll<HTMLElement>(".config-link[data-caminho]");
   cartoes.forEach((cartao) => {
     const endereco = `${origem}${cartao.getAttribute("data-caminho") ?? ""}`;

@@ -5,6 +5,7 @@ import type { EnqueteSummary } from "../../protocol/index.js";
 import { definirTexto, iniciarPaginaOperador, porId } from "../common/index.js";
 import { criarCartoes } from "./cartoes.js";
 import { baixarCsv } from "../common/csv.js";
+import { origemDoServico } from "../common/enderecos.js";
 import { nomeDoArquivo, textoDoCsv } from "./csv.js";
 import {
   coletarCartao,
@@ -343,7 +344,7 @@ campoPergunta.addEventListener("input", () => {
   perguntaEditada = true;
 });
 
-definirTexto(linkExibidor, window.location.origin + CAMINHO_DO_EXIBIDOR);
+definirTexto(linkExibidor, origemDoServico() + CAMINHO_DO_EXIBIDOR);
 void carregarInicio();
 pagina.acompanharStatus({ intervaloMs: INTERVALO_MS });
 setInterval(() => void aCadaIntervalo(), INTERVALO_MS);

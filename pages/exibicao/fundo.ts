@@ -1,5 +1,6 @@
 // The display background shared by the three pages vMix shows.
 import type { BackgroundSetting } from "../../protocol/index.js";
+import { enderecoPermitido } from "../common/enderecos.js";
 
 const GRADIENTES: Record<string, [string, string]> = {
   default: ["#0f172a", "#1e293b"],
@@ -18,19 +19,12 @@ export const FUNDO_DA_IMAGEM = "#0f172a";
 
 /**
  * A picture address as a CSS url() that cannot break out of the value: quoted, with quotes,
- * backslashes and line breaks escaped. Null for text that is no usable address.
+ * backslashes and line breaks escaped. Null for an address the page may not load (see
+ * `enderecoPermitido`): the theme then falls back as for a missing picture.
  */
 export function urlCssSegura(endereco: unknown): string | null {
-  if (typeof endereco !== "string") return null;
-  const texto = endereco.trim();
-  if (texto === "") return null;
-  let url: URL;
-  try {
-    url = new URL(texto, window.location.href);
-  } catch {
-    return null;
-  }
-  if (!["http:", "https:", "data:", "blob:"].includes(url.protocol)) return null;
+  if (typeof endereco !== "string" || !enderecoPermitido(endereco)) return null;
+  const url = new URL(endereco.trim(), window.location.href);
   const escapado = url.href.replace(/[\\"\n\r\f]/g, (c) => `\\${c.charCodeAt(0).toString(16)} `);
   return `url("${escapado}")`;
 }

@@ -1,6 +1,7 @@
 // Builds the content-area views: the message view and the empty view. Every text from a
 // record goes in through textContent and every address through an element property.
 import { FOTO_PADRAO } from "../../protocol/index.js";
+import { enderecoDeMidia } from "../common/enderecos.js";
 
 export const IMAGEM_SUBSTITUTA = "/media/placeholder.png";
 export const BARRAS_DO_AUDIO = 16;
@@ -43,7 +44,11 @@ function texto(valor: unknown): string {
   return typeof valor === "string" ? valor : "";
 }
 
-/** The record as the page reads it: non-text fields count as empty. */
+/**
+ * The record as the page reads it: non-text fields count as empty, and so do addresses the
+ * page may not load (see `enderecoPermitido`): such a photo draws the default one, such media
+ * none.
+ */
 export function lerRegistro(bruto: unknown): RegistroNoAr | null {
   if (bruto === null || typeof bruto !== "object") return null;
   const r = bruto as Record<string, unknown>;
@@ -51,10 +56,10 @@ export function lerRegistro(bruto: unknown): RegistroNoAr | null {
     id: texto(r.id),
     nome: texto(r.nome),
     mensagem: texto(r.mensagem),
-    foto: texto(r.foto),
-    imagemUrl: texto(r.imagemUrl),
-    videoUrl: texto(r.videoUrl),
-    audioUrl: texto(r.audioUrl),
+    foto: enderecoDeMidia(r.foto),
+    imagemUrl: enderecoDeMidia(r.imagemUrl),
+    videoUrl: enderecoDeMidia(r.videoUrl),
+    audioUrl: enderecoDeMidia(r.audioUrl),
   };
 }
 

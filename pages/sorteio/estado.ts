@@ -5,7 +5,7 @@ import {
   type ParticipanteSorteio,
   type SorteioState,
 } from "../../protocol/index.js";
-import { enderecoDaFoto } from "../common/enderecos.js";
+import { enderecoDaFoto, origemDoServico } from "../common/enderecos.js";
 
 export { enderecoDaFoto };
 
@@ -111,7 +111,7 @@ export function caminhoDeRemocao(chave: string): string {
   return `/api/sorteio/remover/${segmento}`;
 }
 
-/** The display page's address that vMix loads: this page's origin and "/sorteio-exibidor.html". */
+/** The display page's address that vMix loads: the service's origin and "/sorteio-exibidor.html". */
 export function enderecoDoExibidor(): string {
-  return `${window.location.origin}/sorteio-exibidor.html`;
+  return `${origemDoServico()}/sorteio-exibidor.html`;
 }

@@ -9,6 +9,7 @@ import { mensagemDeErro, type Logger } from "../core/logger.js";
 import { hostPermitido, mensagemDeHostRecusado } from "./host.js";
 import { excedeProfundidade } from "./json-depth.js";
 import { OrigemRecusadaError, ORIGEM_RECUSADA, opcoesCors } from "./origin.js";
+import { CONTENT_SECURITY_POLICY, X_FRAME_OPTIONS } from "./page-policy.js";
 
 // The pages send small JSON records; the largest legitimate body is a full poll or a long
 // message, far below these. Multipart uploads have their own limit (background routes).
@@ -128,6 +129,8 @@ export function criarAppHttp(deps: DependenciasDoAppHttp): AppHttp {
   app.use((_req, res, next) => {
     res.setHeader("X-Content-Type-Options", "nosniff");
     res.setHeader("Referrer-Policy", "no-referrer");
+    res.setHeader("X-Frame-Options", X_FRAME_OPTIONS);
+    res.setHeader("Content-Security-Policy", CONTENT_SECURITY_POLICY);
     next();
   });
   // Only malformed JSON is refused; a bare value ("x", 3, null) is valid JSON and reads as empty.
