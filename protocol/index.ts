@@ -162,3 +162,12 @@ export interface ClientToServerEvents {
 }
 
 export const FOTO_PADRAO = "/fotos/default.png";
+
+/** The most options a poll takes; the poll control page stops adding there too. */
+export const MAX_OPCOES_ENQUETE = 50;
+
+/**
+ * The longest data: address the service stores as a picture; the settings page sends a larger
+ * picture as a file instead.
+ */
+export const MAX_ENDERECO_DATA = 65_536;

@@ -7,6 +7,7 @@ import QRCode from "qrcode";
 import type { BrowserContext, Page, Request } from "playwright-core";
 import { describe, expect, vi } from "vitest";
 import type { BackgroundSetting, WhatsappStatus } from "../protocol/index.js";
+import { recusaDeEndereco } from "../server/core/limits.js";
 import type { OpcoesDoServicoLumora } from "../server/lumora.js";
 import { criarSessaoWhatsAppAusente } from "../server/whatsapp/index.js";
 import { test } from "./helpers/fixtures.js";
@@ -1112,7 +1113,7 @@ describe("background choice", () => {
     );
   });
 
-  test("an inline picture above the body limit is refused; the page still says it applied it", async () => {
+  test("a chosen picture too large to go inline goes up as a file, then becomes the background", async () => {
     await abrirConfig();
     await opcao("custom").click();
     await page.setInputFiles("#arquivo-background", {
@@ -1122,7 +1123,26 @@ describe("background choice", () => {
     });
     await page.locator("#previa-background").waitFor({ state: "visible" });
     await botao("Aplicar Background").click();
-    await esperarToast("Imagem personalizada aplicada!", "success");
+    await esperarToast("✅ Imagem de fundo aplicada com sucesso!", "success");
+    expect(pedidos).toEqual(["POST /api/background/upload", "POST /api/background/set"]);
+    const fundo = await fundoDoServico();
+    expect(fundo.type).toBe("custom");
+    expect(fundo.imageUrl).toMatch(/^\/uploads\/background_\d+\.png$/);
+    expect(await ler("lumora_custom_image")).toBe(fundo.imageUrl);
+  });
+
+  test("a stored picture the service refuses: its refusal in a red toast, the background unchanged", async () => {
+    await abrirConfig({
+      armazenamento: {
+        lumora_background: "custom",
+        lumora_custom_image: "https://exemplo.test/fundo.png",
+      },
+    });
+    await botao("Aplicar Background").click();
+    await esperarToast(
+      recusaDeEndereco("imageUrl", "https://exemplo.test/fundo.png") ?? "",
+      "error",
+    );
     expect(pedidos).toEqual(["POST /api/background/set"]);
     expect(await fundoDoServico()).toEqual({ type: "default", imageUrl: null });
   });

@@ -4,6 +4,7 @@
 import fs from "node:fs";
 import type { BrowserContext, Download, Page } from "playwright-core";
 import { describe, expect, onTestFinished } from "vitest";
+import { MAX_OPCOES_ENQUETE } from "../protocol/index.js";
 import { test } from "./helpers/fixtures.js";
 import { aguardar, blocoDePortas, iniciarServico, type ServicoDeTeste } from "./helpers/servico.js";
 import { iniciarServicoComWhatsAppFalso } from "./helpers/servico-com-whatsapp.js";
@@ -614,6 +615,24 @@ describe("confirmations", () => {
       },
     ]);
     expect(await page.locator("#seletor-quantidade").inputValue()).toBe("3");
+    expect(postsDe(aberta)).toEqual([]);
+  });
+
+  test("Adicionar at the most options a poll takes: a red toast, no dialog, no new card", async () => {
+    t.servico.enquete.definirOpcoes(
+      Array.from({ length: MAX_OPCOES_ENQUETE }, (_, i) => ({ id: `o${i}`, nome: `O${i}` })),
+    );
+    const aberta = await abrir();
+    const { page } = aberta;
+    await expect.poll(() => page.locator(".en-campo-nome").count()).toBe(MAX_OPCOES_ENQUETE);
+    await page.locator("#botao-adicionar").click();
+    const aviso = await aguardarToast(
+      page,
+      `A enquete aceita no máximo ${MAX_OPCOES_ENQUETE} opções.`,
+    );
+    expect(aviso.tipo).toBe("error");
+    expect(await page.locator(".op-modal").isVisible()).toBe(false);
+    expect(await page.locator(".en-campo-nome").count()).toBe(MAX_OPCOES_ENQUETE);
     expect(postsDe(aberta)).toEqual([]);
   });
 

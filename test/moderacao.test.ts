@@ -12,6 +12,12 @@ import type {
   StateSnapshot,
   WhatsappStatus,
 } from "../protocol/index.js";
+import {
+  APROVADAS_CHEIA,
+  MAX_APROVADAS,
+  MAX_MENSAGEM,
+  recusaDeTamanho,
+} from "../server/core/limits.js";
 import type { IncomingMessage } from "../server/queue/queue.js";
 import { criarSessaoWhatsAppAusente } from "../server/whatsapp/index.js";
 import { test } from "./helpers/fixtures.js";
@@ -726,6 +732,17 @@ describe("failures", () => {
     },
   );
 
+  test("approving into a full approved list: the service's refusal in a red toast, the message stays pending", async () => {
+    for (let i = 0; i < MAX_APROVADAS; i++) aprovada({ nome: `A${i}`, mensagem: `m${i}` });
+    adicionar({ nome: "Bia", mensagem: "espera" });
+    await abrir();
+    await pendentes().first().locator('[data-acao="aprovar"]').click();
+    await responderModal(true);
+    expect(await aguardarToast(APROVADAS_CHEIA)).toBe("error");
+    expect(await pendentes().count()).toBe(1);
+    expect(t.servico.fila.aprovadas()).toHaveLength(MAX_APROVADAS);
+  });
+
   test('"Limpar todas" with ok and no message shows "Todas as aprovadas removidas!"', async () => {
     await abrir();
     await page.route("**/api/approved/clear-all", (r) =>
@@ -923,6 +940,22 @@ describe("editing", () => {
     await expect
       .poll(() => textoDe(pendentes().nth(1).locator(".mod-item-nome")))
       .toBe("Ana editada");
+  });
+
+  test("a text over its bound: the service's refusal in a red toast, the panel keeps what was typed", async () => {
+    const mensagem = adicionar({ nome: "Ana", mensagem: "a" });
+    await abrir();
+    const cartao = pendentes().first();
+    await cartao.locator('[data-acao="editar"]').click();
+    const longa = "x".repeat(MAX_MENSAGEM + 1);
+    await cartao.locator('[data-campo="mensagem"]').fill(longa);
+    await cartao.locator(".mod-salvar").click();
+    expect(await aguardarToast(recusaDeTamanho("mensagem", longa, MAX_MENSAGEM) ?? "")).toBe(
+      "error",
+    );
+    expect(await cartao.locator('[data-campo="mensagem"]').inputValue()).toBe(longa);
+    expect(t.servico.fila.pendentes()[0]?.mensagem).toBe("a");
+    expect(t.servico.fila.pendentes()[0]?.id).toBe(mensagem.id);
   });
 
   test("no answer on saving: no toast, the screen stays as it was", async () => {

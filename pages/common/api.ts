@@ -87,6 +87,14 @@ function okFalso(resposta: unknown): boolean {
   );
 }
 
+/**
+ * For a plain reading: the text to show when the service refused (`ok` false), its `error` or
+ * "Erro na operação"; null for any other answer.
+ */
+export function recusaDaResposta(resposta: unknown): string | null {
+  return okFalso(resposta) ? (campoDeErro(resposta) ?? MENSAGEM_ERRO_NA_OPERACAO) : null;
+}
+
 /** The request routine for a page whose default reading is `estritoPadrao`. */
 export function criarRequisitar(estritoPadrao: boolean): Requisitar {
   return async <T>(caminho: string, opcoes: OpcoesDeRequisicao = {}): Promise<T> => {

@@ -134,6 +134,7 @@ export {
   MENSAGEM_RESPOSTA_INVALIDA,
   MENSAGEM_SEM_CONEXAO,
   TEMPO_LIMITE_PADRAO_MS,
+  recusaDaResposta,
   type OpcoesDeRequisicao,
   type Requisitar,
   type TipoDeFalha,

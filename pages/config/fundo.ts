@@ -2,12 +2,13 @@
 // inline preview, removal) and "Aplicar Background". Which option is selected comes from the
 // page's local storage alone, never from the service's current setting.
 import type { BackgroundType } from "../../protocol/index.js";
-import { BACKGROUND_TYPES } from "../../protocol/index.js";
+import { BACKGROUND_TYPES, MAX_ENDERECO_DATA } from "../../protocol/index.js";
 import {
   criarElemento,
   definirTexto,
   icone,
   porId,
+  recusaDaResposta,
   type PaginaOperadorApi,
 } from "../common/index.js";
 import { campoDeTexto, naoChegou, registrarFalha } from "./falhas.js";
@@ -173,12 +174,21 @@ export function montarFundo(pagina: PaginaOperadorApi): void {
     selecionar(tema === null ? null : (OPCOES_DE_FUNDO.find((o) => o.tema === tema) ?? null));
   }
 
-  /** POST /api/background/set; false when the request did not reach the service. */
+  /**
+   * POST /api/background/set; false when the request did not reach the service or the service
+   * refused it (told in a toast).
+   */
   async function definirFundo(background: BackgroundType, imageUrl: string | null) {
     try {
-      await pagina.requisitar("/api/background/set", {
-        corpo: { background, imageUrl, gradient: null },
-      });
+      const recusa = recusaDaResposta(
+        await pagina.requisitar("/api/background/set", {
+          corpo: { background, imageUrl, gradient: null },
+        }),
+      );
+      if (recusa !== null) {
+        pagina.showToast(recusa, "error");
+        return false;
+      }
     } catch (erro) {
       if (naoChegou(erro)) {
         registrarFalha("Erro ao definir o background", erro);
@@ -281,6 +291,16 @@ export function montarFundo(pagina: PaginaOperadorApi): void {
   async function aplicarBackground(): Promise<void> {
     const opcao = selecionada ?? VERDE;
     if (opcao.tema === "custom") {
+      // A picture chosen but not sent yet goes inline; one too large for an address goes up as
+      // a file instead, so the service never has to refuse it.
+      if (
+        arquivo.files?.[0] &&
+        imagemPersonalizadaUrl?.startsWith("data:") &&
+        imagemPersonalizadaUrl.length > MAX_ENDERECO_DATA
+      ) {
+        await aplicarImagemPersonalizada();
+        return;
+      }
       const imagem = imagemPersonalizadaUrl ?? armazenamento.ler(CHAVE_IMAGEM);
       if (!imagem) {
         pagina.showToast("Nenhuma imagem personalizada configurada!", "error");

@@ -1,8 +1,8 @@
 // The poll control page: edits the question and the options, pauses and resumes counting,
 // resets the votes, loads an example, exports the results and shows a live preview. It talks
 // to the service only through the poll routes and keeps fresh by asking every 3 seconds.
-import type { EnqueteSummary } from "../../protocol/index.js";
-import { definirTexto, iniciarPaginaOperador, porId } from "../common/index.js";
+import { MAX_OPCOES_ENQUETE, type EnqueteSummary } from "../../protocol/index.js";
+import { definirTexto, iniciarPaginaOperador, porId, recusaDaResposta } from "../common/index.js";
 import { criarCartoes } from "./cartoes.js";
 import { baixarCsv } from "../common/csv.js";
 import { origemDoServico } from "../common/enderecos.js";
@@ -187,10 +187,17 @@ async function aCadaIntervalo(): Promise<void> {
 
 // ---- Controls ----
 
+/** False when the request failed or the service refused it (the refusal is told in a toast). */
 async function enviar(caminho: string, corpo?: unknown): Promise<boolean> {
   try {
-    await requisitar(caminho, corpo === undefined ? { metodo: "POST" } : { corpo });
-    return true;
+    const resposta = await requisitar(
+      caminho,
+      corpo === undefined ? { metodo: "POST" } : { corpo },
+    );
+    const recusa = recusaDaResposta(resposta);
+    if (recusa === null) return true;
+    showToast(recusa, "error");
+    return false;
   } catch (erro) {
     console.error(`❌ Erro em ${caminho}: ${descrever(erro)}`);
     return false;
@@ -232,6 +239,10 @@ function mudarQuantidade(): void {
 }
 
 async function adicionarOpcao(): Promise<void> {
+  if (opcoesAtuais.length >= MAX_OPCOES_ENQUETE) {
+    showToast(`A enquete aceita no máximo ${MAX_OPCOES_ENQUETE} opções.`, "error");
+    return;
+  }
   const confirmado = await showModal({
     type: "question",
     title: "➕ Adicionar Opção",

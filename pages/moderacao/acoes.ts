@@ -1,7 +1,12 @@
 // The moderation panel's actions: approve, reject, put on air, edit, remove and clear,
 // each through the service's routes (behind a confirmation where the panel asks for one),
 // then the state reloaded.
-import { ErroDeRequisicao, porId, type PaginaOperadorApi } from "../common/index.js";
+import {
+  ErroDeRequisicao,
+  porId,
+  recusaDaResposta,
+  type PaginaOperadorApi,
+} from "../common/index.js";
 import { trocarAvataresQuebrados } from "./avatar.js";
 import { alternarEdicao, lerEdicao, mensagemDoCartao, type TipoDeLista } from "./cartoes.js";
 import { texto } from "./dados.js";
@@ -83,12 +88,14 @@ export function ligarAcoesDoPainel(deps: DependenciasDasAcoes): void {
   const caminhoDa = (id: string, acao: string) => `/api/messages/${encodeURIComponent(id)}/${acao}`;
 
   /**
-   * Approve, reject, put on air, remove from air: the answer is not read and the state is
-   * reloaded; a request that does not reach the service changes nothing on the screen.
+   * Approve, reject, put on air, remove from air: the state is reloaded, and a refusal (a full
+   * approved list) is told in a toast; a request that does not reach the service changes
+   * nothing on the screen.
    */
   async function acaoSimples(caminho: string): Promise<void> {
     try {
-      await pagina.requisitar(caminho, { metodo: "POST" });
+      const recusa = recusaDaResposta(await pagina.requisitar(caminho, { metodo: "POST" }));
+      if (recusa !== null) pagina.showToast(recusa, "error");
     } catch (erro) {
       if (ehFalhaDeRede(erro)) {
         console.error(`❌ Falha em ${caminho}: ${descreverErro(erro)}`);
@@ -106,7 +113,14 @@ export function ligarAcoesDoPainel(deps: DependenciasDasAcoes): void {
   async function salvarEdicao(cartao: HTMLElement, id: string): Promise<void> {
     const corpo = lerEdicao(cartao);
     try {
-      await pagina.requisitar(caminhoDa(id, "update"), { metodo: "POST", corpo });
+      const recusa = recusaDaResposta(
+        await pagina.requisitar(caminhoDa(id, "update"), { metodo: "POST", corpo }),
+      );
+      // A refused edit (a text over its bound) keeps the panel open with what was typed.
+      if (recusa !== null) {
+        pagina.showToast(recusa, "error");
+        return;
+      }
     } catch (erro) {
       if (ehFalhaDeRede(erro)) {
         console.error(`❌ Falha ao salvar a edição: ${descreverErro(erro)}`);

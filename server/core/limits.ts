@@ -1,13 +1,14 @@
 // How much text and how many entries the service keeps from the operator's routes. A value
 // over a bound is refused whole (never cut) so the operator sees why, and nothing changes.
 // Lengths are counted in UTF-16 code units, as every other text rule here counts them.
+import { MAX_ENDERECO_DATA, MAX_OPCOES_ENQUETE } from "../../protocol/index.js";
+
+export { MAX_ENDERECO_DATA, MAX_OPCOES_ENQUETE };
 
 export const MAX_NOME = 100;
 export const MAX_MENSAGEM = 4096;
 export const MAX_TELEFONE = 40;
 export const MAX_ENDERECO = 2048;
-export const MAX_ENDERECO_DATA = 65_536;
-export const MAX_OPCOES_ENQUETE = 50;
 export const MAX_APROVADAS = 500;
 
 /** A Portuguese refusal for the operator, or undefined when the value is accepted. */
