@@ -370,6 +370,79 @@ describe("approved list", () => {
   });
 });
 
+describe("what the lists hold in all", () => {
+  const LIMITE = 8_000_000;
+  const volume = (onde: string, limite: string) =>
+    `${onde} já guardam o máximo de texto e endereços (${limite} caracteres). Remova ou limpe itens antes de adicionar mais.`;
+  const CHEIAS = volume("As listas de mensagens", "8.000.000");
+
+  const guardados = () =>
+    [...t.servico.fila.pendentes(), ...t.servico.fila.aprovadas()].reduce(
+      (soma, m) =>
+        soma +
+        [m.nome, m.mensagem, m.foto, m.imagemUrl, m.videoUrl, m.audioUrl].reduce(
+          (s2, v) => s2 + (typeof v === "string" ? v.length : 0),
+          0,
+        ),
+      0,
+    );
+
+  /** Fills both lists with entries, each within every bound, until `livres` characters are left. */
+  function encherAteSobrar(livres: number): void {
+    const fila = t.servico.fila;
+    for (let i = 0; ; i++) {
+      const falta = LIMITE - livres - guardados();
+      if (falta === 0) return;
+      // Full entries while far from the end, then one that lands exactly on it.
+      const cheia = falta > 3 + 4096 + 65_536 + 5_000;
+      const mensagem = `${i}-`.padEnd(4096, "a");
+      const foto = dados(cheia ? 65_536 : falta - 3 - mensagem.length);
+      const item = fila.addPending({ nome: "Ana", mensagem, foto, origem: "manual" });
+      if (!item) throw new Error("addPending recusou");
+      if (i % 2 === 0) fila.aprovar(item.id);
+    }
+  }
+
+  it("takes a manual message that reaches the bound and refuses one character more", async () => {
+    encherAteSobrar(10);
+    const manual = (mensagem: string) => post("/api/manual", { nome: "Ana", mensagem, foto: "/f" });
+    await esperarRecusa(() => manual("seis.."), CHEIAS);
+    expect((await manual("cinco")).status).toBe(200);
+    expect(guardados()).toBe(LIMITE);
+  });
+
+  it("refuses an edit that grows past the bound and takes one that only reaches it", async () => {
+    encherAteSobrar(10);
+    const alvo = t.servico.fila.pendentes()[0] as MessageItem;
+    const editar = (nome: string) => post(`/api/messages/${alvo.id}/update`, { nome });
+    await esperarRecusa(() => editar("Ana".padEnd(14, "x")), CHEIAS);
+    expect((await editar("Ana".padEnd(13, "x"))).status).toBe(200);
+    expect(guardados()).toBe(LIMITE);
+  });
+
+  it("bounds the raffle's hand-added participants the same way", async () => {
+    const foto = dados(65_536);
+    for (let i = 0; i < 30; i++) {
+      const r = await post("/api/sorteio/participante", { nome: `P${i}`, telefone: `${i}`, foto });
+      expect(r.status).toBe(200);
+    }
+    const ocupados = t.servico.sorteio
+      .getSorteioState()
+      .participantes.reduce(
+        (soma, p) =>
+          soma + p.nome.length + p.telefone.length + p.foto.length + p.ultimaMensagem.length,
+        0,
+      );
+    const foto2 = dados(2_000_000 - ocupados - 3);
+    await esperarRecusa(
+      () => post("/api/sorteio/participante", { nome: "Z", telefone: "777", foto: foto2 }),
+      volume("Os participantes do sorteio", "2.000.000"),
+    );
+    const r = await post("/api/sorteio/participante", { nome: "Z", telefone: "77", foto: foto2 });
+    expect(r.status).toBe(200);
+  });
+});
+
 describe("background uploads", () => {
   const FRONTEIRA = "----limites";
   const pasta = () => path.join(t.dataPath, "uploads");

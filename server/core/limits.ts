@@ -10,6 +10,14 @@ export const MAX_MENSAGEM = 4096;
 export const MAX_TELEFONE = 40;
 export const MAX_ENDERECO = 2048;
 export const MAX_APROVADAS = 500;
+/**
+ * Characters that the operator's own entries may bring into the message lists and the raffle:
+ * fields within their bounds could still add up to a state of hundreds of megabytes (700 items
+ * with a data: address in every field), which every page would then load and every change
+ * would send. A normal show holds well under a tenth of this.
+ */
+export const MAX_CARACTERES_DAS_MENSAGENS = 8_000_000;
+export const MAX_CARACTERES_DO_SORTEIO = 2_000_000;
 
 /** A Portuguese refusal for the operator, or undefined when the value is accepted. */
 export type Recusa = string | undefined;
@@ -57,3 +65,22 @@ export function recusaDeOpcoes(quantidade: number): Recusa {
 }
 
 export const APROVADAS_CHEIA = `A lista de aprovadas já tem ${MAX_APROVADAS} mensagens, o máximo. Remova aprovadas antes de aprovar outra.`;
+
+/** Characters held in the text fields of some records (fields that are not text count 0). */
+export function caracteresDe(registros: readonly object[], campos: readonly string[]): number {
+  let total = 0;
+  for (const registro of registros) {
+    for (const campo of campos) {
+      const valor: unknown = (registro as Record<string, unknown>)[campo];
+      if (typeof valor === "string") total += valor.length;
+    }
+  }
+  return total;
+}
+
+/** Refuses an entry that would take what a place holds past its bound. */
+export function recusaDeVolume(total: number, limite: number, onde: string): Recusa {
+  return total > limite
+    ? `${onde} já guardam o máximo de texto e endereços (${limite.toLocaleString("pt-BR")} caracteres). Remova ou limpe itens antes de adicionar mais.`
+    : undefined;
+}

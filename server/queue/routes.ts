@@ -2,11 +2,14 @@ import type { Router } from "express";
 import { corpo, parametro, temCampo } from "../http/request.js";
 import {
   APROVADAS_CHEIA,
+  caracteresDe,
+  MAX_CARACTERES_DAS_MENSAGENS,
   MAX_MENSAGEM,
   MAX_NOME,
   primeiraRecusa,
   recusaDeEndereco,
   recusaDeTamanho,
+  recusaDeVolume,
   type Recusa,
 } from "../core/limits.js";
 import type { Logger } from "../core/logger.js";
@@ -15,6 +18,16 @@ import { toDatasourceItem, type Fila } from "./queue.js";
 
 const NAO_ENCONTRADA = "Mensagem não encontrada.";
 const MIDIAS = ["imagemUrl", "videoUrl", "audioUrl"] as const;
+const CAMPOS_DE_TEXTO = ["nome", "mensagem", "foto", ...MIDIAS] as const;
+const AS_LISTAS = "As listas de mensagens";
+
+/** Characters the pending and approved lists hold now. */
+function caracteresDasListas(fila: Fila): number {
+  return (
+    caracteresDe(fila.pendentes(), CAMPOS_DE_TEXTO) +
+    caracteresDe(fila.aprovadas(), CAMPOS_DE_TEXTO)
+  );
+}
 
 /** What /api/manual would store, checked as addPending cleans it. */
 function recusaDoManual(body: Record<string, unknown>): Recusa {
@@ -48,6 +61,16 @@ export function registrarRotasFila(router: Router, fila: Fila, logger: Logger): 
       return;
     }
     const { nome, mensagem, foto } = body;
+    const novo = caracteresDe([{ nome, mensagem, foto }], CAMPOS_DE_TEXTO);
+    const volume = recusaDeVolume(
+      caracteresDasListas(fila) + novo,
+      MAX_CARACTERES_DAS_MENSAGENS,
+      AS_LISTAS,
+    );
+    if (volume) {
+      res.status(400).json({ ok: false, error: volume });
+      return;
+    }
     const item = fila.addPending({ nome, mensagem, foto, origem: "manual" });
     res.json({ ok: true, item: item ?? null });
   });
@@ -84,7 +107,29 @@ export function registrarRotasFila(router: Router, fila: Fila, logger: Logger): 
       res.status(400).json({ ok: false, error: recusa });
       return;
     }
-    fila.editar(parametro(req, "id"), body);
+    const id = parametro(req, "id");
+    const atual = [...fila.pendentes(), ...fila.aprovadas()].find((item) => item.id === id);
+    if (atual) {
+      // Fields the edit leaves out keep their current value.
+      const depois = Object.fromEntries(
+        CAMPOS_DE_TEXTO.map((campo) => [
+          campo,
+          temCampo(body, campo) ? comoTexto(body[campo]) : atual[campo],
+        ]),
+      );
+      const volume = recusaDeVolume(
+        caracteresDasListas(fila) -
+          caracteresDe([atual], CAMPOS_DE_TEXTO) +
+          caracteresDe([depois], CAMPOS_DE_TEXTO),
+        MAX_CARACTERES_DAS_MENSAGENS,
+        AS_LISTAS,
+      );
+      if (volume) {
+        res.status(400).json({ ok: false, error: volume });
+        return;
+      }
+    }
+    fila.editar(id, body);
     res.json({ ok: true });
   });
 

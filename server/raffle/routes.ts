@@ -1,15 +1,20 @@
 import type { Router } from "express";
 import { corpo, parametro, temCampo } from "../http/request.js";
 import {
+  caracteresDe,
+  MAX_CARACTERES_DO_SORTEIO,
   MAX_MENSAGEM,
   MAX_NOME,
   MAX_TELEFONE,
   primeiraRecusa,
   recusaDeEndereco,
   recusaDeTamanho,
+  recusaDeVolume,
 } from "../core/limits.js";
 import { cleanText, comoTexto } from "../core/text.js";
 import type { Sorteio } from "./engine.js";
+
+const CAMPOS_DO_PARTICIPANTE = ["nome", "telefone", "foto", "ultimaMensagem"] as const;
 
 export function registrarRotasSorteio(router: Router, sorteio: Sorteio): void {
   const responderEstado = (res: { json(body: unknown): unknown }) =>
@@ -42,8 +47,14 @@ export function registrarRotasSorteio(router: Router, sorteio: Sorteio): void {
       recusaDeTamanho("mensagem", cleanText(mensagem), MAX_MENSAGEM),
       recusaDeEndereco("foto", cleanText(foto)),
     );
-    if (recusa) {
-      res.status(400).json({ ok: false, error: recusa });
+    const volume = recusaDeVolume(
+      caracteresDe(sorteio.getSorteioState().participantes, CAMPOS_DO_PARTICIPANTE) +
+        caracteresDe([{ nome, telefone, foto, ultimaMensagem: mensagem }], CAMPOS_DO_PARTICIPANTE),
+      MAX_CARACTERES_DO_SORTEIO,
+      "Os participantes do sorteio",
+    );
+    if (recusa ?? volume) {
+      res.status(400).json({ ok: false, error: recusa ?? volume });
       return;
     }
     res.json({
