@@ -1,6 +1,7 @@
 // The service when things go wrong around it: a WhatsApp client that hangs on the way out,
 // a browser that dies, a stop in the middle of a burst, a data folder that cannot be written
 // or loses its folders, no free port, bad bodies and foreign origins.
+import { LIMITE_DO_FORMULARIO, LIMITE_DO_JSON } from "../server/http/app.js";
 import { spawn, type ChildProcess } from "node:child_process";
 import { EventEmitter } from "node:events";
 import fs from "node:fs";
@@ -367,8 +368,6 @@ const ROTAS_POST = [
   "/api/sorteio/limpar-historico",
 ];
 
-const DEZ_MIB = 10 * 1024 * 1024;
-
 /** Everything a request could have changed, read back over HTTP. */
 async function tudo(t: ServicoDeTeste) {
   const ler = async (caminho: string) => (await requisitar("GET", `${t.base}${caminho}`)).json;
@@ -389,16 +388,20 @@ describe("bad requests change nothing", () => {
       tipo: "application/json",
     },
     {
-      caso: "a JSON body one byte over 10 MiB",
+      caso: "a JSON body one byte over its limit",
       status: 413,
       corpo: () =>
-        Buffer.concat([Buffer.from('{"a":"'), Buffer.alloc(DEZ_MIB - 7, 0x61), Buffer.from('"}')]),
+        Buffer.concat([
+          Buffer.from('{"a":"'),
+          Buffer.alloc(LIMITE_DO_JSON - 7, 0x61),
+          Buffer.from('"}'),
+        ]),
       tipo: "application/json",
     },
     {
-      caso: "a form body one byte over 10 MiB",
+      caso: "a form body one byte over its limit",
       status: 413,
-      corpo: () => Buffer.concat([Buffer.from("a="), Buffer.alloc(DEZ_MIB - 1, 0x61)]),
+      corpo: () => Buffer.concat([Buffer.from("a="), Buffer.alloc(LIMITE_DO_FORMULARIO - 1, 0x61)]),
       tipo: "application/x-www-form-urlencoded",
     },
   ])(
