@@ -1,9 +1,8 @@
 import { spawn, type ChildProcess } from "node:child_process";
 import fs from "node:fs";
-import http from "node:http";
 import path from "node:path";
 import { criarLinha, type Benchmark, type Linha } from "./types.js";
-import { esperar, mediana, pastaTemporaria, removerPasta } from "./util.js";
+import { esperar, mediana, pastaTemporaria, pedir, removerPasta } from "./util.js";
 
 const RODADAS = 5;
 const INTERVALO_DE_SONDAGEM_MS = 2;
@@ -33,20 +32,7 @@ process.on("exit", () => {
 });
 
 /** One GET /api/state; resolves with the status, or 0 when nothing answered yet. */
-function sondar(porta: number): Promise<number> {
-  return new Promise((resolve) => {
-    const req = http.get(
-      { host: "127.0.0.1", port: porta, path: "/api/state", agent: false, timeout: 2000 },
-      (res) => {
-        res.resume();
-        res.on("end", () => resolve(res.statusCode ?? 0));
-        res.on("error", () => resolve(0));
-      },
-    );
-    req.on("timeout", () => req.destroy());
-    req.on("error", () => resolve(0));
-  });
-}
+const sondar = (porta: number) => pedir(porta, "GET", "/api/state", undefined, 2000);
 
 function lerPortaDoArquivo(arquivo: string): number | null {
   try {

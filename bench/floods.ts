@@ -4,17 +4,15 @@
 // service at rest.
 import { spawn, type ChildProcess } from "node:child_process";
 import fs from "node:fs";
-import http from "node:http";
 import type net from "node:net";
 import path from "node:path";
 import { io as conectar, type Socket } from "socket.io-client";
 import { criarLinha, type Benchmark, type Linha } from "./types.js";
-import { esperar, pastaTemporaria, removerPasta } from "./util.js";
+import { esperar, pastaTemporaria, pedir, removerPasta } from "./util.js";
 
 const PROGRAMA_LUMORA = path.join(import.meta.dirname, "..", "server", "main.js");
 const DURACAO_MS = 4000;
 const INTERVALO_DA_SONDA_MS = 20;
-const LIMITE_DO_PEDIDO_MS = 60_000;
 const MB = 1024 * 1024;
 
 const vivos = new Set<ChildProcess>();
@@ -37,36 +35,6 @@ function percentil(valores: number[], p: number): number {
   if (valores.length === 0) return Number.NaN;
   const ordenados = [...valores].sort((a, b) => a - b);
   return ordenados[Math.min(ordenados.length - 1, Math.floor((p / 100) * ordenados.length))]!;
-}
-
-/** One request; resolves with the status (0 when nothing answered) once the body is read. */
-function pedir(
-  porta: number,
-  metodo: string,
-  caminho: string,
-  corpo?: { tipo: string; dados: Buffer },
-): Promise<number> {
-  return new Promise((resolve) => {
-    const req = http.request(
-      {
-        host: "127.0.0.1",
-        port: porta,
-        method: metodo,
-        path: caminho,
-        agent: false,
-        timeout: LIMITE_DO_PEDIDO_MS,
-        headers: corpo ? { "Content-Type": corpo.tipo, "Content-Length": corpo.dados.length } : {},
-      },
-      (res) => {
-        res.resume();
-        res.on("end", () => resolve(res.statusCode ?? 0));
-        res.on("error", () => resolve(0));
-      },
-    );
-    req.on("timeout", () => req.destroy());
-    req.on("error", () => resolve(0));
-    req.end(corpo?.dados);
-  });
 }
 
 const json = (valor: unknown) => ({
@@ -113,8 +81,7 @@ async function medir(
   return medida;
 }
 
-/** A page on the WebSocket that stops reading: everything sent to it piles up somewhere. */
-async function paginaQueNaoLe(porta: number): Promise<Socket> {
+async function conectarPagina(porta: number): Promise<Socket> {
   const socket = conectar(`http://127.0.0.1:${porta}`, {
     transports: ["websocket"],
     reconnection: false,
@@ -124,22 +91,15 @@ async function paginaQueNaoLe(porta: number): Promise<Socket> {
     socket.once("connect", resolve);
     socket.once("connect_error", reject);
   });
-  // engine.io-client's WebSocket transport over the ws package keeps the TCP socket here.
-  const transporte = socket.io.engine.transport as unknown as { ws?: { _socket?: net.Socket } };
-  transporte.ws?._socket?.pause();
   return socket;
 }
 
-async function remetente(porta: number): Promise<Socket> {
-  const socket = conectar(`http://127.0.0.1:${porta}`, {
-    transports: ["websocket"],
-    reconnection: false,
-    forceNew: true,
-  });
-  await new Promise<void>((resolve, reject) => {
-    socket.once("connect", resolve);
-    socket.once("connect_error", reject);
-  });
+/** A page on the WebSocket that stops reading: everything sent to it piles up somewhere. */
+async function paginaQueNaoLe(porta: number): Promise<Socket> {
+  const socket = await conectarPagina(porta);
+  // engine.io-client's WebSocket transport over the ws package keeps the TCP socket here.
+  const transporte = socket.io.engine.transport as unknown as { ws?: { _socket?: net.Socket } };
+  transporte.ws?._socket?.pause();
   return socket;
 }
 
@@ -147,7 +107,7 @@ async function remetente(porta: number): Promise<Socket> {
 function inundarDeRelays(porta: number, bytes: number) {
   return async (ate: number, anotar: (resultado: string) => void): Promise<void> => {
     const surda = await paginaQueNaoLe(porta);
-    const quem = await remetente(porta);
+    const quem = await conectarPagina(porta);
     const carga = { tipo: "x", dados: "x".repeat(bytes) };
     while (performance.now() < ate && quem.connected) {
       quem.emit("media:state", carga);

@@ -1,4 +1,5 @@
 import fs from "node:fs";
+import http from "node:http";
 import os from "node:os";
 import { Worker } from "node:worker_threads";
 import path from "node:path";
@@ -74,4 +75,38 @@ export async function abrirWorkers<D>(
   }
   await Promise.all(prontos);
   return workers;
+}
+
+/**
+ * One request on a fresh connection; resolves with the status (0 when nothing answered within
+ * `limiteMs`) once the body is read.
+ */
+export function pedir(
+  porta: number,
+  metodo: string,
+  caminho: string,
+  corpo?: { tipo: string; dados: Buffer },
+  limiteMs = 60_000,
+): Promise<number> {
+  return new Promise((resolve) => {
+    const req = http.request(
+      {
+        host: "127.0.0.1",
+        port: porta,
+        method: metodo,
+        path: caminho,
+        agent: false,
+        timeout: limiteMs,
+        headers: corpo ? { "Content-Type": corpo.tipo, "Content-Length": corpo.dados.length } : {},
+      },
+      (res) => {
+        res.resume();
+        res.on("end", () => resolve(res.statusCode ?? 0));
+        res.on("error", () => resolve(0));
+      },
+    );
+    req.on("timeout", () => req.destroy());
+    req.on("error", () => resolve(0));
+    req.end(corpo?.dados);
+  });
 }
