@@ -94,13 +94,17 @@ async function conectarPagina(porta: number): Promise<Socket> {
   return socket;
 }
 
-/** A page on the WebSocket that stops reading: everything sent to it piles up somewhere. */
-async function paginaQueNaoLe(porta: number): Promise<Socket> {
+/**
+ * A page on the WebSocket that stops reading: everything sent to it piles up somewhere. It can
+ * read again, to learn whether the service dropped it meanwhile.
+ */
+async function paginaQueNaoLe(porta: number): Promise<{ socket: Socket; voltarALer(): void }> {
   const socket = await conectarPagina(porta);
   // engine.io-client's WebSocket transport over the ws package keeps the TCP socket here.
   const transporte = socket.io.engine.transport as unknown as { ws?: { _socket?: net.Socket } };
-  transporte.ws?._socket?.pause();
-  return socket;
+  const tcp = transporte.ws?._socket;
+  tcp?.pause();
+  return { socket, voltarALer: () => tcp?.resume() };
 }
 
 /** Relays of `bytes` each, as fast as the sender's socket takes them, for the whole flood. */
@@ -116,9 +120,13 @@ function inundarDeRelays(porta: number, bytes: number) {
       await esperar(bytes > 10_000 ? 5 : 0);
     }
     anotar(quem.connected ? "remetente conectado" : "remetente desconectado");
-    anotar(surda.connected ? "surda conectada" : "surda desconectada");
+    // Reading again drains what the system buffered, then shows the service's close if it came.
+    surda.voltarALer();
+    const limite = performance.now() + 3000;
+    while (surda.socket.connected && performance.now() < limite) await esperar(20);
+    anotar(surda.socket.connected ? "surda conectada" : "surda desconectada");
     quem.close();
-    surda.close();
+    surda.socket.close();
   };
 }
 
