@@ -54,6 +54,10 @@ function encherEstado(servico: ServicoLumora): void {
   for (; i < APROVADAS + PENDENTES; i++) {
     fila.addPending({ nome: `Pessoa ${i}`, telefone: telefone(i), mensagem: mensagem(i) });
   }
+  // The lists hold fewer messages than the raffle holds people: the rest entered by hand.
+  for (let j = sorteio.getSorteioState().participantes.length; j < PARTICIPANTES; j++, i++) {
+    sorteio.adicionarManual({ nome: `Pessoa ${i}`, telefone: telefone(i) });
+  }
   for (let g = 0; g < GANHADORES; g++) sorteio.sortear(false);
 }
 
