@@ -30,9 +30,17 @@ export interface DependenciasDoServidor {
   portaMaxima?: number;
 }
 
+export interface OpcoesDaParada {
+  /**
+   * False for the stop that follows a failure nothing caught: the show is not over, and the
+   * next start restores it. Defaults to true (an orderly stop ends the show).
+   */
+  fimDoShow?: boolean;
+}
+
 export interface ServidorLumora {
   startLumoraServer(): void;
-  shutdownLumoraServer(): Promise<void>;
+  shutdownLumoraServer(opcoes?: OpcoesDaParada): Promise<void>;
   getPortaAtual(): number;
   isEncerrando(): boolean;
   /** Resolves with the port once listening begins, or null when this start gave up. */
@@ -40,10 +48,15 @@ export interface ServidorLumora {
   /** Runs right after a start has begun to bind the first port. */
   aoIniciar(fn: () => void): void;
   /**
+   * Runs synchronously at the very start of a stop, before any `aoEncerrar`, in the order
+   * added; a failure is logged as "❌ <rotulo>: <message>" and the stop goes on.
+   */
+  antesDeEncerrar(fn: (opcoes: OpcoesDaParada) => void, rotulo: string): void;
+  /**
    * Runs first on a stop, before the server closes, in the order added; a failure is logged
    * as "❌ <rotulo>: <message>" and the stop goes on.
    */
-  aoEncerrar(fn: () => Promise<void>, rotulo: string): void;
+  aoEncerrar(fn: (opcoes: OpcoesDaParada) => Promise<void>, rotulo: string): void;
 }
 
 /** The channel on `server`; the Host and origin rules guard every one of its requests. */
@@ -78,7 +91,8 @@ export function criarServidorLumora(deps: DependenciasDoServidor): ServidorLumor
   let tentativaAgendada = false;
   let aguardando: ((porta: number | null) => void)[] = [];
   const aoIniciar: (() => void)[] = [];
-  const aoEncerrar: { fn: () => Promise<void>; rotulo: string }[] = [];
+  const antesDeEncerrar: { fn: (opcoes: OpcoesDaParada) => void; rotulo: string }[] = [];
+  const aoEncerrar: { fn: (opcoes: OpcoesDaParada) => Promise<void>; rotulo: string }[] = [];
 
   function avisarAguardando(porta: number | null): void {
     const lista = aguardando;
@@ -185,11 +199,18 @@ export function criarServidorLumora(deps: DependenciasDoServidor): ServidorLumor
       for (const fn of aoIniciar) fn();
     },
 
-    async shutdownLumoraServer() {
+    async shutdownLumoraServer(opcoes = {}) {
       encerrandoServidor = true;
+      for (const { fn, rotulo } of antesDeEncerrar) {
+        try {
+          fn(opcoes);
+        } catch (erro) {
+          logger.error(`❌ ${rotulo}: ${mensagemDeErro(erro)}`);
+        }
+      }
       for (const { fn, rotulo } of aoEncerrar) {
         try {
-          await fn();
+          await fn(opcoes);
         } catch (erro) {
           logger.error(`❌ ${rotulo}: ${mensagemDeErro(erro)}`);
         }
@@ -210,6 +231,7 @@ export function criarServidorLumora(deps: DependenciasDoServidor): ServidorLumor
       return new Promise((resolve) => aguardando.push(resolve));
     },
     aoIniciar: (fn) => void aoIniciar.push(fn),
+    antesDeEncerrar: (fn, rotulo) => void antesDeEncerrar.push({ fn, rotulo }),
     aoEncerrar: (fn, rotulo) => void aoEncerrar.push({ fn, rotulo }),
   };
 }
