@@ -1,6 +1,7 @@
 // The notice of a restored show, the same on the moderation panel and the settings page: after
 // a start that brought back a show the service had not ended, GET /api/show says so, and the
 // operator either carries on or clears everything with "Começar do zero".
+import type { SituacaoDoShow } from "../../protocol/index.js";
 import { ErroDeRequisicao, MENSAGEM_SEM_CONEXAO, recusaDaResposta } from "./api.js";
 import { criarElemento, definirTexto, icone, porId } from "./dom.js";
 import type { OpcoesDoModal } from "./modal.js";
@@ -21,11 +22,8 @@ export const TOAST_RECOMECADO = "Show recomeçado do zero.";
 /** The error toast when the service answered without `ok` and named no reason. */
 export const FALHA_AO_RECOMECAR = "Não foi possível recomeçar o show.";
 
-/** What GET /api/show answers, read defensively: it came over the network. */
-export interface EstadoDoShow {
-  restaurado: boolean;
-  resumo: string | null;
-}
+/** What the notice reads of GET /api/show, checked field by field: it came over the network. */
+export type EstadoDoShow = Pick<SituacaoDoShow, "restaurado" | "resumo">;
 
 export function lerEstadoDoShow(resposta: unknown): EstadoDoShow | null {
   if (resposta === null || typeof resposta !== "object") return null;
@@ -74,6 +72,9 @@ export function montarAvisoDoShow(deps: DependenciasDoAvisoDoShow): AvisoDoShow 
   caixa.appendChild(texto);
   caixa.appendChild(botao);
   caixa.hidden = true;
+  // What the notice last drew, for styling hooks and tests: "desconhecido" until a reading
+  // arrives, then "restaurado" or "normal".
+  caixa.setAttribute("data-show", "desconhecido");
 
   // Each reading and each restart takes a new number; an answer to an older reading is
   // dropped, so a refresh that left before "Começar do zero" cannot bring the notice back.
@@ -81,6 +82,7 @@ export function montarAvisoDoShow(deps: DependenciasDoAvisoDoShow): AvisoDoShow 
 
   function esconder(): void {
     caixa.hidden = true;
+    caixa.setAttribute("data-show", "normal");
     definirTexto(texto, "");
   }
 
@@ -91,6 +93,7 @@ export function montarAvisoDoShow(deps: DependenciasDoAvisoDoShow): AvisoDoShow 
     }
     definirTexto(texto, textoDoAviso(estado.resumo));
     caixa.hidden = false;
+    caixa.setAttribute("data-show", "restaurado");
   }
 
   async function atualizar(): Promise<void> {
