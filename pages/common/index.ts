@@ -139,6 +139,16 @@ export {
   type Requisitar,
   type TipoDeFalha,
 } from "./api.js";
+export {
+  CONFIRMAR_RECOMECO,
+  FALHA_AO_RECOMECAR,
+  ID_DO_AVISO_DO_SHOW,
+  TOAST_RECOMECADO,
+  montarAvisoDoShow,
+  textoDoAviso,
+  type AvisoDoShow,
+  type DependenciasDoAvisoDoShow,
+} from "./aviso-do-show.js";
 export { FAVICON, LOGOTIPO } from "./cabecalho.js";
 export {
   anexar,

@@ -1,7 +1,7 @@
 // The settings page (/config.html): WhatsApp login and status, the display pages' addresses,
 // maintenance, and the background of the display pages. It polls the state instead of
 // following the event channel.
-import { iniciarPaginaOperador } from "../common/index.js";
+import { iniciarPaginaOperador, montarAvisoDoShow } from "../common/index.js";
 import { montarFundo } from "./fundo.js";
 import { montarLinks } from "./links.js";
 import { montarManutencao } from "./manutencao.js";
@@ -13,15 +13,18 @@ const pagina = iniciarPaginaOperador("config");
 
 const whatsapp = montarSecaoWhatsApp(pagina);
 montarManutencao(pagina);
+const avisoDoShow = montarAvisoDoShow({ pagina });
 
 // On opening, in this order: the addresses, the saved background, then the status now and
 // every 3000 ms. The header pill is drawn by the shared status loop before `aoReceber`; a failed
 // load draws "desconectado" there, writes a console line and leaves the section as it was.
+// Each status that arrives is followed by a reading of the restored-show notice.
 montarLinks(pagina);
 montarFundo(pagina);
 pagina.acompanharStatus({
   intervaloMs: INTERVALO_DO_STATUS_MS,
   aoReceber: (estado) => {
     whatsapp.desenhar(comoEstado(estado));
+    void avisoDoShow.atualizar();
   },
 });
