@@ -4,7 +4,10 @@
 import path from "node:path";
 import type { Clock } from "../server/core/clock.js";
 import { mensagemDeErro, type Logger } from "../server/core/logger.js";
-import { LIMITE_DA_PARADA_DO_SERVICO_MS } from "../server/core/crash-containment.js";
+import {
+  CODIGO_DE_FALHA,
+  LIMITE_DA_PARADA_DO_SERVICO_MS,
+} from "../server/core/crash-containment.js";
 import { LIMITE_DA_CONSULTA_MS, type EventoImpedivel, type PlataformaDesktop } from "./platform.js";
 import type { DadosDoProcesso } from "./process-data.js";
 import { criarMatadorDeProcessos } from "./processes.js";
@@ -46,7 +49,8 @@ export function criarEncerramento(deps: DependenciasDoEncerramento) {
     encerrandoApp = true;
     logger.log(`🔄 Encerrando Lumora v${dados.APP_VERSION}`);
     try {
-      await deps.servico()?.shutdownLumoraServer();
+      // A failure's shutdown leaves the show restorable; the operator's quit ends it.
+      await deps.servico()?.shutdownLumoraServer({ fimDoShow: codigoDeSaida < CODIGO_DE_FALHA });
     } catch (erro) {
       logger.error(`Erro ao encerrar servidor: ${mensagemDeErro(erro)}`);
     }

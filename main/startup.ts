@@ -12,7 +12,8 @@ export const INTERVALO_TENTATIVAS_MS = 1000;
 /** What the shell uses of the local service (server/index.ts holds the default one). */
 export interface ServicoDoShell {
   startLumoraServer(): void;
-  shutdownLumoraServer(): Promise<void>;
+  /** `fimDoShow` false keeps the show for the next start (after a failure). */
+  shutdownLumoraServer(opcoes?: { fimDoShow?: boolean }): Promise<void>;
 }
 
 export interface DependenciasDoInicio {

@@ -171,3 +171,17 @@ export const MAX_OPCOES_ENQUETE = 50;
  * picture as a file instead.
  */
 export const MAX_ENDERECO_DATA = 65_536;
+
+/** GET /api/show: whether this run restored the show an unclean exit left behind. */
+export interface SituacaoDoShow {
+  restaurado: boolean;
+  /** When the service restored it (ISO, UTC); null when nothing was restored. */
+  restauradoEm: string | null;
+  /** "N pendentes, M aprovadas, X no ar, enquete com V votos, sorteio com P participantes". */
+  resumo: string | null;
+}
+
+/** POST /api/show/recomecar. */
+export interface RespostaDoRecomeco {
+  ok: true;
+}

@@ -20,6 +20,8 @@ import { criarFila, type Fila } from "./queue/queue.js";
 import { registrarRotasFila } from "./queue/routes.js";
 import { criarSorteio, type Sorteio } from "./raffle/engine.js";
 import { registrarRotasSorteio } from "./raffle/routes.js";
+import { registrarRotasDoShow } from "./show/routes.js";
+import { criarContinuidadeDoShow, type ContinuidadeDoShow } from "./show/store.js";
 import { registrarRotasDoEstado } from "./state/routes.js";
 import { criarEstado, type Estado } from "./state/state.js";
 import {
@@ -42,6 +44,11 @@ export interface OpcoesDoServicoLumora {
   random?: RandomSource;
   logger?: Logger;
   criarSessaoWhatsApp?: (deps: DependenciasDaSessaoWhatsApp) => SessaoWhatsApp;
+  /**
+   * Keeps the show in show.json and restores it after an unclean exit; defaults to true.
+   * False keeps the show in memory only (the benchmarks compare both).
+   */
+  continuidade?: boolean;
 }
 
 export interface ServicoLumora extends ServidorLumora {
@@ -50,6 +57,7 @@ export interface ServicoLumora extends ServidorLumora {
   fila: Fila;
   enquete: Enquete;
   sorteio: Sorteio;
+  show: ContinuidadeDoShow;
   background: Fundo;
   canal: CanalDeEventos;
   whatsapp: SessaoWhatsApp;
@@ -116,6 +124,15 @@ export function createLumoraService(options: OpcoesDoServicoLumora = {}): Servic
     isEncerrando: () => servidor.isEncerrando(),
   });
   const estado = criarEstado({ canal, fila, whatsapp, enquete, sorteio });
+  const show = criarContinuidadeDoShow({
+    clock,
+    logger,
+    lumoraDataPath,
+    fila,
+    enquete,
+    sorteio,
+    ativa: options.continuidade ?? true,
+  });
 
   // Who hears whose changes: every change reaches the pages through the state's broadcasts.
   enquete.aoMudar(() => estado.emit());
@@ -123,7 +140,13 @@ export function createLumoraService(options: OpcoesDoServicoLumora = {}): Servic
   whatsapp.aoMudar(() => estado.emit());
   sorteio.aoMudar(() => estado.emitSorteio());
   fundo.aoMudar((setting) => estado.emitirFundo(setting));
+  // The show file hears every part of the show; starting over changes them all at once.
+  for (const parte of [fila, enquete, sorteio]) parte.aoMudar(() => show.registrarMudanca());
+  show.aoMudar(() => estado.emitSorteio());
+  servidor.aoIniciar(() => show.reabrir());
   servidor.aoIniciar(() => whatsapp.iniciarWhatsApp());
+  // First, before the WhatsApp teardown forgets the queue's keys: they go into the file.
+  servidor.aoEncerrar((opcoes) => show.encerrar(opcoes), "Erro ao gravar o show");
   servidor.aoEncerrar(
     () => whatsapp.destruirClienteWhatsApp({ limparSessao: false, statusFinal: "desconectado" }),
     "Erro ao encerrar WhatsApp",
@@ -137,9 +160,13 @@ export function createLumoraService(options: OpcoesDoServicoLumora = {}): Servic
   registrarRotasWhatsApp(router, whatsapp);
   registrarRotasEnquete(router, enquete);
   registrarRotasSorteio(router, sorteio);
+  registrarRotasDoShow(router, show);
   router.get("/vmix.html", (_req, res) => res.redirect(302, "/enquete-exibidor.html"));
   router.get("/vmix-gt.html", (_req, res) => res.redirect(302, "/exibidor.html"));
   registrarRotasDeMidia(router, lumoraDataPath);
+
+  // Read synchronously here, so the show is back before the first page can connect.
+  show.restaurar();
 
   return {
     ...servidor,
@@ -148,6 +175,7 @@ export function createLumoraService(options: OpcoesDoServicoLumora = {}): Servic
     fila,
     enquete,
     sorteio,
+    show,
     background: fundo,
     canal,
     whatsapp,

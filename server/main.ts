@@ -1,7 +1,9 @@
 // The service alone, as a console program: start now, stop fully on SIGINT or SIGTERM
-// (exit 0) or after an exception nothing caught (exit 1).
+// (exit 0, the show ended) or after an exception nothing caught (exit 1, the show kept for
+// the next start).
 import { clockDoSistema } from "./core/clock.js";
 import {
+  CODIGO_DE_FALHA,
   criarContencaoDeFalhas,
   LIMITE_DA_PARADA_DO_SERVICO_MS,
 } from "./core/crash-containment.js";
@@ -19,7 +21,8 @@ function principal(): void {
     }
     codigoDeSaida = codigo;
     const sair = () => process.exit(codigoDeSaida ?? codigo);
-    return shutdownLumoraServer().then(sair, sair);
+    // After a failure the show is not over: the next start restores it.
+    return shutdownLumoraServer({ fimDoShow: codigo !== CODIGO_DE_FALHA }).then(sair, sair);
   }
 
   criarContencaoDeFalhas({

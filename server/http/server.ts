@@ -30,9 +30,17 @@ export interface DependenciasDoServidor {
   portaMaxima?: number;
 }
 
+export interface OpcoesDaParada {
+  /**
+   * False for the stop that follows a failure nothing caught: the show is not over, and the
+   * next start restores it. Defaults to true (an orderly stop ends the show).
+   */
+  fimDoShow?: boolean;
+}
+
 export interface ServidorLumora {
   startLumoraServer(): void;
-  shutdownLumoraServer(): Promise<void>;
+  shutdownLumoraServer(opcoes?: OpcoesDaParada): Promise<void>;
   getPortaAtual(): number;
   isEncerrando(): boolean;
   /** Resolves with the port once listening begins, or null when this start gave up. */
@@ -43,7 +51,7 @@ export interface ServidorLumora {
    * Runs first on a stop, before the server closes, in the order added; a failure is logged
    * as "❌ <rotulo>: <message>" and the stop goes on.
    */
-  aoEncerrar(fn: () => Promise<void>, rotulo: string): void;
+  aoEncerrar(fn: (opcoes: OpcoesDaParada) => Promise<void>, rotulo: string): void;
 }
 
 /** The channel on `server`; the Host and origin rules guard every one of its requests. */
@@ -78,7 +86,7 @@ export function criarServidorLumora(deps: DependenciasDoServidor): ServidorLumor
   let tentativaAgendada = false;
   let aguardando: ((porta: number | null) => void)[] = [];
   const aoIniciar: (() => void)[] = [];
-  const aoEncerrar: { fn: () => Promise<void>; rotulo: string }[] = [];
+  const aoEncerrar: { fn: (opcoes: OpcoesDaParada) => Promise<void>; rotulo: string }[] = [];
 
   function avisarAguardando(porta: number | null): void {
     const lista = aguardando;
@@ -185,11 +193,11 @@ export function criarServidorLumora(deps: DependenciasDoServidor): ServidorLumor
       for (const fn of aoIniciar) fn();
     },
 
-    async shutdownLumoraServer() {
+    async shutdownLumoraServer(opcoes = {}) {
       encerrandoServidor = true;
       for (const { fn, rotulo } of aoEncerrar) {
         try {
-          await fn();
+          await fn(opcoes);
         } catch (erro) {
           logger.error(`❌ ${rotulo}: ${mensagemDeErro(erro)}`);
         }

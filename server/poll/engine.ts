@@ -46,6 +46,18 @@ function opcoesPadrao(): OpcaoEnquete[] {
   ];
 }
 
+/** What the poll keeps across a restart. */
+export interface EstadoDaEnquete {
+  ativa: boolean;
+  pergunta: string;
+  opcoes: OpcaoEnquete[];
+}
+
+/** The poll as a fresh start has it. */
+export function estadoInicialDaEnquete(): EstadoDaEnquete {
+  return { ativa: true, pergunta: PERGUNTA_PADRAO, opcoes: opcoesPadrao() };
+}
+
 export interface Enquete {
   detectarVoto(texto: unknown): string | undefined;
   contabilizarVoto(id: string): boolean;
@@ -62,6 +74,9 @@ export interface Enquete {
   definirOpcoes(valor: unknown): OpcaoEnquete[] | undefined;
   resetarVotos(): void;
   alternar(): boolean;
+  exportarEstado(): EstadoDaEnquete;
+  /** Replaces the whole poll; announces nothing (the caller does). */
+  restaurarEstado(estado: EstadoDaEnquete): void;
   /** Heard after every change of the question, the options, the votes or the active flag. */
   aoMudar(fn: () => void): void;
 }
@@ -213,6 +228,19 @@ export function criarEnquete(): Enquete {
       enqueteAtiva = !enqueteAtiva;
       mudanca.avisar();
       return enqueteAtiva;
+    },
+
+    exportarEstado: () => ({
+      ativa: enqueteAtiva,
+      pergunta: perguntaEnquete,
+      opcoes: opcoesEnquete.map(copiaDaOpcao),
+    }),
+
+    restaurarEstado(estado) {
+      enqueteAtiva = estado.ativa;
+      perguntaEnquete = estado.pergunta;
+      opcoesEnquete = estado.opcoes.map(copiaDaOpcao);
+      primeiraPorId = indexarPorId(opcoesEnquete);
     },
 
     aoMudar: mudanca.ouvir,

@@ -67,6 +67,25 @@ export interface DependenciasDaFila {
   sorteio: SorteioNaFila;
 }
 
+/** What the queue keeps across a restart: its lists, the message on air and its keys. */
+export interface EstadoDaFila {
+  pendingMessages: MessageItem[];
+  approvedMessages: MessageItem[];
+  currentMessage: MessageItem | null;
+  /** Oldest first, as they were added. */
+  mensagensAdicionadas: string[];
+}
+
+/** The queue as a fresh start has it. */
+export function estadoInicialDaFila(): EstadoDaFila {
+  return {
+    pendingMessages: [],
+    approvedMessages: [],
+    currentMessage: null,
+    mensagensAdicionadas: [],
+  };
+}
+
 /** The moved item, or why nothing moved. */
 export type ResultadoDaAprovacao =
   | { aprovado: true; item: MessageItem }
@@ -91,6 +110,9 @@ export interface Fila {
   /** Forgets every message key (after a WhatsApp teardown). */
   esquecerChaves(): void;
   tamanhoDasChaves(): number;
+  exportarEstado(): EstadoDaFila;
+  /** Replaces the whole queue, keys included; announces nothing (the caller does). */
+  restaurarEstado(estado: EstadoDaFila): void;
   /** Heard after every change of the lists or of the message on air. */
   aoMudar(fn: () => void): void;
 }
@@ -105,7 +127,7 @@ export function criarFila(deps: DependenciasDaFila): Fila {
   let approvedMessages: MessageItem[] = [];
   let currentMessage: MessageItem | null = null;
   // A Set keeps insertion order, so its first key is the oldest.
-  const mensagensAdicionadas = new Set<string>();
+  let mensagensAdicionadas = new Set<string>();
 
   const mudanca = criarAviso();
 
@@ -253,6 +275,21 @@ export function criarFila(deps: DependenciasDaFila): Fila {
     aprovadas: () => approvedMessages.slice(),
     esquecerChaves: () => mensagensAdicionadas.clear(),
     tamanhoDasChaves: () => mensagensAdicionadas.size,
+
+    exportarEstado: () => ({
+      pendingMessages: pendingMessages.slice(),
+      approvedMessages: approvedMessages.slice(),
+      currentMessage,
+      mensagensAdicionadas: [...mensagensAdicionadas],
+    }),
+
+    restaurarEstado(estado) {
+      pendingMessages = estado.pendingMessages.slice(0, MAX_PENDENTES);
+      approvedMessages = estado.approvedMessages.slice();
+      currentMessage = estado.currentMessage;
+      mensagensAdicionadas = new Set(estado.mensagensAdicionadas);
+    },
+
     aoMudar: mudanca.ouvir,
   };
 }

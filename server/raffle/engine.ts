@@ -46,6 +46,28 @@ export interface ParticipanteManual {
   mensagem?: unknown;
 }
 
+/** What the raffle keeps across a restart; each participant carries its key. */
+export interface EstadoDoSorteio {
+  ativo: boolean;
+  titulo: string;
+  palavraChave: string;
+  participantes: ParticipanteSorteio[];
+  ganhador: GanhadorSorteio | null;
+  historico: GanhadorSorteio[];
+}
+
+/** The raffle as a fresh start has it. */
+export function estadoInicialDoSorteio(): EstadoDoSorteio {
+  return {
+    ativo: true,
+    titulo: TITULO_PADRAO_SORTEIO,
+    palavraChave: "",
+    participantes: [],
+    ganhador: null,
+    historico: [],
+  };
+}
+
 export interface Sorteio {
   registrarParticipanteSorteio(
     registro: IncomingMessage,
@@ -62,6 +84,9 @@ export interface Sorteio {
   limpar(): void;
   limparGanhador(): void;
   limparHistorico(): void;
+  exportarEstado(): EstadoDoSorteio;
+  /** Replaces the whole raffle; announces nothing (the caller does). */
+  restaurarEstado(estado: EstadoDoSorteio): void;
   /** Heard after every change the control page makes (not after an entry through addPending). */
   aoMudar(fn: () => void): void;
 }
@@ -235,6 +260,27 @@ export function criarSorteio(deps: DependenciasDoSorteio): Sorteio {
     limparHistorico() {
       historicoSorteio = [];
       mudanca.avisar();
+    },
+
+    exportarEstado: () => ({
+      ativo: sorteioAtivo,
+      titulo: tituloSorteio,
+      palavraChave: palavraChaveSorteio,
+      participantes: participantesSorteio.slice(),
+      ganhador: ganhadorSorteio,
+      historico: historicoSorteio.slice(),
+    }),
+
+    restaurarEstado(estado) {
+      sorteioAtivo = estado.ativo;
+      tituloSorteio = estado.titulo;
+      palavraChaveSorteio = estado.palavraChave;
+      // Participants are updated in place later on: keep copies of our own.
+      participantesSorteio = estado.participantes
+        .slice(0, MAX_PARTICIPANTES)
+        .map((p) => ({ ...p }));
+      ganhadorSorteio = estado.ganhador;
+      historicoSorteio = estado.historico.slice(0, MAX_HISTORICO);
     },
   };
 }
