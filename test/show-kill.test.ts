@@ -437,8 +437,8 @@ describe("a kill loop during a 2000-message burst", () => {
 
     // The poll and the raffle are set once, then kept across every kill.
     const preparo = await iniciarPrograma(appData, vazio);
-    const configuradoEm = Date.now();
     await configurarEnqueteESorteio(preparo.base);
+    const configuradoEm = Date.now();
     await aguardarGravacao(appData, configuradoEm);
     await matar(preparo);
 
@@ -452,6 +452,8 @@ describe("a kill loop during a 2000-message burst", () => {
     let anterior: StateSnapshot | null = null;
     let mortoEm = performance.now();
     const atrasosPerdidos: number[] = [];
+    /** How far into the burst each kill came. */
+    const recebidasAteOKill: number[] = [];
 
     for (let ciclo = 1; ciclo <= CICLOS + 1; ciclo++) {
       const rotulo = `semente ${SEMENTE}, partida ${ciclo}`;
@@ -540,6 +542,7 @@ describe("a kill loop during a 2000-message burst", () => {
       await new Promise((r) => setTimeout(r, Math.max(0, killEm - performance.now())));
       vivo = false;
       mortoEm = performance.now();
+      recebidasAteOKill.push(contar(programa.saida(), RECEBIDA));
       await matar(programa);
       await moderacao;
     }
@@ -548,7 +551,9 @@ describe("a kill loop during a 2000-message burst", () => {
     console.log(
       `laço de kills: ${CICLOS} kills em ${segundos.toFixed(0)} s; ${totalDeAprovacoes} aprovações, ` +
         `${garantidas.size} anteriores a ${PERDA_MAXIMA_MS} ms do kill; perdidas na janela: ` +
-        `${atrasosPerdidos.length} (${atrasosPerdidos.map((a) => a.toFixed(0)).join(", ")} ms antes do kill)`,
+        `${atrasosPerdidos.length} (${atrasosPerdidos.map((a) => a.toFixed(0)).join(", ")} ms antes do kill); ` +
+        `mensagens da rajada recebidas até o kill: ${[...recebidasAteOKill].sort((a, b) => a - b).join(", ")}; ` +
+        `na pasta: ${fs.readdirSync(path.join(appData, "Lumora")).join(", ")}`,
     );
     expect(garantidas.size).toBeGreaterThan(CICLOS);
     expect(
