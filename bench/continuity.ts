@@ -6,7 +6,7 @@ import { criarLinha, type Benchmark, type Linha } from "./types.js";
 import { mediana } from "./util.js";
 
 const RAJADA = 5000;
-const RODADAS = 3;
+const RODADAS = 5;
 /** The fastest the show file may be rewritten while changes keep coming. */
 const INTERVALO_MINIMO_MS = 250;
 const KB = 1024;
