@@ -145,12 +145,14 @@ export function createLumoraService(options: OpcoesDoServicoLumora = {}): Servic
   show.aoMudar(() => estado.emitSorteio());
   servidor.aoIniciar(() => show.reabrir());
   servidor.aoIniciar(() => whatsapp.iniciarWhatsApp());
-  // First, before the WhatsApp teardown forgets the queue's keys: they go into the file.
-  servidor.aoEncerrar((opcoes) => show.encerrar(opcoes), "Erro ao gravar o show");
+  // The show is taken first, before the WhatsApp teardown forgets the queue's keys, and is
+  // written while the teardown runs; the stop waits for the write before the server closes.
+  servidor.antesDeEncerrar((opcoes) => show.encerrar(opcoes), "Erro ao gravar o show");
   servidor.aoEncerrar(
     () => whatsapp.destruirClienteWhatsApp({ limparSessao: false, statusFinal: "desconectado" }),
     "Erro ao encerrar WhatsApp",
   );
+  servidor.aoEncerrar(() => show.aguardarGravacaoEmCurso(), "Erro ao gravar o show");
 
   // Routes, in the order they are matched.
   registrarRotasDoEstado(router, estado);

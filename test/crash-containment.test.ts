@@ -27,6 +27,25 @@ afterEach(async () => {
 
 const LIMITE = 5000;
 
+async function manualPara(base: string, mensagem: string): Promise<void> {
+  const resposta = await requisitar("POST", `${base}/api/manual`, { json: { mensagem } });
+  expect(resposta.status).toBe(200);
+}
+
+/** What the process left in show.json: whether the show ended, and its pending texts. */
+function showDeixado(appData: string) {
+  const arquivo = JSON.parse(
+    fs.readFileSync(path.join(appData, "Lumora", "show.json"), "utf8"),
+  ) as {
+    encerrado: boolean;
+    fila: { pendingMessages: { mensagem: string }[] };
+  };
+  return {
+    encerrado: arquivo.encerrado,
+    pendentes: arquivo.fila.pendingMessages.map((m) => m.mensagem),
+  };
+}
+
 /** The containment over a fake process, with a stop that the test settles. */
 function montar(encerrar: (codigo: number) => Promise<void> | void = () => undefined) {
   const processo = new EventEmitter();
@@ -172,9 +191,12 @@ describe("the console program", () => {
     );
     expect((await requisitar("GET", `${base}/api/state`)).status).toBe(200);
     expect(filho.exitCode).toBeNull();
+    await manualPara(base, "antes da falha");
 
     filho.stdin.write("lancar\n");
     expect(await codigo).toBe(1);
+    // The failure's stop leaves the show for the next start to restore.
+    expect(showDeixado(appData)).toEqual({ encerrado: false, pendentes: ["antes da falha"] });
     expect(saida).toContain(
       "❌ Exceção não capturada; encerrando o Lumora: exceção provocada pelo teste",
     );
@@ -225,9 +247,11 @@ describe("the stand-in shell", () => {
     );
     expect((await requisitar("GET", `http://127.0.0.1:${porta}/api/state`)).status).toBe(200);
     expect(filho.exitCode).toBeNull();
+    await manualPara(`http://127.0.0.1:${porta}`, "antes da falha");
 
     filho.stdin.write("lancar\n");
     expect(await codigo).toBe(1);
+    expect(showDeixado(appData)).toEqual({ encerrado: false, pendentes: ["antes da falha"] });
     const depois = saida.slice(saida.indexOf("❌ Exceção não capturada"));
     expect(depois).toMatch(
       /^❌ Exceção não capturada; encerrando o Lumora: exceção provocada pelo teste[^\n]*\n🔄 Encerrando Lumora v\d+\.\d+\.\d+\n/,

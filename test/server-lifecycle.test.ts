@@ -239,5 +239,10 @@ describe("console program", () => {
     const codigo = new Promise<number | null>((resolve) => filho.once("exit", resolve));
     filho.kill("SIGINT");
     expect(await codigo).toBe(0);
+    // The orderly stop ends the show: the next start begins empty.
+    const show = JSON.parse(fs.readFileSync(path.join(appData, "Lumora", "show.json"), "utf8")) as {
+      encerrado: boolean;
+    };
+    expect(show.encerrado).toBe(true);
   }, 60000);
 });

@@ -48,6 +48,11 @@ export interface ServidorLumora {
   /** Runs right after a start has begun to bind the first port. */
   aoIniciar(fn: () => void): void;
   /**
+   * Runs synchronously at the very start of a stop, before any `aoEncerrar`, in the order
+   * added; a failure is logged as "❌ <rotulo>: <message>" and the stop goes on.
+   */
+  antesDeEncerrar(fn: (opcoes: OpcoesDaParada) => void, rotulo: string): void;
+  /**
    * Runs first on a stop, before the server closes, in the order added; a failure is logged
    * as "❌ <rotulo>: <message>" and the stop goes on.
    */
@@ -86,6 +91,7 @@ export function criarServidorLumora(deps: DependenciasDoServidor): ServidorLumor
   let tentativaAgendada = false;
   let aguardando: ((porta: number | null) => void)[] = [];
   const aoIniciar: (() => void)[] = [];
+  const antesDeEncerrar: { fn: (opcoes: OpcoesDaParada) => void; rotulo: string }[] = [];
   const aoEncerrar: { fn: (opcoes: OpcoesDaParada) => Promise<void>; rotulo: string }[] = [];
 
   function avisarAguardando(porta: number | null): void {
@@ -195,6 +201,13 @@ export function criarServidorLumora(deps: DependenciasDoServidor): ServidorLumor
 
     async shutdownLumoraServer(opcoes = {}) {
       encerrandoServidor = true;
+      for (const { fn, rotulo } of antesDeEncerrar) {
+        try {
+          fn(opcoes);
+        } catch (erro) {
+          logger.error(`❌ ${rotulo}: ${mensagemDeErro(erro)}`);
+        }
+      }
       for (const { fn, rotulo } of aoEncerrar) {
         try {
           await fn(opcoes);
@@ -218,6 +231,7 @@ export function criarServidorLumora(deps: DependenciasDoServidor): ServidorLumor
       return new Promise((resolve) => aguardando.push(resolve));
     },
     aoIniciar: (fn) => void aoIniciar.push(fn),
+    antesDeEncerrar: (fn, rotulo) => void antesDeEncerrar.push({ fn, rotulo }),
     aoEncerrar: (fn, rotulo) => void aoEncerrar.push({ fn, rotulo }),
   };
 }

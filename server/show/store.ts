@@ -51,8 +51,12 @@ export interface ContinuidadeDoShow {
   restaurar(): void;
   /** A part of the show changed: a write follows within the interval. */
   registrarMudanca(): void;
-  /** The stop: the latest state written once more, ended unless `fimDoShow` is false. */
-  encerrar(opcoes?: OpcoesDoFimDoShow): Promise<void>;
+  /**
+   * The stop: takes the latest state at once and writes it once more, ended unless
+   * `fimDoShow` is false; `aguardarGravacaoEmCurso` waits for that write. Later changes are
+   * not written until `reabrir`.
+   */
+  encerrar(opcoes?: OpcoesDoFimDoShow): void;
   /** After a stop, a new start of the same service keeps its show going. */
   reabrir(): void;
   situacao(): SituacaoDoShow;
@@ -106,12 +110,15 @@ export function criarContinuidadeDoShow(deps: DependenciasDoShow): ContinuidadeD
     return JSON.stringify(arquivo);
   }
 
-  function gravar(encerrado: boolean): Promise<void> {
+  /** Serialised at once, in one step: the file holds one state, never a mix of two. */
+  function capturar(encerrado: boolean): string {
     ultimoInicio = clock.now();
     pendente = false;
+    return conteudo(encerrado);
+  }
+
+  function escrever(texto: string): Promise<void> {
     gravacoes += 1;
-    // Serialised here, in one step: the file holds one state, never a mix of two.
-    const texto = conteudo(encerrado);
     return gravarArquivoAtomico(destino, texto, `${process.pid}-${gravacoes}`).catch(
       (erro: unknown) => {
         logger.error(`❌ Erro ao gravar ${ARQUIVO_DO_SHOW}: ${mensagemDeErro(erro)}`);
@@ -124,7 +131,7 @@ export function criarContinuidadeDoShow(deps: DependenciasDoShow): ContinuidadeD
     if (agendada !== vez) return;
     agendada = null;
     if (fechada || !pendente) return;
-    const voo = gravar(false);
+    const voo = escrever(capturar(false));
     emVoo = voo;
     void voo.then(() => {
       if (emVoo === voo) emVoo = null;
@@ -197,15 +204,22 @@ export function criarContinuidadeDoShow(deps: DependenciasDoShow): ContinuidadeD
       agendar();
     },
 
-    async encerrar(opcoes = {}) {
+    encerrar(opcoes = {}) {
       if (!ativa || fechada) return;
       fechada = true;
       cancelarAgendada();
-      pendente = false;
-      if (emVoo) await emVoo;
-      emVoo = gravar(opcoes.fimDoShow !== false);
-      await emVoo;
-      emVoo = null;
+      // Taken now, before the rest of the stop (the WhatsApp teardown forgets the queue's
+      // keys); written after the write under way, never alongside it.
+      const texto = capturar(opcoes.fimDoShow !== false);
+      const anterior = emVoo;
+      const voo = (async () => {
+        if (anterior) await anterior;
+        await escrever(texto);
+      })();
+      emVoo = voo;
+      void voo.then(() => {
+        if (emVoo === voo) emVoo = null;
+      });
     },
 
     reabrir() {
