@@ -232,7 +232,7 @@ async function abrirPaginaLenta(url: string): Promise<{
   };
 }
 
-interface ResultadoDaRajada {
+export interface ResultadoDaRajada {
   porSegundo: number;
   p50: number;
   p99: number;
@@ -245,9 +245,12 @@ interface ResultadoDaRajada {
   /** Messages the slowest page was still behind when the wait gave up (0: all delivered). */
   atraso: number;
   lenta?: { recebidas: number; terminouNoAtual: boolean };
+  /** Writes of show.json per second of the burst (first "message" to the last one queued). */
+  gravacoesPorSegundo: number;
+  bytesGravadosPorSegundo: number;
 }
 
-async function rodarRajada(
+export async function rodarRajada(
   cenario: Cenario,
   opcoes: { comPaginaLenta?: boolean; paginasResumidas?: boolean } = {},
 ): Promise<ResultadoDaRajada> {
@@ -314,8 +317,11 @@ async function rodarRajada(
       };
     }
 
+    const segundosDaRajada = (fim.completaEm - primeira) / 1000;
     return {
       porSegundo: completa ? (cenario.quantas / (ultimaEntrega - primeira)) * 1000 : NaN,
+      gravacoesPorSegundo: fim.gravacoes / segundosDaRajada,
+      bytesGravadosPorSegundo: fim.bytesGravados / segundosDaRajada,
       atraso: completa ? 0 : cenario.quantas - plateia.menorMaior(),
       p50: percentil(latencias, 50),
       p99: percentil(latencias, 99),

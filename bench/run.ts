@@ -3,6 +3,7 @@
 import os from "node:os";
 import { addPendingCheio } from "./add-pending.js";
 import { coldStart } from "./cold-start.js";
+import { continuidadeDoShow } from "./continuity.js";
 import { exibidorLongo } from "./exibidor.js";
 import { inundacoes } from "./floods.js";
 import { intakeBurst, memoriaLonga, paginaLenta } from "./live-audience.js";
@@ -16,6 +17,7 @@ const TODOS: Benchmark[] = [
   addPendingCheio,
   whatsappBurst,
   intakeBurst,
+  continuidadeDoShow,
   paginaLenta,
   memoriaLonga,
   moderacao,

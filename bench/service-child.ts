@@ -31,6 +31,8 @@ export interface Cenario {
   quantas: number;
   /** Every message carries a poll keyword (two broadcasts each). */
   votos: boolean;
+  /** The show kept in show.json (the default) or in memory only. */
+  continuidade?: boolean;
 }
 
 export type PedidoAoServico =
@@ -54,6 +56,9 @@ export type RespostaDoServico =
       rssPorSegundo: number[];
       /** The newest message number in the pending list afterwards. */
       maisNova: number;
+      /** show.json renamed into place during the burst, and the bytes those files held. */
+      gravacoes: number;
+      bytesGravados: number;
       problemas: string[];
     }
   | { tipo: "referencia-fim"; msPorBroadcast: number; snapshotBytes: number }
@@ -111,6 +116,26 @@ function gerarRoteiro(cenario: Cenario): string {
 }
 
 const rss = () => process.memoryUsage().rss;
+
+/** Counts the renames of show.json into place (each finished write of the show) and their sizes. */
+function contarGravacoes(pastaDeDados: string): { parar(): { gravacoes: number; bytes: number } } {
+  let gravacoes = 0;
+  let bytes = 0;
+  const arquivo = path.join(pastaDeDados, "show.json");
+  const observador = fs.watch(pastaDeDados, (tipo, nome) => {
+    if (tipo !== "rename" || nome !== "show.json") return;
+    gravacoes++;
+    fs.stat(arquivo, (erro, info) => {
+      if (!erro) bytes += info.size;
+    });
+  });
+  return {
+    parar() {
+      observador.close();
+      return { gravacoes, bytes };
+    },
+  };
+}
 
 function coletarLixo(): void {
   const gc = (globalThis as { gc?: () => void }).gc;
@@ -259,6 +284,7 @@ function principal(): void {
         const roteiro = path.join(pasta, "rajada.jsonl");
         fs.writeFileSync(roteiro, gerarRoteiro(cenario));
         const t = await iniciarServico({
+          continuidade: cenario.continuidade ?? true,
           lumoraDataPath: path.join(pasta, "Lumora"),
           pastaDaAplicacao: path.join(pasta, "aplicacao"),
           publicDir: null,
@@ -294,10 +320,12 @@ function principal(): void {
           if (++amostras % Math.round(1000 / INTERVALO_DE_AMOSTRA_MS) === 0)
             rssPorSegundo.push(agora);
         }, INTERVALO_DE_AMOSTRA_MS);
+        const observador = contarGravacoes(servico.lumoraDataPath);
         sessao.iniciarWhatsApp();
         await completa;
         const completaEm = performance.timeOrigin + performance.now();
         clearInterval(amostrador);
+        const { gravacoes, bytes } = observador.parar();
         rssMaximo = Math.max(rssMaximo, rss());
         enviar({
           tipo: "rajada-fim",
@@ -308,6 +336,8 @@ function principal(): void {
           rssFinal: rss(),
           rssPorSegundo,
           maisNova: maisNovaPendente(servico),
+          gravacoes,
+          bytesGravados: bytes,
           problemas: registro.problemas.slice(0, 5),
         });
         return;
