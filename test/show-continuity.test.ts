@@ -408,6 +408,22 @@ describe("an unreadable show.json", () => {
     });
   });
 
+  it("temporaries a killed write left behind are deleted at start, other files kept", async () => {
+    const pasta = novaPasta();
+    fs.mkdirSync(pasta, { recursive: true });
+    const deixados = [".show.json.4242-7.tmp", ".show.json.1-1.tmp"];
+    const alheios = [
+      ".background.json.1.2.tmp",
+      "show.json.tmp",
+      "show-invalido-20250101-000000.json",
+    ];
+    for (const nome of [...deixados, ...alheios]) fs.writeFileSync(path.join(pasta, nome), "x");
+    await servico(pasta);
+    const restantes = fs.readdirSync(pasta);
+    for (const nome of deixados) expect(restantes).not.toContain(nome);
+    for (const nome of alheios) expect(restantes).toContain(nome);
+  });
+
   it("a second bad file in the same second does not replace the first one kept", async () => {
     const pasta = novaPasta();
     fs.mkdirSync(pasta, { recursive: true });

@@ -245,6 +245,26 @@ export function guardarArquivoInvalido(pasta: string, ms: number): string {
   return nome;
 }
 
+/** The temporary files `gravarArquivoAtomico` makes for `nome`. */
+const temporarioDe = (nome: string) => new RegExp(`^\\.${nome.replace(/\./g, "\\.")}\\..+\\.tmp$`);
+
+/**
+ * Deletes what writes cut short by a kill left in `pasta` (the file itself is never half
+ * written, but its temporary can stay). Only at start, when no write of this show runs.
+ */
+export function removerTemporariosDeixados(pasta: string, nome: string): void {
+  let nomes: string[];
+  try {
+    nomes = fs.readdirSync(pasta);
+  } catch {
+    return;
+  }
+  const padrao = temporarioDe(nome);
+  for (const candidato of nomes) {
+    if (padrao.test(candidato)) fs.rmSync(path.join(pasta, candidato), { force: true });
+  }
+}
+
 /**
  * Writes `conteudo` as `destino` through a temporary file in the same folder: written,
  * flushed to disk, closed, renamed over; on POSIX the folder is flushed too, so the rename

@@ -16,6 +16,7 @@ import {
   ArquivoInvalido,
   gravarArquivoAtomico,
   guardarArquivoInvalido,
+  removerTemporariosDeixados,
   validarArquivoDoShow,
   VERSAO_DO_ARQUIVO,
   type ArquivoDoShow,
@@ -188,6 +189,11 @@ export function criarContinuidadeDoShow(deps: DependenciasDoShow): ContinuidadeD
   return {
     restaurar() {
       if (!ativa) return;
+      try {
+        removerTemporariosDeixados(lumoraDataPath, ARQUIVO_DO_SHOW);
+      } catch {
+        // A leftover that cannot go now is tried again at the next start.
+      }
       const arquivo = ler();
       if (!arquivo || arquivo.encerrado) return;
       fila.restaurarEstado(arquivo.fila);
