@@ -106,6 +106,8 @@ export const BACKGROUND_TYPES = [
   "dark",
   "light",
   "custom",
+  // Paints nothing, so vMix can key the display pages over video.
+  "transparente",
 ] as const;
 
 export type BackgroundType = (typeof BACKGROUND_TYPES)[number];

@@ -99,6 +99,11 @@ describe("setting the background", () => {
       { type: "blue", imageUrl: null },
     ],
     [
+      "transparente, a picture dropped",
+      { background: "transparente", imageUrl: "/uploads/x.png" },
+      { type: "transparente", imageUrl: null },
+    ],
+    [
       "values of other types, taken as text",
       { background: ["custom"], imageUrl: ["/uploads/a.png", 42] },
       { type: "custom", imageUrl: "/uploads/a.png,42" },
@@ -112,7 +117,8 @@ describe("setting the background", () => {
     esperarPastaLimpa();
   });
 
-  it("accepts each of the eleven types", async () => {
+  it("accepts each of the known types, the keyable one last", async () => {
+    expect(BACKGROUND_TYPES.at(-1)).toBe("transparente");
     for (const tipo of BACKGROUND_TYPES) {
       const r = await definir({ background: tipo });
       expect([tipo, r.status]).toEqual([tipo, 200]);
@@ -126,6 +132,8 @@ describe("setting the background", () => {
   it.each<[string, Record<string, unknown>]>([
     ["a missing background", { imageUrl: "/x.png" }],
     ["a capitalised type", { background: "Blue" }],
+    ["a capitalised transparente", { background: "Transparente" }],
+    ["the English word for it", { background: "transparent" }],
     ["a type with a blank", { background: "blue " }],
     ["the empty text", { background: "" }],
     ["null", { background: null }],
@@ -191,6 +199,16 @@ describe("reading background.json at load", () => {
     });
   });
 
+  it("keeps transparente across a restart and broadcasts it like the others", async () => {
+    const eventos = await pagina();
+    await definir({ background: "transparente" });
+    await aguardar(() => eventos.length >= 2);
+    expect(eventos.map((e) => e.nome)).toEqual(["messages:update", "background:update"]);
+    expect(eventos[1]?.dados).toEqual({ type: "transparente", imageUrl: null });
+    await reiniciar();
+    expect((await atual()).texto).toBe(JSON.stringify({ type: "transparente", imageUrl: null }));
+  });
+
   it.each<[string, string, BackgroundSetting]>([
     ["malformed JSON", '{"type": "blue"', PADRAO],
     ["an empty file", "", PADRAO],
@@ -203,6 +221,11 @@ describe("reading background.json at load", () => {
       "an imageUrl with a colour type",
       '{"type": "pink", "imageUrl": "/x.png"}',
       { type: "pink", imageUrl: null },
+    ],
+    [
+      "an imageUrl with transparente",
+      '{"type": "transparente", "imageUrl": "/x.png"}',
+      { type: "transparente", imageUrl: null },
     ],
     [
       "custom with an empty imageUrl",
