@@ -285,6 +285,7 @@ describe("on opening", () => {
       "Roxo",
       "Rosa",
       "Imagem Própria",
+      "Transparente (recorte no vMix)",
     ]);
     const topos = await page
       .locator(".config-opcao")
@@ -295,9 +296,11 @@ describe("on opening", () => {
           ),
         ),
       );
+    expect(topos).toHaveLength(9);
     expect(new Set(topos.slice(0, 4)).size).toBe(1);
-    expect(new Set(topos.slice(4)).size).toBe(1);
+    expect(new Set(topos.slice(4, 8)).size).toBe(1);
     expect(topos[4]).toBeGreaterThan(topos[0] ?? 0);
+    expect(topos[8]).toBeGreaterThan(topos[4] ?? 0);
   });
 
   test.each([
@@ -656,7 +659,119 @@ describe('"Desconectar WhatsApp"', () => {
 
 // ---- Links ----
 
+// Every output of each display page, as the links section lists it under the plain address.
+const SAIDAS = [
+  {
+    titulo: "Exibidor de Mensagens",
+    caminho: "/exibidor.html",
+    variantes: [
+      ["Fundo transparente (recorte no vMix)", "?fundo=transparente"],
+      ["Modo TV", "?modo=tv"],
+      ["Modo TV com fundo transparente", "?modo=tv&fundo=transparente"],
+      ["Modo TV, terço inferior", "?modo=tv&layout=terco-inferior"],
+      [
+        "Modo TV, terço inferior com fundo transparente",
+        "?modo=tv&layout=terco-inferior&fundo=transparente",
+      ],
+    ],
+  },
+  ...[
+    { titulo: "Exibidor de Enquete", caminho: "/enquete-exibidor.html" },
+    { titulo: "Exibidor de Sorteio", caminho: "/sorteio-exibidor.html" },
+  ].map((pagina) => ({
+    ...pagina,
+    variantes: [
+      ["Fundo transparente (recorte no vMix)", "?fundo=transparente"],
+      ["Modo TV", "?modo=tv"],
+      ["Modo TV com fundo transparente", "?modo=tv&fundo=transparente"],
+    ],
+  })),
+];
+
 describe("links to the display pages", () => {
+  test("each card lists the page's other outputs under its plain address", async () => {
+    await abrirConfig();
+    const listadas = await page.locator(".config-link").evaluateAll((els) =>
+      els.map((e) => {
+        type No = {
+          textContent: string | null;
+          querySelector(s: string): No | null;
+          querySelectorAll(s: string): ArrayLike<No>;
+        };
+        const cartao = e as No;
+        return {
+          titulo: cartao.querySelector(".config-link-titulo")?.textContent,
+          endereco: cartao.querySelector(".config-link-endereco")?.textContent,
+          variantes: Array.from(cartao.querySelectorAll(".config-variante"), (linha) => [
+            linha.querySelector(".config-variante-rotulo")?.textContent,
+            linha.querySelector(".config-variante-endereco")?.textContent,
+            (linha.querySelector(".config-variante-copiar")?.textContent ?? "").trim(),
+          ]),
+        };
+      }),
+    );
+    expect(listadas).toEqual(
+      SAIDAS.map((s) => ({
+        titulo: s.titulo,
+        endereco: `${t.base}${s.caminho}`,
+        variantes: s.variantes.map(([rotulo, busca]) => [
+          rotulo,
+          `${t.base}${s.caminho}${busca}`,
+          "Copiar",
+        ]),
+      })),
+    );
+  });
+
+  test.each(SAIDAS)(
+    'each "Copiar" under "$titulo" copies its own address',
+    async ({ caminho, variantes }) => {
+      await abrirConfig();
+      const linhas = page
+        .locator(`.config-link[data-caminho="${caminho}"]`)
+        .locator(".config-variante-copiar");
+      expect(await linhas.count()).toBe(variantes.length);
+      for (const [indice, [, busca]] of variantes.entries()) {
+        const endereco = `${t.base}${caminho}${busca}`;
+        await linhas.nth(indice).click();
+        await esperarToast(`Link copiado: ${endereco}`, "success");
+        await expect
+          .poll(
+            () =>
+              page.evaluate(() =>
+                (globalThis as unknown as JanelaDaPagina).navigator.clipboard.readText(),
+              ),
+            ESPERA,
+          )
+          .toBe(endereco);
+      }
+    },
+  );
+
+  test.each(
+    SAIDAS.flatMap((s) =>
+      s.variantes
+        .filter(([, busca]) => busca?.includes("fundo=transparente"))
+        .map(([, busca]) => ({ caminho: s.caminho, busca: busca ?? "" })),
+    ),
+  )("$caminho with $busca opens as a keyable output", async ({ caminho, busca }) => {
+    await page.goto(`${t.base}${caminho}${busca}`);
+    await expect
+      .poll(
+        () =>
+          page.evaluate(
+            () =>
+              (
+                globalThis as unknown as {
+                  document: { documentElement: { dataset: Record<string, string | undefined> } };
+                }
+              ).document.documentElement.dataset.fundo ?? null,
+          ),
+        ESPERA,
+      )
+      .toBe("transparente");
+  });
+
   test.each([
     { indice: 0, caminho: "/exibidor.html" },
     { indice: 1, caminho: "/enquete-exibidor.html" },
@@ -934,6 +1049,7 @@ describe("background choice", () => {
     { tema: "blue", rotulo: "Azul" },
     { tema: "purple", rotulo: "Roxo" },
     { tema: "pink", rotulo: "Rosa" },
+    { tema: "transparente", rotulo: "Transparente (recorte no vMix)" },
   ])(
     '"$rotulo" applied reaches the service and the other page, and is checked again after a reload',
     async ({ tema, rotulo }) => {

@@ -1,5 +1,5 @@
-// The background chooser of the display pages: eight options, the custom picture (upload,
-// inline preview, removal) and "Aplicar Background". Which option is selected comes from the
+// The background chooser of the display pages: the themes, the custom picture (upload,
+// inline preview, removal), the transparent output for keying in vMix, and "Aplicar Background". Which option is selected comes from the
 // page's local storage alone, never from the service's current setting.
 import type { BackgroundType } from "../../protocol/index.js";
 import { BACKGROUND_TYPES, MAX_ENDERECO_DATA } from "../../protocol/index.js";
@@ -15,7 +15,7 @@ import { campoDeTexto, naoChegou, registrarFalha } from "./falhas.js";
 import { enderecoPermitido } from "../common/enderecos.js";
 
 export type TemaOferecido =
-  "red" | "orange" | "yellow" | "green" | "blue" | "purple" | "pink" | "custom";
+  "red" | "orange" | "yellow" | "green" | "blue" | "purple" | "pink" | "custom" | "transparente";
 
 export interface OpcaoDeFundo {
   readonly rotulo: string;
@@ -39,6 +39,12 @@ export const OPCOES_DE_FUNDO: readonly OpcaoDeFundo[] = [
     rotulo: "Imagem Própria",
     tema: "custom",
     amostra: "linear-gradient(135deg, #667eea, #764ba2)",
+  },
+  {
+    rotulo: "Transparente (recorte no vMix)",
+    tema: "transparente",
+    // The usual checkerboard that stands for "no background".
+    amostra: "repeating-conic-gradient(#cbd5e1 0% 25%, #ffffff 0% 50%) 50% / 16px 16px",
   },
 ];
 
@@ -109,9 +115,14 @@ export function montarFundo(pagina: PaginaOperadorApi): void {
   const botoes = new Map<TemaOferecido, HTMLButtonElement>();
 
   for (const opcao of OPCOES_DE_FUNDO) {
-    const amostra = criarElemento("span", { classe: "config-opcao-amostra" }, [
-      opcao.tema === "custom" ? icone("fa-solid fa-image") : null,
-    ]);
+    const amostra = criarElemento(
+      "span",
+      { classe: `config-opcao-amostra config-opcao-amostra--${opcao.tema}` },
+      [
+        opcao.tema === "custom" ? icone("fa-solid fa-image") : null,
+        opcao.tema === "transparente" ? icone("fa-solid fa-scissors") : null,
+      ],
+    );
     amostra.style.background = opcao.amostra;
     const botao = criarElemento(
       "button",

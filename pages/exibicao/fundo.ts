@@ -1,6 +1,7 @@
 // The display background shared by the three pages vMix shows.
 import type { BackgroundSetting } from "../../protocol/index.js";
 import { enderecoPermitido } from "../common/enderecos.js";
+import { lerOpcoesDeSaida, marcarFundoTransparente, type OpcoesDeSaida } from "./saida.js";
 
 const GRADIENTES: Record<string, [string, string]> = {
   default: ["#0f172a", "#1e293b"],
@@ -41,10 +42,30 @@ export interface EstiloDeFundo {
   backgroundRepeat: string;
 }
 
-/** The page's background for a setting: its theme, the picture for "custom", else "green". */
+// Set inline, so it also hides whatever the page's own CSS paints on the layer.
+const NADA: EstiloDeFundo = {
+  backgroundImage: "none",
+  backgroundColor: "transparent",
+  backgroundSize: "",
+  backgroundPosition: "",
+  backgroundRepeat: "",
+};
+
+/** Whether the setting itself asks for the keyable output. */
+export function fundoTransparente(setting: Partial<BackgroundSetting> | null | undefined): boolean {
+  const bruto: unknown = setting?.type;
+  return bruto === "transparente";
+}
+
+/**
+ * The page's background for a setting: its theme, the picture for "custom", else "green";
+ * nothing at all for "transparente" or when the address asks for a transparent output.
+ */
 export function estiloDoFundo(
   setting: Partial<BackgroundSetting> | null | undefined,
+  opcoes: Pick<OpcoesDeSaida, "transparente"> = { transparente: false },
 ): EstiloDeFundo {
+  if (opcoes.transparente || fundoTransparente(setting)) return { ...NADA };
   // The answer is outside data: any text may stand in `type`.
   const bruto: unknown = setting?.type;
   const tipo = typeof bruto === "string" && bruto !== "" ? bruto : "green";
@@ -72,18 +93,43 @@ export function estiloDoFundo(
   };
 }
 
-/** Clears the element's background and paints the setting on it (by style properties only). */
-export function pintarFundo(
+/**
+ * Marks <html> for a transparent output when the setting or the page's address asks for one
+ * (and unmarks it when neither does), then gives the style to paint.
+ */
+export function estiloParaPintar(
   elemento: HTMLElement,
   setting: Partial<BackgroundSetting> | null | undefined,
-): void {
-  const estilo = estiloDoFundo(setting);
+  opcoes: OpcoesDeSaida = lerOpcoesDeSaida(window.location.search),
+): EstiloDeFundo {
+  marcarFundoTransparente(
+    elemento.ownerDocument.documentElement,
+    fundoTransparente(setting),
+    opcoes,
+  );
+  return estiloDoFundo(setting, opcoes);
+}
+
+/** Applies a style to the element's background (by style properties only). */
+export function aplicarEstilo(elemento: HTMLElement, estilo: EstiloDeFundo): void {
   elemento.style.background = "";
   elemento.style.backgroundImage = estilo.backgroundImage;
   elemento.style.backgroundColor = estilo.backgroundColor;
   elemento.style.backgroundSize = estilo.backgroundSize;
   elemento.style.backgroundPosition = estilo.backgroundPosition;
   elemento.style.backgroundRepeat = estilo.backgroundRepeat;
+}
+
+/**
+ * Clears the element's background and paints the setting on it; a transparent output paints
+ * nothing and marks <html> with data-fundo="transparente" for the page's CSS.
+ */
+export function pintarFundo(
+  elemento: HTMLElement,
+  setting: Partial<BackgroundSetting> | null | undefined,
+  opcoes: OpcoesDeSaida = lerOpcoesDeSaida(window.location.search),
+): void {
+  aplicarEstilo(elemento, estiloParaPintar(elemento, setting, opcoes));
 }
 
 /** GET /api/background/get past every cache, with `t` set to the current time. */
