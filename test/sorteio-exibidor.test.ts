@@ -894,11 +894,9 @@ describe("TV cloud (?modo=tv)", () => {
         expect(a.top).toBeGreaterThanOrEqual(nuvem.palco.top);
         expect(a.bottom).toBeLessThanOrEqual(nuvem.palco.bottom);
       }
-      if (caso.quantos === 1000) {
-        await pagina.screenshot({
-          path: path.join(CAPTURAS, `nuvem-tv-${caso.janela.width}.png`),
-        });
-      }
+      await pagina.screenshot({
+        path: path.join(CAPTURAS, `nuvem-tv-${caso.quantos}-${caso.janela.width}.png`),
+      });
     },
   );
 
@@ -946,43 +944,58 @@ describe("TV views (?modo=tv)", () => {
     { width: 1920, height: 1080 },
     { width: 3840, height: 2160 },
   ])(
-    "at $width×$height the winner takes the card over the dimmed cloud",
+    "at $width×$height the roll and the winner take the card over the dimmed cloud",
     async (janela, { servico: t, page }) => {
       inscreverManuais(t, 200);
       await page.setViewportSize(janela);
       const pagina = await abrirSaida(t, page, "?modo=tv");
-      await mostrarGanhador(t, pagina);
-      const revelacao = await pagina.evaluate(() => {
-        const j = globalThis as unknown as JanelaDeSaida;
-        const nome = j.document.querySelector(".ganhador-nome") as Elemento;
-        const vista = (
-          j.document.querySelector(".vista-ganhador") as Elemento
-        ).getBoundingClientRect();
-        const cartao = (j.document.querySelector("#cartao") as Elemento).getBoundingClientRect();
-        const chip = (j.document.querySelector(".chip-tv") as Elemento).getBoundingClientRect();
-        const noChip = j.document.elementFromPoint(
-          chip.left + chip.width / 2,
-          chip.top + chip.height / 2,
-        );
-        return {
-          nome: nome.textContent,
-          proporcao: parseFloat(j.getComputedStyle(nome).fontSize) / j.innerHeight,
-          cobre:
-            Math.abs(vista.left - cartao.left) < 1 &&
-            Math.abs(vista.top - cartao.top) < 1 &&
-            Math.abs(vista.width - cartao.width) < 1 &&
-            Math.abs(vista.height - cartao.height) < 1,
-          chipCoberto: noChip !== null && noChip.closest(".vista-ganhador") !== null,
-          veu: j.getComputedStyle(j.document.querySelector(".vista-ganhador") as Elemento)
-            .backgroundColor,
-        };
+      await sortear(t);
+      await pagina.locator(".vista-rolando").waitFor();
+      await expect(cobertura(pagina, ".vista-rolando", ".rolando-nome")).resolves.toMatchObject({
+        cobre: true,
+        chipCoberto: true,
       });
-      expect(revelacao.nome).toBe("Pessoa 0");
+      await pagina.screenshot({ path: path.join(CAPTURAS, `tv-rolando-${janela.width}.png`) });
+      await pagina.clock.runFor(3936);
+      await pagina.locator(".vista-ganhador").waitFor();
+      const revelacao = await cobertura(pagina, ".vista-ganhador", ".ganhador-nome");
+      expect(revelacao).toMatchObject({ nome: "Pessoa 0", cobre: true, chipCoberto: true });
       expect(revelacao.proporcao * 1080).toBeGreaterThanOrEqual(96);
-      expect(revelacao.cobre).toBe(true);
-      expect(revelacao.chipCoberto).toBe(true);
       expect(revelacao.veu).toMatch(/^rgba\(15, 23, 42, 0\.8\d*\)$/);
       await pagina.screenshot({ path: path.join(CAPTURAS, `tv-ganhador-${janela.width}.png`) });
     },
   );
 });
+
+/**
+ * Whether the view `seletor` covers the whole card and the first chip under it, its veil's
+ * colour, and the name's text and size as a fraction of the window's height.
+ */
+function cobertura(pagina: Page, seletor: string, seletorDoNome: string) {
+  return pagina.evaluate(
+    ([vistaSel, nomeSel]) => {
+      const j = globalThis as unknown as JanelaDeSaida;
+      const nome = j.document.querySelector(nomeSel) as Elemento;
+      const elVista = j.document.querySelector(vistaSel) as Elemento;
+      const vista = elVista.getBoundingClientRect();
+      const cartao = (j.document.querySelector("#cartao") as Elemento).getBoundingClientRect();
+      const chip = (j.document.querySelector(".chip-tv") as Elemento).getBoundingClientRect();
+      const noChip = j.document.elementFromPoint(
+        chip.left + chip.width / 2,
+        chip.top + chip.height / 2,
+      );
+      return {
+        nome: nome.textContent,
+        proporcao: parseFloat(j.getComputedStyle(nome).fontSize) / j.innerHeight,
+        cobre:
+          Math.abs(vista.left - cartao.left) < 1 &&
+          Math.abs(vista.top - cartao.top) < 1 &&
+          Math.abs(vista.width - cartao.width) < 1 &&
+          Math.abs(vista.height - cartao.height) < 1,
+        chipCoberto: noChip !== null && noChip.closest(vistaSel) !== null,
+        veu: j.getComputedStyle(elVista).backgroundColor,
+      };
+    },
+    [seletor, seletorDoNome] as const,
+  );
+}

@@ -11,21 +11,21 @@ import { nomeDe } from "./estado.js";
 import { CORES_DA_NUVEM, tintaClara, type Nuvem } from "./nuvem.js";
 
 /** A cell of the grid in fractions of the window's height. */
-export const CELULA_TV = { largura: 0.29, altura: 0.05, espaco: 0.012 } as const;
+export const CELULA_TV = { largura: 0.29, altura: 0.05, espaco: 0.01 } as const;
 
 export interface GradeDaNuvem {
   colunas: number;
   linhas: number;
 }
 
-/** How many cells of `celula` pixels, `espaco` apart, fit in the area. */
+/** How many cells of `celula` pixels fit in the area, each with `espaco` around its chip. */
 export function gradeQueCabe(
   largura: number,
   altura: number,
   celula: { largura: number; altura: number; espaco: number },
 ): GradeDaNuvem {
   const caber = (medida: number, tamanho: number) =>
-    Math.max(1, Math.floor((medida + celula.espaco) / (tamanho + celula.espaco)));
+    Math.max(1, Math.floor(medida / (tamanho + celula.espaco)));
   return { colunas: caber(largura, celula.largura), linhas: caber(altura, celula.altura) };
 }
 
@@ -97,12 +97,15 @@ export function criarNuvemTv(janela: Window): Nuvem {
     const altura =
       palco.clientHeight - parseFloat(estilo.paddingTop) - parseFloat(estilo.paddingBottom);
     const { colunas, linhas } = gradeQueCabe(largura, altura, celula);
-    const chaveDaGrade = `${colunas}x${linhas}@${px}`;
+    const chaveDaGrade = `${colunas}x${linhas}@${largura}x${altura}`;
     if (chaveDaGrade !== grade) {
       grade = chaveDaGrade;
-      palco.style.gridTemplateColumns = `repeat(${colunas}, minmax(0, 1fr))`;
-      palco.style.gridAutoRows = `${celula.altura}px`;
-      palco.style.gap = `${celula.espaco}px`;
+      // The cells share the width; a short last row is centred, and so are the rows.
+      // Half a pixel less, so that rounding never pushes the last chip of a row to the next.
+      const larguraDoChip = largura / colunas - celula.espaco - 0.5;
+      palco.style.setProperty("--largura-do-chip", `${larguraDoChip}px`);
+      palco.style.setProperty("--altura-do-chip", `${celula.altura}px`);
+      palco.style.setProperty("--margem-do-chip", `${celula.espaco / 2}px`);
     }
 
     const quantos = Math.max(participantes.length, total);
