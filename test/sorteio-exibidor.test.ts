@@ -999,3 +999,53 @@ function cobertura(pagina: Page, seletor: string, seletorDoNome: string) {
     [seletor, seletorDoNome] as const,
   );
 }
+
+describe("TV winner names (?modo=tv)", () => {
+  // Lines break between words; a word longer than the line is the only one broken.
+  test.for([
+    { nome: "Maria Aparecida dos Santos Oliveira Cavalcante", palavraLonga: false },
+    { nome: "Joãozinho_Sem_Espaços_Nem_Pausa_Nenhuma", palavraLonga: true },
+  ])("'$nome' fits the card's width", async ({ nome, palavraLonga }, { servico: t, page }) => {
+    t.servico.sorteio.adicionarManual({ nome, telefone: "5585911112222" });
+    const pagina = await abrirSaida(t, page, "?modo=tv");
+    await mostrarGanhador(t, pagina);
+    const leitura = await pagina.evaluate(() => {
+      const j = globalThis as unknown as JanelaDeSaida & {
+        document: { createRange(): FaixaDeTexto };
+      };
+      const el = j.document.querySelector(".ganhador-nome") as Elemento & {
+        firstChild: unknown;
+        scrollWidth: number;
+        clientWidth: number;
+      };
+      const texto = el.textContent ?? "";
+      const faixa = j.document.createRange();
+      const topos: number[] = [];
+      for (let i = 0; i < texto.length; i++) {
+        faixa.setStart(el.firstChild, i);
+        faixa.setEnd(el.firstChild, i + 1);
+        topos.push(faixa.getBoundingClientRect().top);
+      }
+      // Where a new line begins: the character before it, and the one that begins it.
+      const quebras: string[] = [];
+      for (let i = 1; i < texto.length; i++) {
+        if ((topos[i] as number) > (topos[i - 1] as number) + 1) {
+          quebras.push(`${texto[i - 1]}|${texto[i]}`);
+        }
+      }
+      return { quebras, cabe: el.scrollWidth <= el.clientWidth };
+    });
+    expect(leitura.cabe).toBe(true);
+    expect(leitura.quebras.length).toBeGreaterThan(0);
+    if (!palavraLonga) {
+      for (const quebra of leitura.quebras) expect(quebra).toMatch(/^ \||\| $/);
+    }
+  });
+});
+
+/** The part of a DOM Range these tests use. */
+interface FaixaDeTexto {
+  setStart(no: unknown, deslocamento: number): void;
+  setEnd(no: unknown, deslocamento: number): void;
+  getBoundingClientRect(): { top: number };
+}
