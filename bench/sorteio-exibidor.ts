@@ -1,6 +1,7 @@
 // The raffle display with a full cloud: frames per second of the page in headless Chromium
 // at 1920×1080, idle and during the draw, with 1000 participants against the same page
-// with 10.
+// with 10, at the plain address and in the TV style (?modo=tv), whose cloud shows only the
+// chips that fit.
 import path from "node:path";
 import type { Browser, Page } from "playwright-core";
 import type { ServicoLumora } from "../server/lumora.js";
@@ -71,18 +72,20 @@ async function medir(
   servico: ServicoLumora,
   base: string,
   quantos: number,
+  busca = "",
 ): Promise<Medidas> {
   inscrever(servico, quantos);
   const contexto = await browser.newContext({ viewport: { width: 1920, height: 1080 } });
   try {
     const pagina = await contexto.newPage();
-    await pagina.goto(`${base}/sorteio-exibidor.html`);
-    await pagina.waitForFunction(
-      (n) =>
-        (globalThis as unknown as PaginaDoNavegador).document.querySelectorAll(".chip").length ===
-        n,
-      quantos,
-    );
+    await pagina.goto(`${base}/sorteio-exibidor.html${busca}`);
+    // Every participant is on the page: a chip each, or counted by the TV cloud's "+M" chip.
+    await pagina.waitForFunction((n) => {
+      const doc = (globalThis as unknown as PaginaDoNavegador).document;
+      const chips = doc.querySelectorAll(".chip:not(.chip-mais)").length;
+      const mais = doc.querySelector(".chip-mais")?.textContent ?? "";
+      return chips + (parseInt(mais.replace("+", ""), 10) || 0) === n;
+    }, quantos);
     // The event channel must be up before a draw is broadcast.
     await aguardarAte(
       () => (servico.canal.current()?.of("/").sockets.size ?? 0) > 0,
@@ -135,6 +138,8 @@ export const sorteioExibidor: Benchmark = {
     `  1920×1080; mediana de ${REPETICOES} janelas. Referência: a mesma página com ${POUCOS} participantes.`,
     `novo participante: do registro no serviço até o recém-chegado no primeiro chip da página`,
     `  (evento, atualização dos chips), mediana de ${CHEGADAS} (informativo).`,
+    `modo tv: as mesmas medidas em /sorteio-exibidor.html?modo=tv (a nuvem mostra só os chips que`,
+    `  cabem e "+M participantes"); meta: 1000 participantes a pelo menos 0,9× de 10.`,
   ],
   async executar(): Promise<Linha[]> {
     const pasta = pastaTemporaria("lumora-bench-sorteio-");
@@ -149,6 +154,8 @@ export const sorteioExibidor: Benchmark = {
 
       const poucos = await medir(browser, servico, base, POUCOS);
       const muitos = await medir(browser, servico, base, MUITOS);
+      const poucosTv = await medir(browser, servico, base, POUCOS, "?modo=tv");
+      const muitosTv = await medir(browser, servico, base, MUITOS, "?modo=tv");
       return [
         criarLinha(
           `nuvem parada (${MUITOS})`,
@@ -170,6 +177,20 @@ export const sorteioExibidor: Benchmark = {
           "ms",
           mediana(poucos.chegada),
           "informativo",
+        ),
+        criarLinha(
+          `modo tv: nuvem parada (${MUITOS})`,
+          mediana(muitosTv.parada),
+          "fps",
+          mediana(poucosTv.parada),
+          `ref. ${POUCOS} participantes`,
+        ),
+        criarLinha(
+          `modo tv: durante o sorteio (${MUITOS})`,
+          mediana(muitosTv.sorteio),
+          "fps",
+          mediana(poucosTv.sorteio),
+          `ref. ${POUCOS} participantes`,
         ),
       ];
     } finally {

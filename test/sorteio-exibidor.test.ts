@@ -1,6 +1,9 @@
 // The raffle display in headless Chromium against a real service. The page's clock is paused
 // and moved by hand, so every step of the roll is checked at its exact moment.
+import { mkdirSync, writeFileSync } from "node:fs";
+import path from "node:path";
 import type { Page } from "playwright-core";
+import { PNG } from "pngjs";
 import { describe, expect, onTestFinished } from "vitest";
 import { instalarContagem, lerContagem } from "./fixtures/exibidores-contagem.js";
 import type { Elemento, Janela } from "./fixtures/exibidores-dom.js";
@@ -697,3 +700,352 @@ describe("endurance", () => {
     await pagina.locator(".vista-rolando").waitFor();
   });
 });
+
+// ---- Broadcast outputs: ?fundo=transparente and ?modo=tv ----
+
+const CAPTURAS = "/tmp/capturas-tv-sorteio";
+
+/** The page's globals that these tests read, beyond `Janela`. */
+interface JanelaDeSaida {
+  innerWidth: number;
+  innerHeight: number;
+  document: {
+    querySelector(seletor: string): Elemento | null;
+    querySelectorAll(seletor: string): ArrayLike<Elemento> & Iterable<Elemento>;
+    elementFromPoint(x: number, y: number): (Elemento & { closest(s: string): unknown }) | null;
+  };
+  getComputedStyle(elemento: Elemento): { fontSize: string; backgroundColor: string };
+}
+
+/** Like `abrirExibidor`, at an address with options; the clock paused the same way. */
+async function abrirSaida(t: ServicoDeTeste, pagina: Page, busca: string): Promise<Page> {
+  await pagina.clock.install({ time: INICIO });
+  await pagina.clock.pauseAt(INICIO + 1000);
+  const antes = paginasConectadas(t);
+  await pagina.goto(`${t.base}/sorteio-exibidor.html${busca}`);
+  await pagina.locator(".vista:not(.vista-inicial)").first().waitFor();
+  await aguardarNovaConexao(t, antes);
+  return pagina;
+}
+
+/** Manual participants whose list positions match their names: "Pessoa 0" is the newest. */
+function inscreverManuais(t: ServicoDeTeste, quantos: number): void {
+  for (let i = quantos - 1; i >= 0; i--) {
+    t.servico.sorteio.adicionarManual({
+      nome: `Pessoa ${i}`,
+      telefone: `5585977${String(i).padStart(6, "0")}`,
+      mensagem: "quero participar",
+    });
+  }
+}
+
+/** Draws the newest participant and lets the roll run to the winner. */
+async function mostrarGanhador(t: ServicoDeTeste, pagina: Page): Promise<void> {
+  await sortear(t);
+  await pagina.locator(".vista-rolando").waitFor();
+  await pagina.clock.runFor(3936);
+  await pagina.locator(".vista-ganhador").waitFor();
+}
+
+describe("keyable output (?fundo=transparente)", () => {
+  // Every pixel outside the card is checked, and every pixel inside it away from the rounded
+  // corners; the plain address is the control that shows the check can fail.
+  test.for([
+    { busca: "?fundo=transparente", vista: "aguardando", transparente: true },
+    { busca: "?fundo=transparente", vista: "ganhador", transparente: true },
+    { busca: "?fundo=transparente&modo=tv", vista: "aguardando", transparente: true },
+    { busca: "?fundo=transparente&modo=tv", vista: "ganhador", transparente: true },
+    { busca: "?modo=tv", vista: "ganhador", transparente: false },
+    { busca: "", vista: "aguardando", transparente: false },
+  ])(
+    "$busca, $vista view: outside the card alpha 0 ($transparente), the card opaque",
+    async (caso, { servico: t, page }) => {
+      inscreverManuais(t, 60);
+      const pagina = await abrirSaida(t, page, caso.busca);
+      if (caso.vista === "ganhador") {
+        await mostrarGanhador(t, pagina);
+        // The end of the pulse, so the card stands still for the picture.
+        await pagina.clock.runFor(600);
+      }
+      const cartao = await pagina.locator("#cartao").boundingBox();
+      if (!cartao) throw new Error("cartão sem caixa");
+      const png = PNG.sync.read(await pagina.screenshot({ omitBackground: true }));
+      mkdirSync(CAPTURAS, { recursive: true });
+      writeFileSync(
+        path.join(CAPTURAS, `alfa${caso.busca.replace(/[?&=]/g, "_")}-${caso.vista}.png`),
+        PNG.sync.write(png),
+      );
+      const margem = 2;
+      const raio = 40;
+      let foraVisiveis = 0;
+      let foraTransparentes = 0;
+      let dentroNaoOpacos = 0;
+      for (let y = 0; y < png.height; y++) {
+        for (let x = 0; x < png.width; x++) {
+          const alfa = png.data[(y * png.width + x) * 4 + 3] as number;
+          const fora =
+            x < cartao.x - margem ||
+            x > cartao.x + cartao.width + margem ||
+            y < cartao.y - margem ||
+            y > cartao.y + cartao.height + margem;
+          const dentro =
+            x > cartao.x + raio &&
+            x < cartao.x + cartao.width - raio &&
+            y > cartao.y + raio &&
+            y < cartao.y + cartao.height - raio;
+          if (fora) {
+            if (alfa === 0) foraTransparentes++;
+            else foraVisiveis++;
+          } else if (dentro && alfa !== 255) dentroNaoOpacos++;
+        }
+      }
+      expect(foraVisiveis + foraTransparentes).toBeGreaterThan(10_000);
+      if (caso.transparente) expect(foraVisiveis).toBe(0);
+      else expect(foraTransparentes).toBe(0);
+      expect(dentroNaoOpacos).toBe(0);
+    },
+  );
+});
+
+interface Chip {
+  nome: string;
+  /** The name ends in an ellipsis. */
+  cortado: boolean;
+  left: number;
+  top: number;
+  right: number;
+  bottom: number;
+}
+
+interface LeituraDaNuvem {
+  chips: Chip[];
+  mais: string | null;
+  palco: { left: number; top: number; right: number; bottom: number };
+}
+
+function lerNuvemTv(pagina: Page): Promise<LeituraDaNuvem> {
+  return pagina.evaluate(() => {
+    const doc = (globalThis as unknown as JanelaDeSaida).document;
+    const caixa = (el: Elemento) => {
+      const c = el.getBoundingClientRect();
+      return { left: c.left, top: c.top, right: c.left + c.width, bottom: c.top + c.height };
+    };
+    const palco = doc.querySelector(".nuvem-palco") as Elemento;
+    return {
+      chips: [...doc.querySelectorAll(".chip-tv .chip-corpo")].map((c) => {
+        const nome = c.querySelector(".chip-nome") as Elemento & {
+          scrollWidth: number;
+          clientWidth: number;
+        };
+        return {
+          nome: c.textContent ?? "",
+          cortado: nome.scrollWidth > nome.clientWidth,
+          ...caixa(c),
+        };
+      }),
+      mais: doc.querySelector(".chip-mais")?.textContent ?? null,
+      palco: caixa(palco),
+    };
+  });
+}
+
+/** How far two boxes overlap along the shorter of the two axes, in pixels (0 when apart). */
+function sobreposicao(a: Chip, b: Chip): number {
+  const x = Math.min(a.right, b.right) - Math.max(a.left, b.left);
+  const y = Math.min(a.bottom, b.bottom) - Math.max(a.top, b.top);
+  return x > 0 && y > 0 ? Math.min(x, y) : 0;
+}
+
+describe("TV cloud (?modo=tv)", () => {
+  test.for([
+    { quantos: 10, janela: { width: 1920, height: 1080 }, cortada: false },
+    { quantos: 41, janela: { width: 1920, height: 1080 }, cortada: true },
+    { quantos: 1000, janela: { width: 1920, height: 1080 }, cortada: true },
+    { quantos: 1000, janela: { width: 1280, height: 720 }, cortada: true },
+    { quantos: 1000, janela: { width: 3840, height: 2160 }, cortada: true },
+  ])(
+    "$quantos participants at $janela.width×$janela.height: the newest, apart, and the rest counted",
+    async (caso, { servico: t, page }) => {
+      inscreverManuais(t, caso.quantos);
+      await page.setViewportSize(caso.janela);
+      const pagina = await abrirSaida(t, page, "?modo=tv");
+      const nuvem = await lerNuvemTv(pagina);
+      const pessoas = nuvem.chips.filter((c) => c.nome !== nuvem.mais);
+      // Newest first, in list order.
+      expect(pessoas.map((c) => c.nome)).toEqual(
+        Array.from({ length: pessoas.length }, (_, i) => `Pessoa ${i}`),
+      );
+      if (caso.cortada) {
+        // About 40 at any input size: the grid scales with the window.
+        expect(pessoas.length).toBeGreaterThanOrEqual(35);
+        expect(pessoas.length).toBeLessThanOrEqual(40);
+        expect(nuvem.mais).toBe(`+${caso.quantos - pessoas.length} participantes`);
+      } else {
+        expect(pessoas).toHaveLength(caso.quantos);
+        expect(nuvem.mais).toBeNull();
+      }
+      // No chip over another by more than a few pixels, none cut at the cloud's edge, and
+      // every name and the count readable in full.
+      for (const [i, a] of nuvem.chips.entries()) {
+        expect(a.cortado, a.nome).toBe(false);
+        for (const b of nuvem.chips.slice(i + 1)) expect(sobreposicao(a, b)).toBeLessThan(3);
+        expect(a.left).toBeGreaterThanOrEqual(nuvem.palco.left);
+        expect(a.right).toBeLessThanOrEqual(nuvem.palco.right);
+        expect(a.top).toBeGreaterThanOrEqual(nuvem.palco.top);
+        expect(a.bottom).toBeLessThanOrEqual(nuvem.palco.bottom);
+      }
+      await pagina.screenshot({
+        path: path.join(CAPTURAS, `nuvem-tv-${caso.quantos}-${caso.janela.width}.png`),
+      });
+    },
+  );
+
+  test("a newcomer takes the first chip and the count moves on", async ({ servico: t, page }) => {
+    inscreverManuais(t, 100);
+    const pagina = await abrirSaida(t, page, "?modo=tv");
+    const antes = await lerNuvemTv(pagina);
+    t.servico.sorteio.adicionarManual({ nome: "Recém-chegada", telefone: "5585966000001" });
+    await pagina.waitForFunction(
+      () =>
+        (globalThis as unknown as JanelaDeSaida).document.querySelector(".chip-tv .chip-nome")
+          ?.textContent === "Recém-chegada",
+    );
+    const depois = await lerNuvemTv(pagina);
+    expect(depois.chips).toHaveLength(antes.chips.length);
+    const mostrados = depois.chips.length - 1;
+    expect(depois.mais).toBe(`+${101 - mostrados} participantes`);
+    expect(depois.chips[1]?.nome).toBe("Pessoa 0");
+  });
+});
+
+describe("TV views (?modo=tv)", () => {
+  test("the keyword stands as a large call to action", async ({ servico: t, page }) => {
+    t.servico.sorteio.configurar({ palavraChave: "QUERO" });
+    inscreverManuais(t, 3);
+    const pagina = await abrirSaida(t, page, "?modo=tv");
+    const chamada = await pagina.evaluate(() => {
+      const j = globalThis as unknown as JanelaDeSaida;
+      const palavra = j.document.querySelector(".chamada-palavra") as Elemento;
+      return {
+        texto: j.document.querySelector(".chamada")?.textContent,
+        tamanho: parseFloat(j.getComputedStyle(palavra).fontSize),
+        resumo: j.document.querySelector(".resumo")?.textContent,
+      };
+    });
+    expect(chamada.texto).toBe("EnvieQUEROpara participar");
+    expect(chamada.tamanho).toBeGreaterThanOrEqual(80);
+    expect(chamada.resumo).toBe("3 participantes");
+    await pagina.screenshot({ path: path.join(CAPTURAS, "tv-aguardando.png") });
+  });
+
+  // The same proportions at every input size, the name at least 96 px at 1080p.
+  test.for([
+    { width: 1280, height: 720 },
+    { width: 1920, height: 1080 },
+    { width: 3840, height: 2160 },
+  ])(
+    "at $width×$height the roll and the winner take the card over the dimmed cloud",
+    async (janela, { servico: t, page }) => {
+      inscreverManuais(t, 200);
+      await page.setViewportSize(janela);
+      const pagina = await abrirSaida(t, page, "?modo=tv");
+      await sortear(t);
+      await pagina.locator(".vista-rolando").waitFor();
+      await expect(cobertura(pagina, ".vista-rolando", ".rolando-nome")).resolves.toMatchObject({
+        cobre: true,
+        chipCoberto: true,
+      });
+      await pagina.screenshot({ path: path.join(CAPTURAS, `tv-rolando-${janela.width}.png`) });
+      await pagina.clock.runFor(3936);
+      await pagina.locator(".vista-ganhador").waitFor();
+      const revelacao = await cobertura(pagina, ".vista-ganhador", ".ganhador-nome");
+      expect(revelacao).toMatchObject({ nome: "Pessoa 0", cobre: true, chipCoberto: true });
+      expect(revelacao.proporcao * 1080).toBeGreaterThanOrEqual(96);
+      expect(revelacao.veu).toMatch(/^rgba\(15, 23, 42, 0\.8\d*\)$/);
+      await pagina.screenshot({ path: path.join(CAPTURAS, `tv-ganhador-${janela.width}.png`) });
+    },
+  );
+});
+
+/**
+ * Whether the view `seletor` covers the whole card and the first chip under it, its veil's
+ * colour, and the name's text and size as a fraction of the window's height.
+ */
+function cobertura(pagina: Page, seletor: string, seletorDoNome: string) {
+  return pagina.evaluate(
+    ([vistaSel, nomeSel]) => {
+      const j = globalThis as unknown as JanelaDeSaida;
+      const nome = j.document.querySelector(nomeSel) as Elemento;
+      const elVista = j.document.querySelector(vistaSel) as Elemento;
+      const vista = elVista.getBoundingClientRect();
+      const cartao = (j.document.querySelector("#cartao") as Elemento).getBoundingClientRect();
+      const chip = (j.document.querySelector(".chip-tv") as Elemento).getBoundingClientRect();
+      const noChip = j.document.elementFromPoint(
+        chip.left + chip.width / 2,
+        chip.top + chip.height / 2,
+      );
+      return {
+        nome: nome.textContent,
+        proporcao: parseFloat(j.getComputedStyle(nome).fontSize) / j.innerHeight,
+        cobre:
+          Math.abs(vista.left - cartao.left) < 1 &&
+          Math.abs(vista.top - cartao.top) < 1 &&
+          Math.abs(vista.width - cartao.width) < 1 &&
+          Math.abs(vista.height - cartao.height) < 1,
+        chipCoberto: noChip !== null && noChip.closest(vistaSel) !== null,
+        veu: j.getComputedStyle(elVista).backgroundColor,
+      };
+    },
+    [seletor, seletorDoNome] as const,
+  );
+}
+
+describe("TV winner names (?modo=tv)", () => {
+  // Lines break between words; a word longer than the line is the only one broken.
+  test.for([
+    { nome: "Maria Aparecida dos Santos Oliveira Cavalcante", palavraLonga: false },
+    { nome: "Joãozinho_Sem_Espaços_Nem_Pausa_Nenhuma", palavraLonga: true },
+  ])("'$nome' fits the card's width", async ({ nome, palavraLonga }, { servico: t, page }) => {
+    t.servico.sorteio.adicionarManual({ nome, telefone: "5585911112222" });
+    const pagina = await abrirSaida(t, page, "?modo=tv");
+    await mostrarGanhador(t, pagina);
+    const leitura = await pagina.evaluate(() => {
+      const j = globalThis as unknown as JanelaDeSaida & {
+        document: { createRange(): FaixaDeTexto };
+      };
+      const el = j.document.querySelector(".ganhador-nome") as Elemento & {
+        firstChild: unknown;
+        scrollWidth: number;
+        clientWidth: number;
+      };
+      const texto = el.textContent ?? "";
+      const faixa = j.document.createRange();
+      const topos: number[] = [];
+      for (let i = 0; i < texto.length; i++) {
+        faixa.setStart(el.firstChild, i);
+        faixa.setEnd(el.firstChild, i + 1);
+        topos.push(faixa.getBoundingClientRect().top);
+      }
+      // Where a new line begins: the character before it, and the one that begins it.
+      const quebras: string[] = [];
+      for (let i = 1; i < texto.length; i++) {
+        if ((topos[i] as number) > (topos[i - 1] as number) + 1) {
+          quebras.push(`${texto[i - 1]}|${texto[i]}`);
+        }
+      }
+      return { quebras, cabe: el.scrollWidth <= el.clientWidth };
+    });
+    expect(leitura.cabe).toBe(true);
+    expect(leitura.quebras.length).toBeGreaterThan(0);
+    if (!palavraLonga) {
+      for (const quebra of leitura.quebras) expect(quebra).toMatch(/^ \||\| $/);
+    }
+  });
+});
+
+/** The part of a DOM Range these tests use. */
+interface FaixaDeTexto {
+  setStart(no: unknown, deslocamento: number): void;
+  setEnd(no: unknown, deslocamento: number): void;
+  getBoundingClientRect(): { top: number };
+}

@@ -3,10 +3,12 @@
 import type { SorteioState } from "../../protocol/index.js";
 import { conectarCanal } from "../common/eventos.js";
 import { buscarFundo } from "../exibicao/fundo.js";
+import { lerOpcoesDeSaida, marcarSaida } from "../exibicao/saida.js";
 import { substituirFilhos, trocarFotosQueFalham } from "./dom.js";
 import { chaveDoGanhador, lerEstado } from "./estado.js";
 import { criarFundoEmCamadas } from "../exibicao/fundo-em-camadas.js";
 import { criarNuvem } from "./nuvem.js";
+import { criarNuvemTv } from "./nuvem-tv.js";
 import { vistaAguardando, vistaGanhador, vistaRolando } from "./vistas.js";
 
 const INTERVALO_MS = 5000;
@@ -20,6 +22,9 @@ export const MAIOR_INTERVALO_MS = 280;
 export const DURACAO_DA_ROLAGEM_MS = 3600;
 export const ATRASO_DO_GANHADOR_MS = 240;
 
+const opcoes = lerOpcoesDeSaida(window.location.search);
+marcarSaida(document.documentElement, opcoes);
+
 function obter(id: string): HTMLElement {
   const el = document.getElementById(id);
   if (!el) throw new Error(`elemento #${id} ausente`);
@@ -28,7 +33,7 @@ function obter(id: string): HTMLElement {
 
 const aplicarFundo = criarFundoEmCamadas(obter("fundo-a"), obter("fundo-b"));
 const areaDaVista = obter("vista");
-const nuvem = criarNuvem();
+const nuvem = opcoes.tv ? criarNuvemTv(window) : criarNuvem();
 obter("cartao").append(nuvem.elemento);
 
 /** "" when the page opens, "empty" while there is no winner, else the winner's key. */
@@ -48,7 +53,7 @@ function trocarVista(assinatura: string, montar: () => HTMLElement): void {
 function renderAguardando(estado: SorteioState): void {
   trocarVista(
     JSON.stringify(["aguardando", estado.titulo, estado.totalParticipantes, estado.palavraChave]),
-    () => vistaAguardando(estado),
+    () => vistaAguardando(estado, opcoes.tv),
   );
   nuvem.mostrar(estado.participantes, estado.totalParticipantes);
 }
@@ -70,7 +75,7 @@ function renderGanhador(estado: SorteioState, pulsar: boolean): void {
       estado.totalParticipantes,
       pulsar,
     ]),
-    () => vistaGanhador(estado, pulsar),
+    () => vistaGanhador(estado, pulsar, opcoes.tv),
   );
   nuvem.mostrar(estado.participantes, estado.totalParticipantes);
 }

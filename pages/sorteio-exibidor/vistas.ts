@@ -9,23 +9,33 @@ function linhaDeTopo(classesDoIcone: string, texto: string): HTMLElement {
   return linha;
 }
 
-export function vistaAguardando(estado: SorteioState): HTMLElement {
+/** The keyword as the audience's call to action: "Envie" and the word to send. */
+function chamada(palavraChave: string): HTMLElement {
+  const el = elemento("p", "chamada");
+  el.append(
+    elemento("span", "chamada-rotulo", "Envie"),
+    elemento("span", "chamada-palavra", palavraChave),
+    elemento("span", "chamada-rotulo", "para participar"),
+  );
+  return el;
+}
+
+/** On TV the keyword leaves the summary line for a call to action of its own. */
+export function vistaAguardando(estado: SorteioState, tv = false): HTMLElement {
   const vista = elemento("div", "vista vista-aguardando");
   const presente = elemento("div", "presente pulsando");
   presente.append(icone("fa-solid fa-gift"));
   let resumo = textoDaContagem(estado.totalParticipantes);
-  if (estado.palavraChave) resumo += ` - Palavra-chave: ${estado.palavraChave}`;
-  vista.append(
-    presente,
-    elemento("h1", "titulo", tituloDe(estado)),
-    elemento("p", "resumo", resumo),
-  );
+  if (estado.palavraChave && !tv) resumo += ` - Palavra-chave: ${estado.palavraChave}`;
+  vista.append(presente, elemento("h1", "titulo", tituloDe(estado)));
+  if (estado.palavraChave && tv) vista.append(chamada(estado.palavraChave));
+  vista.append(elemento("p", "resumo", resumo));
   return vista;
 }
 
-export function vistaGanhador(estado: SorteioState, pulsar: boolean): HTMLElement {
+export function vistaGanhador(estado: SorteioState, pulsar: boolean, tv = false): HTMLElement {
   const ganhador = estado.ganhador;
-  if (!ganhador) return vistaAguardando(estado);
+  if (!ganhador) return vistaAguardando(estado, tv);
   const vista = elemento("div", "vista vista-ganhador");
 
   const cartao = elemento("div", pulsar ? "ganhador pulsando" : "ganhador");
