@@ -14,6 +14,9 @@ import {
   type ServicoDeTeste,
 } from "./helpers/servico.js";
 
+/** Screenshots to look at by hand after a run. */
+const CAPTURAS = "/tmp/capturas-tv-enquete";
+
 // Only for the test whose service comes back on the port it left.
 const portas = blocoDePortas(14);
 const INICIO = Date.UTC(2026, 11, 29, 21, 0, 0);
@@ -32,6 +35,8 @@ interface Abertura {
   semEventos?: boolean;
   /** Count pending timers and attached listeners (see exibidores-contagem.ts). */
   contar?: boolean;
+  /** The address's query, "?modo=tv" and the like. */
+  busca?: string;
 }
 
 /** The display on the test's page (1920×1080), its clock paused; waits for the first drawing. */
@@ -49,7 +54,7 @@ async function abrirExibidor(
   await pagina.clock.pauseAt(INICIO + 1000);
   if (opcoes.contar) await pagina.addInitScript(instalarContagem);
   const antes = paginasConectadas(t);
-  await pagina.goto(`${t.base}/enquete-exibidor.html`);
+  await pagina.goto(`${t.base}/enquete-exibidor.html${opcoes.busca ?? ""}`);
   // The first rows come in after the fade, which needs the clock to move.
   await avancarAte(
     pagina,
@@ -503,5 +508,88 @@ describe("endurance", () => {
     for (let i = 0; i < 8; i++) await rodada();
     await expect(pagina.evaluate(lerContagem)).resolves.toEqual(antes);
     expect(antes.intervalos).toBe(1);
+  });
+});
+
+const SEIS_OPCOES = [
+  { id: "a", nome: "Alfa", cor: "#ef4444", palavrasChave: "alfa, um" },
+  { id: "b", nome: "Bravo", cor: "#f59e0b", palavrasChave: "bravo" },
+  { id: "c", nome: "Charlie", cor: "#eab308", palavrasChave: "charlie" },
+  { id: "d", nome: "Delta", cor: "#22c55e", palavrasChave: "delta" },
+  { id: "e", nome: "Eco", cor: "#3b82f6", palavrasChave: "eco" },
+  { id: "f", nome: "Foxtrote", cor: "#8b5cf6", palavrasChave: "foxtrote" },
+];
+
+interface Medida {
+  /** Rows wholly inside both the options area and the window. */
+  inteiras: number;
+  linhas: number;
+  /** The sign's text, null while it is hidden. */
+  aviso: string | null;
+  avisoNaJanela: boolean;
+}
+
+function medirLinhas(pagina: Page): Promise<Medida> {
+  return pagina.evaluate(() => {
+    const janela = globalThis as unknown as Janela & { innerHeight: number; innerWidth: number };
+    const area = (janela.document.getElementById("opcoes") as Elemento).getBoundingClientRect();
+    const linhas = [...janela.document.querySelectorAll(".opcao")].map((l) =>
+      l.getBoundingClientRect(),
+    );
+    const dentro = (c: { top: number; left: number; width: number; height: number }) =>
+      c.height > 0 &&
+      c.top >= -0.5 &&
+      c.left >= -0.5 &&
+      c.top + c.height <= janela.innerHeight + 0.5 &&
+      c.left + c.width <= janela.innerWidth + 0.5;
+    const aviso = janela.document.getElementById("opcoes-mais") as Elemento & { hidden: boolean };
+    const caixaDoAviso = aviso.getBoundingClientRect();
+    return {
+      inteiras: linhas.filter(
+        (c) =>
+          dentro(c) && c.top >= area.top - 0.5 && c.top + c.height <= area.top + area.height + 0.5,
+      ).length,
+      linhas: linhas.length,
+      aviso: aviso.hidden ? null : aviso.textContent,
+      avisoNaJanela: !aviso.hidden && dentro(caixaDoAviso),
+    };
+  });
+}
+
+describe("the plain card with more options than it holds", () => {
+  test.for([
+    { janela: { width: 1280, height: 720 }, opcoes: 6, aviso: true },
+    { janela: { width: 1280, height: 720 }, opcoes: 3, aviso: false },
+    { janela: { width: 1920, height: 1080 }, opcoes: 6, aviso: false },
+  ])(
+    "$opcoes options at $janela.width×$janela.height: a sign counts the hidden rows ($aviso)",
+    async (caso, { servico: t, page }) => {
+      await page.setViewportSize(caso.janela);
+      t.servico.enquete.definirOpcoes(SEIS_OPCOES.slice(0, caso.opcoes));
+      const { pagina } = await abrirExibidor(t, page);
+      const medida = await medirLinhas(pagina);
+      expect(medida.linhas).toBe(caso.opcoes);
+      if (!caso.aviso) {
+        expect(medida).toMatchObject({ inteiras: caso.opcoes, aviso: null });
+        return;
+      }
+      const escondidas = caso.opcoes - medida.inteiras;
+      expect(escondidas).toBeGreaterThan(0);
+      expect(medida.aviso).toBe(`+${escondidas} ${escondidas === 1 ? "opção" : "opções"}`);
+      expect(medida.avisoNaJanela).toBe(true);
+      await pagina.screenshot({
+        path: `${CAPTURAS}/simples-${caso.janela.width}-${caso.opcoes}.png`,
+      });
+    },
+  );
+
+  test("the sign follows the window when it grows", async ({ servico: t, page }) => {
+    await page.setViewportSize({ width: 1280, height: 720 });
+    t.servico.enquete.definirOpcoes(SEIS_OPCOES);
+    const { pagina } = await abrirExibidor(t, page);
+    expect((await medirLinhas(pagina)).aviso).not.toBeNull();
+    await pagina.setViewportSize({ width: 1920, height: 1080 });
+    await expect.poll(async () => (await medirLinhas(pagina)).aviso).toBeNull();
+    expect((await medirLinhas(pagina)).inteiras).toBe(6);
   });
 });

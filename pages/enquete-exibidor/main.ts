@@ -6,6 +6,8 @@ import { conectarCanal } from "../common/eventos.js";
 import { buscarFundo } from "../exibicao/fundo.js";
 import { criarPainel } from "./desenho.js";
 import { criarFundoEmCamadas } from "../exibicao/fundo-em-camadas.js";
+import { lerOpcoesDeSaida, marcarSaida } from "../exibicao/saida.js";
+import { criarAvisoDeExcedente } from "./excedente.js";
 
 const INTERVALO_MS = 3000;
 
@@ -15,8 +17,17 @@ function obter(id: string): HTMLElement {
   return el;
 }
 
+const opcoesDeSaida = lerOpcoesDeSaida(location.search);
+marcarSaida(document.documentElement, opcoesDeSaida);
+
 const aplicarFundo = criarFundoEmCamadas(obter("fundo-a"), obter("fundo-b"));
-const painel = criarPainel(obter("pergunta-texto"), obter("opcoes"));
+const excedente = criarAvisoDeExcedente({ area: obter("opcoes"), aviso: obter("opcoes-mais") });
+const painel = criarPainel({
+  pergunta: obter("pergunta-texto"),
+  opcoes: obter("opcoes"),
+  aoTrocarLinhas: () => excedente.medir(),
+});
+window.addEventListener("resize", () => excedente.medir());
 
 /** The serialized summary last drawn; null before the first drawing and after an error. */
 let ultimoJson: string | null = null;
