@@ -1,6 +1,7 @@
 // The poll display in headless Chromium against a real service. The page's clock is paused
 // and moved by hand, so the 3-second refresh and the fade run only when a test says so.
 import type { Page } from "playwright-core";
+import { PNG } from "pngjs";
 import { describe, expect, onTestFinished } from "vitest";
 import { instalarContagem, lerContagem } from "./fixtures/exibidores-contagem.js";
 import type { Elemento, Janela } from "./fixtures/exibidores-dom.js";
@@ -592,4 +593,71 @@ describe("the plain card with more options than it holds", () => {
     await expect.poll(async () => (await medirLinhas(pagina)).aviso).toBeNull();
     expect((await medirLinhas(pagina)).inteiras).toBe(6);
   });
+});
+
+/** Alpha of the pixel at (x, y) of a screenshot taken without the page's default white. */
+async function alfas(
+  pagina: Page,
+  arquivo: string,
+  pontos: { x: number; y: number }[],
+): Promise<number[]> {
+  const png = PNG.sync.read(await pagina.screenshot({ omitBackground: true, path: arquivo }));
+  return pontos.map(
+    ({ x, y }) => png.data[(Math.round(y) * png.width + Math.round(x)) * 4 + 3] ?? -1,
+  );
+}
+
+/** Points in the margins around the card, on the card and inside the first bar. */
+function pontosDeProva(pagina: Page) {
+  return pagina.evaluate(() => {
+    const janela = globalThis as unknown as Janela & { innerHeight: number; innerWidth: number };
+    const cartao = (janela.document.querySelector(".cartao") as Elemento).getBoundingClientRect();
+    const barra = (
+      janela.document.querySelector(".opcao-barra") as Elemento
+    ).getBoundingClientRect();
+    const w = janela.innerWidth;
+    const h = janela.innerHeight;
+    return {
+      margens: [
+        { x: 0, y: 0 },
+        { x: w - 1, y: h - 1 },
+        { x: cartao.left / 2, y: h / 2 },
+        { x: w / 2, y: (cartao.top + cartao.height + h) / 2 },
+        // Just outside the card, where a drop shadow would fall.
+        { x: w / 2, y: Math.min(h - 1, cartao.top + cartao.height + 6) },
+      ],
+      grafico: [
+        { x: cartao.left + 12, y: cartao.top + cartao.height / 2 },
+        { x: barra.left + barra.width / 2, y: barra.top + barra.height / 2 },
+      ],
+    };
+  });
+}
+
+describe("keyable output", () => {
+  test.for([
+    { busca: "?fundo=transparente", transparente: true },
+    { busca: "?fundo=transparente&modo=tv", transparente: true },
+    { busca: "?modo=tv&fundo=transparente", transparente: true },
+    { busca: "", transparente: false },
+    { busca: "?modo=tv", transparente: false },
+  ])(
+    "$busca: margins transparent ($transparente), card and bars opaque",
+    async (caso, { servico: t, page }) => {
+      t.servico.enquete.definirOpcoes(SEIS_OPCOES.slice(0, 3));
+      votar(t, "a", 3);
+      votar(t, "b");
+      const { pagina } = await abrirExibidor(t, page, { busca: caso.busca });
+      const pontos = await pontosDeProva(pagina);
+      const nome = caso.busca.replace(/[?&=]/g, "-") || "-simples";
+      const lidos = await alfas(pagina, `${CAPTURAS}/alfa${nome}.png`, [
+        ...pontos.margens,
+        ...pontos.grafico,
+      ]);
+      const margens = lidos.slice(0, pontos.margens.length);
+      const grafico = lidos.slice(pontos.margens.length);
+      expect(margens).toEqual(pontos.margens.map(() => (caso.transparente ? 0 : 255)));
+      expect(grafico).toEqual([255, 255]);
+    },
+  );
 });
