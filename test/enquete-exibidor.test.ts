@@ -95,14 +95,18 @@ interface Linha {
   textoNaBarra: string | null;
 }
 
+/** The rows top to bottom as they stand on screen (the broadcast style ranks them by order). */
 function lerLinhas(pagina: Page): Promise<Linha[]> {
   return pagina.locator(".opcao").evaluateAll((linhas: Elemento[]) =>
-    linhas.map((linha) => ({
-      nome: linha.querySelector(".opcao-nome")?.textContent ?? "",
-      porcentagem: linha.querySelector(".opcao-porcentagem")?.textContent ?? "",
-      largura: (linha.querySelector(".opcao-barra") as Elemento).style.width,
-      textoNaBarra: linha.querySelector(".opcao-barra-texto")?.textContent ?? null,
-    })),
+    linhas
+      .map((linha) => ({ linha, topo: (linha as Elemento & { offsetTop: number }).offsetTop }))
+      .sort((a, b) => a.topo - b.topo)
+      .map(({ linha }) => ({
+        nome: linha.querySelector(".opcao-nome")?.textContent ?? "",
+        porcentagem: linha.querySelector(".opcao-porcentagem")?.textContent ?? "",
+        largura: (linha.querySelector(".opcao-barra") as Elemento).style.width,
+        textoNaBarra: linha.querySelector(".opcao-barra-texto:not([hidden])")?.textContent ?? null,
+      })),
   );
 }
 
@@ -660,4 +664,236 @@ describe("keyable output", () => {
       expect(grafico).toEqual([255, 255]);
     },
   );
+});
+
+/** Each option's votes, so that the ranking differs from the poll's order. */
+const VOTOS_DAS_SEIS: [string, number][] = [
+  ["f", 5],
+  ["c", 4],
+  ["a", 3],
+  ["e", 2],
+  ["b", 1],
+];
+const NOMES_RANQUEADOS = ["Foxtrote", "Charlie", "Alfa", "Eco", "Bravo", "Delta"];
+
+interface Proporcoes {
+  /** Each row's top and height, and the names' font size, as fractions of the window. */
+  linhas: { topo: number; altura: number }[];
+  fonte: number;
+}
+
+function lerProporcoes(pagina: Page): Promise<Proporcoes> {
+  return pagina.evaluate(() => {
+    const janela = globalThis as unknown as Janela & { innerHeight: number; innerWidth: number };
+    const linhas = [...janela.document.querySelectorAll(".opcao")].map((l) => {
+      const c = l.getBoundingClientRect();
+      return { topo: c.top / janela.innerHeight, altura: c.height / janela.innerHeight };
+    });
+    const nome = janela.document.querySelector(".opcao-nome") as Elemento;
+    return {
+      linhas,
+      fonte:
+        parseFloat((janela.getComputedStyle(nome) as unknown as { fontSize: string }).fontSize) /
+        janela.innerWidth,
+    };
+  });
+}
+
+describe("the broadcast style", () => {
+  test("ranks six options by votes and fits every row at 720p, 1080p and 4K alike", async ({
+    servico: t,
+    page,
+  }) => {
+    t.servico.enquete.definirOpcoes(SEIS_OPCOES);
+    for (const [id, vezes] of VOTOS_DAS_SEIS) votar(t, id, vezes);
+    await page.setViewportSize({ width: 1280, height: 720 });
+    const { pagina } = await abrirExibidor(t, page, { busca: "?modo=tv" });
+    expect((await lerLinhas(pagina)).map((l) => l.nome)).toEqual(NOMES_RANQUEADOS);
+
+    const vistas: Proporcoes[] = [];
+    for (const janela of [
+      { width: 1280, height: 720 },
+      { width: 1920, height: 1080 },
+      { width: 3840, height: 2160 },
+    ]) {
+      await pagina.setViewportSize(janela);
+      await pagina.screenshot({ path: `${CAPTURAS}/tv-${janela.width}.png` });
+      await expect.poll(async () => (await medirLinhas(pagina)).inteiras).toBe(6);
+      vistas.push(await lerProporcoes(pagina));
+    }
+    // The same picture at each size: rows and type in the same place and scale.
+    const [referencia] = vistas;
+    for (const vista of vistas) {
+      expect(vista.fonte).toBeCloseTo(referencia?.fonte ?? 0, 3);
+      vista.linhas.forEach((linha, i) => {
+        expect(linha.topo).toBeCloseTo(referencia?.linhas[i]?.topo ?? -1, 2);
+        expect(linha.altura).toBeCloseTo(referencia?.linhas[i]?.altura ?? -1, 2);
+      });
+    }
+  });
+
+  test.for([
+    { opcoes: 2, janela: { width: 1280, height: 720 } },
+    { opcoes: 12, janela: { width: 1280, height: 720 } },
+    { opcoes: 12, janela: { width: 3840, height: 2160 } },
+  ])(
+    "$opcoes options at $janela.width×$janela.height all stand inside the card",
+    async (caso, { servico: t, page }) => {
+      t.servico.enquete.definirOpcoes(
+        Array.from({ length: caso.opcoes }, (_, i) => ({
+          id: `o${i}`,
+          nome: `Opção número ${i + 1}`,
+          palavrasChave: `p${i}`,
+        })),
+      );
+      await page.setViewportSize(caso.janela);
+      const { pagina } = await abrirExibidor(t, page, { busca: "?modo=tv" });
+      await expect.poll(async () => (await medirLinhas(pagina)).inteiras).toBe(caso.opcoes);
+      // Rows shrink only as far as they must: two options keep the full size.
+      const escala = await pagina
+        .locator("#opcoes")
+        .evaluate((el: Elemento) => el.style.getPropertyValue("--escala"));
+      if (caso.opcoes === 2) expect(escala).toBe("1");
+      else expect(Number(escala)).toBeLessThan(1);
+    },
+  );
+
+  test.for([
+    {
+      caso: "every option's first keyword, in the poll's order",
+      opcoes: SEIS_OPCOES,
+      palavras: ["alfa", "bravo", "charlie", "delta", "eco", "foxtrote"],
+    },
+    {
+      caso: "options without keywords left out",
+      opcoes: [
+        { id: "a", nome: "A", palavrasChave: "" },
+        { id: "b", nome: "B", palavrasChave: "sim, s" },
+      ],
+      palavras: ["sim"],
+    },
+    {
+      caso: "no call at all when no option has a keyword",
+      opcoes: [
+        { id: "a", nome: "A", palavrasChave: "" },
+        { id: "b", nome: "B", palavrasChave: [] },
+      ],
+      palavras: null,
+    },
+  ])('the call to action "Envie" carries $caso', async (caso, { servico: t, page }) => {
+    t.servico.enquete.definirOpcoes(caso.opcoes);
+    votar(t, "b", 3);
+    const { pagina } = await abrirExibidor(t, page, { busca: "?modo=tv" });
+    const chamada = await pagina.locator("#chamada").evaluate((el: Elemento) => {
+      const caixa = el.getBoundingClientRect();
+      return {
+        visivel: caixa.height > 0,
+        verbo: el.querySelector(".chamada-verbo")?.textContent ?? null,
+        palavras: [...(el as unknown as Janela["document"]).querySelectorAll(".chamada-texto")].map(
+          (p) => p.textContent,
+        ),
+      };
+    });
+    if (caso.palavras === null) {
+      expect(chamada.visivel).toBe(false);
+      return;
+    }
+    expect(chamada).toEqual({ visivel: true, verbo: "Envie", palavras: caso.palavras });
+  });
+
+  test("the call to action stays out of the plain card", async ({ servico: t, page }) => {
+    const { pagina } = await abrirExibidor(t, page);
+    await expect(pagina.locator("#chamada").isVisible()).resolves.toBe(false);
+  });
+
+  test("a vote slides the same bars to their new widths and moves the rows, with no fade", async ({
+    servico: t,
+    page,
+  }) => {
+    votar(t, "coracao", 2);
+    votar(t, "pele");
+    const { pagina } = await abrirExibidor(t, page, { busca: "?modo=tv" });
+    expect((await lerLinhas(pagina)).map((l) => l.nome)).toEqual(["Coração", "Pele", "Cérebro"]);
+    await contarRedesenhos(pagina);
+    // Each row and bar remembered by the element itself.
+    await pagina.evaluate(() => {
+      const janela = globalThis as unknown as Janela & { __barras?: unknown[] };
+      janela.__barras = [...janela.document.querySelectorAll(".opcao-barra")];
+    });
+
+    votar(t, "cerebro", 5);
+    await pagina.evaluate(() =>
+      (globalThis as unknown as Janela).dispatchEvent(
+        new (globalThis as unknown as Janela).Event("focus"),
+      ),
+    );
+    await aguardarNaPagina(
+      pagina,
+      () =>
+        [...(globalThis as unknown as Janela).document.querySelectorAll(".opcao")].find(
+          (l) => l.querySelector(".opcao-nome")?.textContent === "Cérebro",
+        )?.style.order === "0",
+    );
+    const depois = await pagina.evaluate(() => {
+      const janela = globalThis as unknown as Janela & { __barras?: unknown[] };
+      // Top to bottom as ranked on screen.
+      const barras = [...janela.document.querySelectorAll(".opcao")]
+        .sort((a, b) => Number(a.style.order) - Number(b.style.order))
+        .map((l) => l.querySelector(".opcao-barra") as Elemento);
+      return {
+        mesmas: barras.map((b) => janela.__barras?.indexOf(b) ?? -1),
+        transicao: barras.map((b) => [
+          janela.getComputedStyle(b).transitionProperty,
+          janela.getComputedStyle(b).transitionDuration,
+        ]),
+        anim: barras.map((b) =>
+          (b as unknown as { getAnimations(): { transitionProperty?: string }[] })
+            .getAnimations()
+            .map((a) => a.transitionProperty ?? "?")
+            .join(","),
+        ),
+        // The width change runs as a transition right now.
+        deslizando: barras.some((b) =>
+          (b as unknown as { getAnimations(): { transitionProperty?: string }[] })
+            .getAnimations()
+            .some((a) => a.transitionProperty === "width"),
+        ),
+      };
+    });
+    // Cérebro (the old third bar) now first; Coração and Pele follow, the same elements.
+    expect(depois.mesmas).toEqual([2, 0, 1]);
+    expect(depois.transicao).toEqual([
+      ["width", "0.8s"],
+      ["width", "0.8s"],
+      ["width", "0.8s"],
+    ]);
+    expect(depois.deslizando).toBe(true);
+    expect(await lerLinhas(pagina)).toEqual([
+      { nome: "Cérebro", porcentagem: "63%", largura: "63%", textoNaBarra: "63%" },
+      { nome: "Coração", porcentagem: "25%", largura: "25%", textoNaBarra: "25%" },
+      { nome: "Pele", porcentagem: "13%", largura: "13%", textoNaBarra: null },
+    ]);
+    await expect(pagina.locator(".opcao-barra-texto:visible").count()).resolves.toBe(2);
+    expect(await redesenhos(pagina)).toBe(0);
+  });
+
+  test("the error notice gives way to fresh rows when the service answers again", async ({
+    page,
+  }) => {
+    const porta = portas();
+    const t = await iniciarNaPorta(porta);
+    const { pagina } = await abrirExibidor(t, page, { busca: "?modo=tv" });
+    await t.parar();
+    await avancarAte(
+      pagina,
+      () => (globalThis as unknown as Janela).document.querySelector(".estado-erro") !== null,
+    );
+    await expect(pagina.locator(".opcao").count()).resolves.toBe(0);
+    await iniciarNaPorta(porta, { lumoraDataPath: t.dataPath });
+    await avancarAte(
+      pagina,
+      () => (globalThis as unknown as Janela).document.querySelectorAll(".opcao").length === 3,
+    );
+    await expect(pagina.locator(".estado-erro").count()).resolves.toBe(0);
+  });
 });
