@@ -733,12 +733,19 @@ describe("the broadcast style", () => {
   });
 
   test.for([
-    { opcoes: 2, janela: { width: 1280, height: 720 } },
-    { opcoes: 12, janela: { width: 1280, height: 720 } },
-    { opcoes: 12, janela: { width: 3840, height: 2160 } },
+    { opcoes: 2, janela: { width: 1280, height: 720 }, pergunta: null },
+    { opcoes: 12, janela: { width: 1280, height: 720 }, pergunta: null },
+    { opcoes: 12, janela: { width: 3840, height: 2160 }, pergunta: null },
+    { opcoes: 6, janela: { width: 1280, height: 720 }, pergunta: "Qual destas ".repeat(40) },
+    {
+      opcoes: 6,
+      janela: { width: 1920, height: 1080 },
+      pergunta: "Supercalifragilistico".repeat(9),
+    },
   ])(
-    "$opcoes options at $janela.width×$janela.height all stand inside the card",
+    "$opcoes options at $janela.width×$janela.height all stand inside the card (question $pergunta)",
     async (caso, { servico: t, page }) => {
+      if (caso.pergunta) t.servico.enquete.definirPergunta(caso.pergunta);
       t.servico.enquete.definirOpcoes(
         Array.from({ length: caso.opcoes }, (_, i) => ({
           id: `o${i}`,
@@ -755,6 +762,36 @@ describe("the broadcast style", () => {
         .evaluate((el: Elemento) => el.style.getPropertyValue("--escala"));
       if (caso.opcoes === 2) expect(escala).toBe("1");
       else expect(Number(escala)).toBeLessThan(1);
+      // Names stay legible however many rows there are: at least 1.1 % of the frame's width
+      // (14 px at 720p, 21 px at 1080p).
+      const fonte = await pagina
+        .locator(".opcao-nome")
+        .first()
+        .evaluate((el: Elemento) => {
+          const janela = globalThis as unknown as Janela & { innerWidth: number };
+          return (
+            parseFloat((janela.getComputedStyle(el) as unknown as { fontSize: string }).fontSize) /
+            janela.innerWidth
+          );
+        });
+      expect(fonte).toBeGreaterThanOrEqual(0.0109);
+      // A long question keeps to two lines, inside the window's width.
+      const pergunta = await pagina.locator("#pergunta-texto").evaluate((el: Elemento) => {
+        const janela = globalThis as unknown as Janela & { innerWidth: number };
+        const caixa = el.getBoundingClientRect();
+        const linha = parseFloat(
+          (janela.getComputedStyle(el) as unknown as { lineHeight: string }).lineHeight,
+        );
+        return {
+          linhas: caixa.height / linha,
+          dentro: caixa.left + caixa.width <= janela.innerWidth,
+        };
+      });
+      await pagina.screenshot({
+        path: `${CAPTURAS}/tv-${caso.opcoes}-${caso.janela.width}${caso.pergunta ? "-longa" : ""}.png`,
+      });
+      expect(pergunta.dentro).toBe(true);
+      expect(Math.round(pergunta.linhas)).toBe(caso.pergunta ? 2 : 1);
     },
   );
 
@@ -852,6 +889,14 @@ describe("the broadcast style", () => {
             .map((a) => a.transitionProperty ?? "?")
             .join(","),
         ),
+        // The rows that changed place glide there.
+        deslocando: [...janela.document.querySelectorAll(".opcao")]
+          .sort((a, b) => Number(a.style.order) - Number(b.style.order))
+          .map((l) =>
+            (l as unknown as { getAnimations(): { transitionProperty?: string }[] })
+              .getAnimations()
+              .some((a) => a.transitionProperty === "transform"),
+          ),
         // The width change runs as a transition right now.
         deslizando: barras.some((b) =>
           (b as unknown as { getAnimations(): { transitionProperty?: string }[] })
@@ -868,6 +913,7 @@ describe("the broadcast style", () => {
       ["width", "0.8s"],
     ]);
     expect(depois.deslizando).toBe(true);
+    expect(depois.deslocando).toEqual([true, true, true]);
     expect(await lerLinhas(pagina)).toEqual([
       { nome: "Cérebro", porcentagem: "63%", largura: "63%", textoNaBarra: "63%" },
       { nome: "Coração", porcentagem: "25%", largura: "25%", textoNaBarra: "25%" },

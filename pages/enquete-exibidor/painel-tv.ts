@@ -16,6 +16,9 @@ import {
 /** The smallest row scale; below it a row would be unreadable on air. */
 export const MENOR_ESCALA = 0.12;
 
+/** The smallest row scale at which a bar still holds its percentage. */
+export const ESCALA_DO_TEXTO_NA_BARRA = 0.5;
+
 export interface DependenciasDoPainelTv {
   pergunta: HTMLElement;
   opcoes: HTMLElement;
@@ -148,6 +151,7 @@ export function criarPainelTv(deps: DependenciasDoPainelTv): PainelTv {
   };
 
   const ajustar = () => {
+    opcoes.classList.remove("compacta");
     escala(1);
     if (cabe()) return;
     // The area is as tall as the card lets it be, so the fit is the largest scale whose rows
@@ -161,6 +165,8 @@ export function criarPainelTv(deps: DependenciasDoPainelTv): PainelTv {
       else grande = meio;
     }
     escala(cabendo);
+    // Below this the bar is thinner than the percentage it would carry.
+    opcoes.classList.toggle("compacta", cabendo < ESCALA_DO_TEXTO_NA_BARRA);
   };
 
   /** A row that changed place starts where it stood and glides to its new one. */
