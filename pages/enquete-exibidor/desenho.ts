@@ -8,7 +8,7 @@ export const LIMITE_TEXTO_NA_BARRA = 15;
 /** The rows are replaced this long after the fade-out begins (the fade itself lasts 0.2 s). */
 export const ATRASO_DA_TROCA_MS = 150;
 
-function elemento<K extends keyof HTMLElementTagNameMap>(
+export function elemento<K extends keyof HTMLElementTagNameMap>(
   tag: K,
   classe: string,
   texto?: string,
@@ -31,13 +31,13 @@ function icone(classes: string): HTMLElement {
   return i;
 }
 
-function textoDe(valor: unknown): string {
+export function textoDe(valor: unknown): string {
   if (typeof valor === "string") return valor;
   return typeof valor === "number" || typeof valor === "boolean" ? String(valor) : "";
 }
 
 /** A whole number from 0 to 100, whatever the answer carried. */
-function porcentagemDe(valor: unknown): number {
+export function porcentagemDe(valor: unknown): number {
   const n = typeof valor === "number" ? valor : Number(valor);
   if (!Number.isFinite(n)) return 0;
   return Math.max(0, Math.min(100, Math.round(n)));
@@ -73,6 +73,17 @@ function linhaDaOpcao(opcao: unknown): HTMLElement {
   return linha;
 }
 
+/** The notice that stands in the options area while the service cannot be reached. */
+export function avisoDeErro(): HTMLElement {
+  const aviso = elemento("div", "estado estado-erro");
+  aviso.append(
+    icone("fa-solid fa-triangle-exclamation"),
+    elemento("strong", "estado-titulo", "Erro ao carregar enquete"),
+    elemento("span", "estado-detalhe", "Verifique a conexão com o servidor"),
+  );
+  return aviso;
+}
+
 export interface Painel {
   /** Draws a summary: the question at once, the rows after the fade. */
   desenhar(resumo: EnqueteSummary): void;
@@ -80,7 +91,15 @@ export interface Painel {
   mostrarErro(): void;
 }
 
-export function criarPainel(pergunta: HTMLElement, opcoes: HTMLElement): Painel {
+export interface DependenciasDoPainel {
+  pergunta: HTMLElement;
+  opcoes: HTMLElement;
+  /** Heard each time the rows were replaced (the error notice included). */
+  aoTrocarLinhas?: () => void;
+}
+
+export function criarPainel(deps: DependenciasDoPainel): Painel {
+  const { pergunta, opcoes } = deps;
   // At most one pending row replacement; a newer drawing or the error state takes its place.
   let troca: ReturnType<typeof setTimeout> | undefined;
 
@@ -99,19 +118,15 @@ export function criarPainel(pergunta: HTMLElement, opcoes: HTMLElement): Painel 
         troca = undefined;
         substituirFilhos(opcoes, ...lista.map(linhaDaOpcao));
         opcoes.classList.remove("apagado");
+        deps.aoTrocarLinhas?.();
       }, ATRASO_DA_TROCA_MS);
     },
 
     mostrarErro() {
       cancelarTroca();
-      const aviso = elemento("div", "estado estado-erro");
-      aviso.append(
-        icone("fa-solid fa-triangle-exclamation"),
-        elemento("strong", "estado-titulo", "Erro ao carregar enquete"),
-        elemento("span", "estado-detalhe", "Verifique a conexão com o servidor"),
-      );
-      substituirFilhos(opcoes, aviso);
+      substituirFilhos(opcoes, avisoDeErro());
       opcoes.classList.remove("apagado");
+      deps.aoTrocarLinhas?.();
     },
   };
 }

@@ -4,8 +4,11 @@
 import type { EnqueteSummary } from "../../protocol/index.js";
 import { conectarCanal } from "../common/eventos.js";
 import { buscarFundo } from "../exibicao/fundo.js";
-import { criarPainel } from "./desenho.js";
+import { criarPainel, type Painel } from "./desenho.js";
+import { criarPainelTv } from "./painel-tv.js";
 import { criarFundoEmCamadas } from "../exibicao/fundo-em-camadas.js";
+import { lerOpcoesDeSaida, marcarSaida } from "../exibicao/saida.js";
+import { criarAvisoDeExcedente } from "./excedente.js";
 
 const INTERVALO_MS = 3000;
 
@@ -15,8 +18,36 @@ function obter(id: string): HTMLElement {
   return el;
 }
 
+const opcoesDeSaida = lerOpcoesDeSaida(location.search);
+marcarSaida(document.documentElement, opcoesDeSaida);
+
 const aplicarFundo = criarFundoEmCamadas(obter("fundo-a"), obter("fundo-b"));
-const painel = criarPainel(obter("pergunta-texto"), obter("opcoes"));
+const painel = opcoesDeSaida.tv ? painelTv() : painelSimples();
+
+/** The broadcast style: ranked rows that always fit and bars that slide. */
+function painelTv(): Painel {
+  const tv = criarPainelTv({
+    pergunta: obter("pergunta-texto"),
+    opcoes: obter("opcoes"),
+    chamada: obter("chamada"),
+  });
+  window.addEventListener("resize", () => tv.ajustar());
+  return tv;
+}
+
+/** The plain card, with its sign for the rows it cannot hold. */
+function painelSimples(): Painel {
+  const excedente = criarAvisoDeExcedente({
+    area: obter("opcoes"),
+    aviso: obter("opcoes-mais"),
+  });
+  window.addEventListener("resize", () => excedente.medir());
+  return criarPainel({
+    pergunta: obter("pergunta-texto"),
+    opcoes: obter("opcoes"),
+    aoTrocarLinhas: () => excedente.medir(),
+  });
+}
 
 /** The serialized summary last drawn; null before the first drawing and after an error. */
 let ultimoJson: string | null = null;
