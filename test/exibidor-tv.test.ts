@@ -427,6 +427,66 @@ describe("the lower third", () => {
   );
 });
 
+// ---- Media beside the text ----
+
+describe("media in the TV style", () => {
+  const MIDIAS: { caso: string; campos: Partial<MessageItem>; seletor: string }[] = [
+    { caso: "a picture", campos: { imagemUrl: "/fotos/default.png" }, seletor: ".moldura" },
+    {
+      caso: "a portrait video",
+      campos: { videoUrl: "/videos/exibidor-retrato.mp4" },
+      seletor: ".moldura",
+    },
+    {
+      caso: "an audio",
+      campos: { audioUrl: "/audios/exibidor-som.mp3" },
+      seletor: ".cartao-audio",
+    },
+  ];
+  const LAYOUTS = [
+    { layout: "full frame", busca: "?modo=tv" },
+    { layout: "lower third", busca: "?modo=tv&layout=terco-inferior" },
+  ];
+  const CASOS = LAYOUTS.flatMap((l) => MIDIAS.map((m) => ({ ...l, ...m })));
+
+  test.for(CASOS)(
+    "puts $caso beside the text without overlap in the $layout",
+    async (c, { servico: t, page }) => {
+      await abrir(t, page, c.busca);
+      noAr(t, { nome: "Com mídia", mensagem: QUARENTA, ...c.campos });
+      await aguardarNome(page, "Com mídia");
+      // The portrait split follows the video's frame size.
+      await page.waitForTimeout(300);
+      const r = await page.evaluate((seletor) => {
+        const caixa = (s: string) =>
+          (document.querySelector(s) as ElementoNaPagina).getBoundingClientRect();
+        return { cartao: caixa(".cartao"), midia: caixa(seletor), texto: caixa(".texto") };
+      }, c.seletor);
+      await page.screenshot({
+        path: path.join(
+          CAPTURAS,
+          `midia-${c.layout.replace(" ", "-")}-${c.caso.replace(/ /g, "-")}.png`,
+        ),
+      });
+      const separados =
+        r.midia.left >= r.texto.right ||
+        r.midia.right <= r.texto.left ||
+        r.midia.top >= r.texto.bottom ||
+        r.midia.bottom <= r.texto.top;
+      expect(separados).toBe(true);
+      for (const caixa of [r.midia, r.texto]) {
+        expect(caixa.left).toBeGreaterThanOrEqual(r.cartao.left);
+        expect(caixa.right).toBeLessThanOrEqual(r.cartao.right);
+        expect(caixa.top).toBeGreaterThanOrEqual(r.cartao.top);
+        expect(caixa.bottom).toBeLessThanOrEqual(r.cartao.bottom);
+      }
+      const m = await medirTexto(page);
+      expect(m.transborda).toBe(false);
+      expect(m.texto).toBe(QUARENTA);
+    },
+  );
+});
+
 // ---- Keyable output ----
 
 interface Pixel {
