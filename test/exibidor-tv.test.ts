@@ -143,9 +143,9 @@ interface Medida {
   maiorNaoCabe: boolean;
 }
 
-function medirTexto(page: Page): Promise<Medida> {
-  return page.evaluate(() => {
-    const el = document.querySelector("#conteudo .texto") as ElementoNaPagina;
+function medirTexto(page: Page, seletor = "#conteudo .texto"): Promise<Medida> {
+  return page.evaluate((seletor) => {
+    const el = document.querySelector(seletor) as ElementoNaPagina;
     const transborda = () =>
       el.scrollHeight > el.clientHeight + 1 || el.scrollWidth > el.clientWidth + 1;
     const partidas = (): string[] => {
@@ -182,7 +182,7 @@ function medirTexto(page: Page): Promise<Medida> {
     medida.maiorNaoCabe = transborda() || partidas().length > 0;
     el.style.fontSize = antes;
     return medida;
-  });
+  }, seletor);
 }
 
 // ---- Auto-fit ----
@@ -273,6 +273,9 @@ describe("the plain page's long names and texts", () => {
     expect(m.transborda).toBe(false);
     expect(m.partidas).toEqual([]);
     expect(m.texto.endsWith("…")).toBe(true);
+    const doNome = await medirTexto(page, "#conteudo .nome");
+    // Two lines at most (the name's own line clamp); the glyphs' ink may pass its box a little.
+    expect(doNome.partidas).toEqual([]);
     // The plain page keeps its size: twice the base font.
     expect(m.tamanho).toBe(32);
     const bordas = await page.evaluate(() => {
