@@ -2,6 +2,8 @@
 // record goes in through textContent and every address through an element property.
 import { FOTO_PADRAO } from "../../protocol/index.js";
 import { enderecoDeMidia } from "../common/enderecos.js";
+import { ajustarTexto, type LimitesDoAjuste } from "../exibicao/ajuste.js";
+import { textoDoEspectador } from "./texto-limpo.js";
 
 export const IMAGEM_SUBSTITUTA = "/media/placeholder.png";
 export const BARRAS_DO_AUDIO = 16;
@@ -28,6 +30,15 @@ export interface MidiaDaVista {
   linhaDoTempo: HTMLElement | null;
 }
 
+/** How the page draws: the plain look or the TV style (`?modo=tv`). */
+export interface OpcoesDaComposicao {
+  tv: boolean;
+  /** The message text's font range; null keeps the CSS size and only cuts an overflow. */
+  limitesDoTexto(comMidia: boolean): LimitesDoAjuste | null;
+}
+
+export const COMPOSICAO_SIMPLES: OpcoesDaComposicao = { tv: false, limitesDoTexto: () => null };
+
 export interface Vista {
   tipo: "vazio" | "mensagem";
   elemento: HTMLElement;
@@ -38,6 +49,8 @@ export interface Vista {
   ouvir(alvo: EventTarget, evento: string, ouvinte: () => void): void;
   /** Stops and frees the view's players and drops its listeners; call before it leaves. */
   liberar(): void;
+  /** Fits the message text to its box; call once the view is in the page. */
+  ajustar(): void;
 }
 
 function texto(valor: unknown): string {
@@ -96,6 +109,7 @@ function criarVista(tipo: Vista["tipo"], raiz: HTMLElement, assinatura: string):
       const m = vista.midia;
       if (m && m.tipo !== "imagem") liberarPlayer(m.elemento as HTMLMediaElement);
     },
+    ajustar: () => undefined,
   };
   return vista;
 }
@@ -147,12 +161,18 @@ function blocoDaMensagem(mensagem: string, comMidia: boolean): HTMLElement {
   return bloco;
 }
 
-function cartaoDeAudio(vista: Vista, endereco: string): HTMLElement {
+/** A bar's height: pixels on the plain page, the page's size unit in the TV style. */
+function alturaDaBarra(i: number, tv: boolean): string {
+  const px = 25 + 20 * Math.sin(i);
+  return tv ? `calc(var(--u) * ${(px / 10.8).toFixed(3)})` : `${px}px`;
+}
+
+function cartaoDeAudio(vista: Vista, endereco: string, tv: boolean): HTMLElement {
   const cartao = elemento("div", "cartao-audio");
   const barras = elemento("div", "barras");
   for (let i = 0; i < BARRAS_DO_AUDIO; i++) {
     const barra = elemento("span", "barra");
-    barra.style.height = `${25 + 20 * Math.sin(i)}px`;
+    barra.style.height = alturaDaBarra(i, tv);
     barra.style.animationDelay = `${(i * 0.05).toFixed(2)}s`;
     barras.appendChild(barra);
   }
@@ -182,9 +202,14 @@ function playerDeVideo(endereco: string): HTMLVideoElement {
 }
 
 /** The message view for a record that is on air. */
-export function comporMensagem(r: RegistroNoAr): Vista {
+export function comporMensagem(
+  r: RegistroNoAr,
+  opcoes: OpcoesDaComposicao = COMPOSICAO_SIMPLES,
+): Vista {
   const tipo = tipoDeMidia(r);
-  const temTexto = r.mensagem.trim() !== "";
+  const tv = opcoes.tv;
+  const mensagem = tv ? textoDoEspectador(r.mensagem, tipo !== null) : r.mensagem;
+  const temTexto = mensagem.trim() !== "";
   const nome = nomeExibido(r.nome);
   const foto = r.foto !== "" ? r.foto : FOTO_PADRAO;
   const endereco =
@@ -195,7 +220,7 @@ export function comporMensagem(r: RegistroNoAr): Vista {
         : tipo === "imagem"
           ? r.imagemUrl
           : "";
-  const assinatura = JSON.stringify([nome, foto, temTexto ? r.mensagem : null, tipo, endereco]);
+  const assinatura = JSON.stringify([nome, foto, temTexto ? mensagem : null, tipo, endereco]);
 
   const raiz = elemento("div", "vista-mensagem");
   const vista = criarVista("mensagem", raiz, assinatura);
@@ -206,18 +231,47 @@ export function comporMensagem(r: RegistroNoAr): Vista {
     elemento("div", "nome", nome),
   );
 
+  let blocoDoTexto: HTMLElement | null = null;
+  vista.ajustar = () => {
+    const el = blocoDoTexto?.querySelector<HTMLElement>(".texto");
+    if (!el || !el.isConnected) return;
+    const comMidia = blocoDoTexto?.classList.contains("com-midia") ?? false;
+    ajustarTexto(el, mensagem, opcoes.limitesDoTexto(comMidia) ?? undefined);
+  };
+
   if (tipo === "video" || tipo === "imagem") {
     raiz.classList.add("duas-colunas", "horizontal");
     const esquerda = elemento("div", "coluna-esquerda");
-    const bloco = blocoDaMensagem(temTexto ? r.mensagem : "", true);
-    if (!temTexto) bloco.classList.add("vazio");
-    esquerda.append(remetente, bloco);
+    esquerda.appendChild(remetente);
+    // The TV style puts no empty block on air for media without a caption.
+    if (temTexto || !tv) {
+      blocoDoTexto = blocoDaMensagem(temTexto ? mensagem : "", true);
+      if (!temTexto) blocoDoTexto.classList.add("vazio");
+      esquerda.appendChild(blocoDoTexto);
+    }
     const direita = elemento("div", "coluna-midia");
     const moldura = elemento("div", "moldura");
-    const midia =
-      tipo === "video"
-        ? playerDeVideo(endereco)
-        : imagemComSubstituta(vista, "midia", endereco, IMAGEM_SUBSTITUTA);
+    let midia: HTMLVideoElement | HTMLImageElement;
+    if (tipo === "video") midia = playerDeVideo(endereco);
+    else if (tv) {
+      midia = elemento("img", "midia");
+      midia.alt = "";
+      midia.decoding = "async";
+      // A picture that cannot be loaded leaves the text-only layout, not a stand-in graphic.
+      vista.ouvir(midia, "error", () => {
+        vista.midia = null;
+        raiz.classList.remove("duas-colunas", "horizontal", "vertical");
+        raiz.classList.add("uma-coluna", "sem-midia");
+        raiz.textContent = "";
+        raiz.appendChild(remetente);
+        if (temTexto) {
+          blocoDoTexto = blocoDaMensagem(mensagem, false);
+          raiz.appendChild(blocoDoTexto);
+        } else blocoDoTexto = null;
+        vista.ajustar();
+      });
+      midia.src = endereco;
+    } else midia = imagemComSubstituta(vista, "midia", endereco, IMAGEM_SUBSTITUTA);
     moldura.appendChild(midia);
     direita.appendChild(moldura);
     raiz.append(esquerda, direita);
@@ -225,15 +279,19 @@ export function comporMensagem(r: RegistroNoAr): Vista {
   } else {
     raiz.classList.add("uma-coluna", tipo === "audio" ? "com-audio" : "sem-midia");
     raiz.appendChild(remetente);
-    if (temTexto) raiz.appendChild(blocoDaMensagem(r.mensagem, tipo === "audio"));
-    if (tipo === "audio") raiz.appendChild(cartaoDeAudio(vista, endereco));
+    if (temTexto) {
+      blocoDoTexto = blocoDaMensagem(mensagem, tipo === "audio");
+      raiz.appendChild(blocoDoTexto);
+    }
+    if (tipo === "audio") raiz.appendChild(cartaoDeAudio(vista, endereco, tv));
   }
   return vista;
 }
 
-/** Waiting for content: what the page shows when nothing is on air. */
-export function comporVazio(): Vista {
+/** Waiting for content: what the page shows when nothing is on air (nothing in the TV style). */
+export function comporVazio(opcoes: OpcoesDaComposicao = COMPOSICAO_SIMPLES): Vista {
   const raiz = elemento("div", "vista-vazia");
+  if (opcoes.tv) return criarVista("vazio", raiz, "vazio");
   const simbolo = elemento("div", "simbolo-tv");
   simbolo.append(elemento("span", "anel"), icone("fa-solid fa-tv"));
   raiz.append(

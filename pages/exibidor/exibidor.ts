@@ -2,9 +2,11 @@
 // the transition indicator, the full-screen media mode and the background.
 import { buscarFundo, pintarFundo } from "../exibicao/fundo.js";
 import {
+  COMPOSICAO_SIMPLES,
   comporMensagem,
   comporVazio,
   lerRegistro,
+  type OpcoesDaComposicao,
   type RegistroNoAr,
   type Vista,
 } from "./composicao.js";
@@ -17,6 +19,9 @@ export const DURACAO_DO_INDICADOR_MS = 1200;
 
 export const SAIDAS = ["sai-subindo", "sai-esquerda"] as const;
 export const ENTRADAS = ["entra-subindo", "entra-direita"] as const;
+/** The TV style's one exit and one entry: a broadcast does not pick a look at random. */
+export const SAIDA_TV = "sai-tv";
+export const ENTRADA_TV = "entra-tv";
 
 export interface ElementosDoExibidor {
   fundo: HTMLElement;
@@ -29,6 +34,8 @@ export interface Exibidor {
   carregarBackground(): Promise<void>;
   toggleFullscreen(): void;
   readonly mediaFullscreen: boolean;
+  /** Fits the text on air again (after the fonts arrive or the input is resized). */
+  reajustar(): void;
 }
 
 function sortear<T>(opcoes: readonly [T, T]): T {
@@ -45,10 +52,12 @@ export function criarExibidor(
   el: ElementosDoExibidor,
   midia: ControleDeMidia,
   aoMudarTelaCheia: () => void,
+  composicao: OpcoesDaComposicao = COMPOSICAO_SIMPLES,
 ): Exibidor {
+  const tv = composicao.tv;
   let ultimaMensagemId: string | null = null;
   let mediaFullscreen = false;
-  let vistaAtual: Vista = comporVazio();
+  let vistaAtual: Vista = comporVazio(composicao);
   let pendente: Continuacao | null = null;
   let temporizadorDaEntrada: ReturnType<typeof setTimeout> | null = null;
   let temporizadorDaMidia: ReturnType<typeof setTimeout> | null = null;
@@ -82,6 +91,8 @@ export function criarExibidor(
   }
 
   function mostrarIndicador(): void {
+    // The TV style never puts the page's own state on air.
+    if (tv) return;
     el.indicador.classList.add("visivel");
     if (temporizadorDoIndicador !== null) clearTimeout(temporizadorDoIndicador);
     temporizadorDoIndicador = setTimeout(() => {
@@ -101,7 +112,7 @@ export function criarExibidor(
   function entrar(): void {
     terminarEntrada();
     el.conteudo.style.opacity = "0";
-    const variante = sortear(ENTRADAS);
+    const variante = tv ? ENTRADA_TV : sortear(ENTRADAS);
     entradaAtual = variante;
     el.conteudo.classList.add(variante);
     temporizadorDaEntrada = setTimeout(terminarEntrada, DURACAO_DA_ENTRADA_MS);
@@ -116,6 +127,7 @@ export function criarExibidor(
     el.conteudo.textContent = "";
     el.conteudo.appendChild(vista.elemento);
     el.conteudo.dataset.vista = vista.tipo;
+    vista.ajustar();
   }
 
   /**
@@ -130,7 +142,7 @@ export function criarExibidor(
     }
     terminarEntrada();
     pendente = continuacao;
-    const variante = sortear(SAIDAS);
+    const variante = tv ? SAIDA_TV : sortear(SAIDAS);
     el.conteudo.classList.add(variante);
     setTimeout(() => {
       const seguinte = pendente;
@@ -146,7 +158,7 @@ export function criarExibidor(
   }
 
   function renderizarExibidor(registro: RegistroNoAr): void {
-    const vista = comporMensagem(registro);
+    const vista = comporMensagem(registro, composicao);
     const mostraVazio = vistaAtual.tipo === "vazio" && !pendente;
     pararMidia();
     if (pendente) {
@@ -169,7 +181,7 @@ export function criarExibidor(
   function renderizarVazio(): void {
     if (vistaAtual.tipo === "vazio" && !pendente) return;
     // The current video plays on during the exit; it stops once the empty view is in.
-    sair({ vista: comporVazio(), depois: pararMidia });
+    sair({ vista: comporVazio(composicao), depois: pararMidia });
   }
 
   async function carregarBackground(): Promise<void> {
@@ -209,6 +221,7 @@ export function criarExibidor(
   function toggleFullscreen(): void {
     mediaFullscreen = !mediaFullscreen;
     document.body.classList.toggle("tela-cheia", mediaFullscreen);
+    vistaAtual.ajustar();
     // Switching either way resumes a paused medium.
     midia.tocar(midia.currentVideo ?? midia.currentAudio);
     aoMudarTelaCheia();
@@ -221,5 +234,6 @@ export function criarExibidor(
     get mediaFullscreen() {
       return mediaFullscreen;
     },
+    reajustar: () => vistaAtual.ajustar(),
   };
 }

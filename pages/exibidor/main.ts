@@ -2,7 +2,9 @@
 // the display background, its media played and steered from the moderation panel.
 import { EVENTOS, type MediaState } from "../../protocol/index.js";
 import { conectarCanal, type CanalDeEventos } from "../common/eventos.js";
+import { lerOpcoesDeSaida, marcarSaida } from "../exibicao/saida.js";
 import { criarExibidor } from "./exibidor.js";
+import { limitesDoTextoNaTv } from "./tipografia.js";
 import { criarControleDeMidia } from "./midia.js";
 
 export const INTERVALO_DO_CICLO_MS = 2500;
@@ -36,6 +38,9 @@ function criarCanal(): CanalDeEventos | null {
   }
 }
 
+const saida = lerOpcoesDeSaida(location.search);
+marcarSaida(document.documentElement, saida);
+
 const canal = criarCanal();
 
 const midia = criarControleDeMidia({
@@ -53,7 +58,21 @@ const exibidor = criarExibidor(
   { fundo: exigir("fundo"), conteudo: exigir("conteudo"), indicador: exigir("indicador") },
   midia,
   () => midia.emitirEstado(),
+  {
+    tv: saida.tv,
+    limitesDoTexto: (comMidia) =>
+      saida.tv
+        ? limitesDoTextoNaTv(window.innerWidth, window.innerHeight, {
+            comMidia,
+            tercoInferior: saida.tercoInferior,
+          })
+        : null,
+  },
 );
+
+// Text fitted before the typeface arrived, or at another input size, is fitted again.
+void document.fonts.ready.then(() => exibidor.reajustar());
+window.addEventListener("resize", () => exibidor.reajustar());
 
 function operacao(acao: (player: HTMLMediaElement) => void, alvo: () => HTMLMediaElement | null) {
   return () => {
