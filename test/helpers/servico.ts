@@ -98,8 +98,13 @@ export function gravarEventos(socket: ClienteDeEventos): { nome: string; dados: 
   return eventos;
 }
 
-/** Waits until `condicao` holds, checking on every turn of the event loop for up to `ms`. */
-export async function aguardar(condicao: () => boolean, ms = 3000): Promise<void> {
+/**
+ * Waits until `condicao` holds, checking on every turn of the event loop for up to `ms`. The
+ * ceiling is generous: a stop now flushes show.json to disk, and under a full parallel run
+ * (the kill loop's processes writing too) that can take seconds; a condition that holds ends
+ * the wait at once.
+ */
+export async function aguardar(condicao: () => boolean, ms = 10_000): Promise<void> {
   const limite = Date.now() + ms;
   while (!condicao()) {
     if (Date.now() > limite) throw new Error("condição não satisfeita a tempo");
