@@ -138,7 +138,7 @@ interface Inundacao {
 }
 
 const repetir =
-  (porta: number, gerar: () => Promise<number>) =>
+  (gerar: () => Promise<number>) =>
   async (ate: number, anotar: (resultado: string) => void): Promise<void> => {
     while (performance.now() < ate) anotar(String(await gerar()));
   };
@@ -150,7 +150,7 @@ const INUNDACOES: Inundacao[] = [
       // Empty options take their default id and name: 40 000 of them fit in about 120 KB.
       const opcoes = Array.from({ length: 40_000 }, () => ({}));
       const corpo = json({ opcoes });
-      return repetir(porta, () => pedir(porta, "POST", "/api/enquete/opcoes", corpo));
+      return repetir(() => pedir(porta, "POST", "/api/enquete/opcoes", corpo));
     },
     desfazer: async (porta) => {
       await pedir(
@@ -167,7 +167,7 @@ const INUNDACOES: Inundacao[] = [
       const corpo = json({ nome: "Ana", mensagem: "x".repeat(9.5 * MB) });
       let enviadas = 0;
       // Sixty of them made the old snapshot unserializable; ten show the trend without that.
-      return repetir(porta, async () =>
+      return repetir(async () =>
         ++enviadas <= 10 ? pedir(porta, "POST", "/api/manual", corpo) : (await esperar(50), 0),
       );
     },
@@ -183,7 +183,7 @@ const INUNDACOES: Inundacao[] = [
         tipo: "application/json",
         dados: Buffer.from("[".repeat(niveis) + "]".repeat(niveis)),
       };
-      return repetir(porta, () => pedir(porta, "POST", "/api/manual", corpo));
+      return repetir(() => pedir(porta, "POST", "/api/manual", corpo));
     },
   },
   { nome: "relays de 900 KB a uma página que não lê", inundar: (p) => inundarDeRelays(p, 900_000) },

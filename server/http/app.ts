@@ -6,7 +6,7 @@ import express, {
   type Router,
 } from "express";
 import { mensagemDeErro, type Logger } from "../core/logger.js";
-import { hostPermitido, mensagemDeHostRecusado } from "./host.js";
+import { recusaDoHost } from "./host.js";
 import { excedeProfundidade } from "./json-depth.js";
 import { OrigemRecusadaError, ORIGEM_RECUSADA, opcoesCors } from "./origin.js";
 import { CONTENT_SECURITY_POLICY, X_FRAME_OPTIONS } from "./page-policy.js";
@@ -118,12 +118,9 @@ export function criarAppHttp(deps: DependenciasDoAppHttp): AppHttp {
   // Before anything else: a page of a foreign site that rebound its name to 127.0.0.1 sends
   // its own name as Host, and gets nothing of this service.
   app.use((req, res, next) => {
-    const porta = deps.portaAtual();
-    if (hostPermitido(req.headers.host, porta)) {
-      next();
-      return;
-    }
-    res.status(403).json({ ok: false, error: mensagemDeHostRecusado(porta) });
+    const recusa = recusaDoHost(req, deps.portaAtual());
+    if (recusa) res.status(recusa.status).json(recusa.corpo);
+    else next();
   });
   app.use(cors(opcoesCors));
   app.use((_req, res, next) => {

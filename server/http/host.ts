@@ -21,11 +21,17 @@ export interface Recusa {
   corpo: { ok: false; error: string };
 }
 
+/** The Host rule alone, as the HTTP app applies it before its own origin stage. */
+export function recusaDoHost(req: IncomingMessage, porta: number): Recusa | null {
+  return hostPermitido(req.headers.host, porta)
+    ? null
+    : { status: 403, corpo: { ok: false, error: mensagemDeHostRecusado(porta) } };
+}
+
 /** The Host rule, then the origin rule, as the event channel applies them to each request. */
 export function recusaDoPedido(req: IncomingMessage, porta: number): Recusa | null {
-  if (!hostPermitido(req.headers.host, porta)) {
-    return { status: 403, corpo: { ok: false, error: mensagemDeHostRecusado(porta) } };
-  }
+  const doHost = recusaDoHost(req, porta);
+  if (doHost) return doHost;
   if (!origemPermitida(req.headers.origin)) {
     return { status: 500, corpo: { ok: false, error: ORIGEM_RECUSADA } };
   }

@@ -21,13 +21,8 @@ const MIDIAS = ["imagemUrl", "videoUrl", "audioUrl"] as const;
 const CAMPOS_DE_TEXTO = ["nome", "mensagem", "foto", ...MIDIAS] as const;
 const AS_LISTAS = "As listas de mensagens";
 
-/** Characters the pending and approved lists hold now. */
-function caracteresDasListas(fila: Fila): number {
-  return (
-    caracteresDe(fila.pendentes(), CAMPOS_DE_TEXTO) +
-    caracteresDe(fila.aprovadas(), CAMPOS_DE_TEXTO)
-  );
-}
+/** Both lists' items, pending first. */
+const itensDasListas = (fila: Fila) => [...fila.pendentes(), ...fila.aprovadas()];
 
 /** What /api/manual would store, checked as addPending cleans it. */
 function recusaDoManual(body: Record<string, unknown>): Recusa {
@@ -63,7 +58,7 @@ export function registrarRotasFila(router: Router, fila: Fila, logger: Logger): 
     const { nome, mensagem, foto } = body;
     const novo = caracteresDe([{ nome, mensagem, foto }], CAMPOS_DE_TEXTO);
     const volume = recusaDeVolume(
-      caracteresDasListas(fila) + novo,
+      caracteresDe(itensDasListas(fila), CAMPOS_DE_TEXTO) + novo,
       MAX_CARACTERES_DAS_MENSAGENS,
       AS_LISTAS,
     );
@@ -108,7 +103,8 @@ export function registrarRotasFila(router: Router, fila: Fila, logger: Logger): 
       return;
     }
     const id = parametro(req, "id");
-    const atual = [...fila.pendentes(), ...fila.aprovadas()].find((item) => item.id === id);
+    const itens = itensDasListas(fila);
+    const atual = itens.find((item) => item.id === id);
     if (atual) {
       // Fields the edit leaves out keep their current value.
       const depois = Object.fromEntries(
@@ -118,7 +114,7 @@ export function registrarRotasFila(router: Router, fila: Fila, logger: Logger): 
         ]),
       );
       const volume = recusaDeVolume(
-        caracteresDasListas(fila) -
+        caracteresDe(itens, CAMPOS_DE_TEXTO) -
           caracteresDe([atual], CAMPOS_DE_TEXTO) +
           caracteresDe([depois], CAMPOS_DE_TEXTO),
         MAX_CARACTERES_DAS_MENSAGENS,
