@@ -53,6 +53,7 @@ export function criarCampoPreservado(deps: DependenciasDoCampo): CampoPreservado
   function mostrarNota(): void {
     if (pendente === null) {
       nota.hidden = true;
+      valor.textContent = "";
       return;
     }
     // An empty saved value still needs something to read.
@@ -86,8 +87,8 @@ export function criarCampoPreservado(deps: DependenciasDoCampo): CampoPreservado
 
   usar.addEventListener("click", () => {
     if (pendente === null) return;
+    // Focus stays on the button: a focused field would hold back the next value again.
     aplicar(pendente);
-    campo.focus();
   });
 
   campo.addEventListener("input", () => {
