@@ -1134,6 +1134,33 @@ describe("the question", () => {
     expect(aberta.corpos).toEqual([{ caminho: "/api/enquete/pergunta", corpo: { pergunta } }]);
   });
 
+  test("a question saved elsewhere never overwrites typing: it shows beside the field", async () => {
+    const { page } = await abrir();
+    const nota = async () =>
+      page.evaluate(() => {
+        const el = (globalThis as unknown as Janela).document.querySelector(
+          ".en-linha-pergunta + .op-campo-salvo",
+        );
+        return el && !el.hidden ? (el.textContent ?? "").replace(/\s+/g, " ").trim() : null;
+      });
+    await page.locator("#campo-pergunta").fill("Qual é a sua");
+    t.servico.enquete.definirPergunta("Pergunta de outra página");
+    votar("pele");
+    await proximaAtualizacao(page, "1");
+    await aguardarValor(nota).toBe("Valor salvo agora: Pergunta de outra páginaUsar");
+    expect(await page.locator("#campo-pergunta").inputValue()).toBe("Qual é a sua");
+
+    await page.locator(".op-campo-salvo-usar").click();
+    expect(await nota()).toBeNull();
+    expect(await page.locator("#campo-pergunta").inputValue()).toBe("Pergunta de outra página");
+    // In step again and not focused: the next saved question fills the field by itself.
+    t.servico.enquete.definirPergunta("Terceira");
+    votar("pele");
+    await proximaAtualizacao(page, "2");
+    await aguardarValor(() => page.locator("#campo-pergunta").inputValue()).toBe("Terceira");
+    expect(await nota()).toBeNull();
+  });
+
   test("the preview's question changes only when loaded or saved here", async () => {
     const { page } = await abrir();
     t.servico.enquete.definirPergunta("Mudou no serviço");
