@@ -319,6 +319,51 @@ describe("operator pages meet 4.5:1", () => {
     expect(falhas).toEqual([]);
   });
 
+  test("with the restored-show notice, an open edit panel and the custom-picture area", async ({
+    page,
+    servico,
+  }) => {
+    encherOShow(servico);
+    await page.route("**/api/show", (rota) =>
+      rota.fulfill({
+        status: 200,
+        contentType: "application/json",
+        body: JSON.stringify({
+          restaurado: true,
+          restauradoEm: new Date().toISOString(),
+          resumo: "6 mensagens",
+        }),
+      }),
+    );
+    const REVELAR: Record<string, { clicar: string; esperar: string }[]> = {
+      panel: [
+        { clicar: "#aviso-show", esperar: "#aviso-show button" },
+        { clicar: '#lista-pendentes [data-acao="editar"]', esperar: ".mod-edicao button" },
+      ],
+      settings: [
+        { clicar: "#aviso-show", esperar: "#aviso-show button" },
+        { clicar: '[data-tema="custom"]', esperar: "#upload-area button" },
+      ],
+    };
+    const falhas: string[] = [];
+    for (const pagina of PAGINAS) {
+      const passos = REVELAR[pagina.nome];
+      if (!passos) continue;
+      await abrir(page, servico, pagina, "conectado");
+      for (const passo of passos) {
+        // The notice shows by itself; the other parts open with a click.
+        if (passo.clicar !== "#aviso-show") await page.locator(passo.clicar).first().click();
+        await page
+          .locator(passo.esperar)
+          .first()
+          .waitFor({ state: "visible", ...ESPERA });
+      }
+      await assentar(page);
+      falhas.push(...(await auditar(page, pagina.nome)));
+    }
+    expect(falhas).toEqual([]);
+  });
+
   test("with each page's confirmation dialogs open", async ({ page, servico }) => {
     encherOShow(servico);
     const falhas: string[] = [];
