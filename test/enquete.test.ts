@@ -151,7 +151,7 @@ interface Previa {
 }
 
 function lerPrevia(page: Page): Promise<Previa> {
-  return page.evaluate(() => {
+  return page.evaluate((rotulo) => {
     const d = (globalThis as unknown as Janela).document;
     const texto = (id: string) => d.getElementById(id)?.textContent ?? "";
     const caixa = d.getElementById("previa-vencedor");
@@ -163,12 +163,15 @@ function lerPrevia(page: Page): Promise<Previa> {
         largura: l.querySelector(".en-previa-barra")?.style.width ?? "",
         cor: l.querySelector(".en-previa-barra")?.style.backgroundColor ?? "",
       })),
-      total: texto("previa-total"),
+      // The number after the line's label; a line without the label reads as a mismatch.
+      total: texto("previa-total").startsWith(rotulo)
+        ? texto("previa-total").slice(rotulo.length)
+        : `sem "${rotulo}": ${texto("previa-total")}`,
       chip: texto("chip-votos"),
       vencedor:
         !caixa || caixa.hidden ? null : (caixa.textContent ?? "").replace(/\s+/g, " ").trim(),
     };
-  });
+  }, "Total de votos: ");
 }
 
 interface Aviso {
