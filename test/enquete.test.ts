@@ -342,7 +342,7 @@ describe("after load", () => {
         { nome: "Pele", valor: "33% (1)", largura: "33%", cor: "rgb(245, 158, 11)" },
         { nome: "Cérebro", valor: "0% (0)", largura: "0%", cor: "rgb(59, 130, 246)" },
       ],
-      // The number replaces the whole text of the total line.
+      // The total line's number, after its label "Total de votos: ".
       total: "3",
       chip: "3 votos",
       vencedor: "Vencedor atual: Coração com 67% dos votos",
