@@ -69,7 +69,7 @@ export const ACOES_DE_MANUTENCAO: readonly AcaoDeManutencao[] = [
     },
     rotas: ["/api/maintenance/clear-cache"],
     leitura: { tipo: "mensagem" },
-    erro: "Erro ao limpar cache",
+    erro: "Erro ao limpar arquivos baixados",
   },
 ];
 
