@@ -14,9 +14,9 @@ type Pagina = Socket<ClientToServerEvents, ServerToClientEvents>;
  *
  * Every broadcast is serialised once and the same bytes go to every page. A page whose
  * connection is still busy with earlier data does not get snapshot after snapshot queued
- * for it: of "messages:update" and of "sorteio:update" it is owed only the newest, which
- * waits here until its connection drains (each is the whole state, so the newest replaces
- * any older one not yet sent). Every other event reaches it in order, after what it was
+ * for it: of "messages:update", "sorteio:update" and "rotacao:update" it is owed only the
+ * newest, which waits here until its connection drains (each is the whole state of its kind,
+ * so the newest replaces any older one not yet sent). Every other event reaches it in order, after what it was
  * owed before. A page that keeps up takes the plain path: nothing held, nothing dropped.
  *
  * Two bounds keep one page from costing the service without limit. Relays are admitted per
@@ -35,7 +35,11 @@ export interface CanalDeEventos {
 }
 
 /** The newest of these replaces an older one still waiting for a busy page. */
-const SUBSTITUIVEIS: ReadonlySet<Evento> = new Set<Evento>(["messages:update", "sorteio:update"]);
+const SUBSTITUIVEIS: ReadonlySet<Evento> = new Set<Evento>([
+  "messages:update",
+  "sorteio:update",
+  "rotacao:update",
+]);
 
 /**
  * Relays admitted per page: a bucket of this many, refilled at this rate. The display page
