@@ -52,7 +52,7 @@ export const RAJADA_DE_RELAYS = 200;
 
 /**
  * The bound on what a page has not taken: this many times the newest state (its
- * "messages:update" and "sorteio:update" together), and never below the floor. A page that
+ * replaceable events together), and never below the floor. A page that
  * reads is owed at most about one state in flight, one held of each kind, and small events.
  */
 export const VEZES_O_ESTADO = 4;

@@ -182,7 +182,7 @@ export function criarRotacao(deps: DependenciasDaRotacao): Rotacao {
       ativa = true;
       ancora = null;
       logger.log(
-        `🔄 Rotação automática iniciada: a cada ${intervaloSegundos} s${repetir ? ", repetindo a lista" : ""}`,
+        `▶️ Rotação automática iniciada: a cada ${intervaloSegundos} s${repetir ? ", repetindo a lista" : ""}`,
       );
       exibir(ids[0] as string);
       return { iniciada: true, estado: estado() };
