@@ -237,6 +237,31 @@ describe("what stops the rotation", () => {
   });
 });
 
+describe("a restart with the show", () => {
+  it("restores the air as it was and leaves the rotation stopped for the operator", async () => {
+    aprovadas("Ana", "Bia", "Caio");
+    await iniciar({ intervaloSegundos: 20, repetir: true });
+    relogio.avancar(20_000);
+    expect(noAr()).toBe("Bia");
+    // A failure's stop leaves the show restorable, as a crash would.
+    await t.servico.shutdownLumoraServer({ fimDoShow: false });
+
+    relogio = new RelogioFalso(INICIO + 60_000);
+    t = await iniciarServico({ clock: relogio, lumoraDataPath: t.dataPath });
+    expect(noAr()).toBe("Bia");
+    const r = await requisitar("GET", `${t.base}/api/rotacao`);
+    expect(r.json).toEqual({
+      ativa: false,
+      intervaloSegundos: 10,
+      repetir: false,
+      proximaId: null,
+      proximaEm: null,
+    });
+    relogio.avancar(60_000);
+    expect(noAr()).toBe("Bia");
+  });
+});
+
 describe("messages that leave the list while rotating", () => {
   it.each([
     { sai: "Bia", proxima: "Caio", avisa: true, sequenciaDepois: ["Ana", "Caio", "Dani"] },
