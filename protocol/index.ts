@@ -149,6 +149,19 @@ export interface MediaState {
   fullscreen: boolean;
 }
 
+/** The rotation on air, run by the service; GET /api/rotacao and every "rotacao:update". */
+export interface EstadoDaRotacao {
+  ativa: boolean;
+  /** Seconds each message stays on air, 5 to 120. */
+  intervaloSegundos: number;
+  /** At the end of the approved list: back to its top (true) or stop (false). */
+  repetir: boolean;
+  /** The approved message the next step puts on air; null when stopped or at the end. */
+  proximaId: string | null;
+  /** When the next step comes (ISO, UTC); null when stopped. */
+  proximaEm: string | null;
+}
+
 export const EVENTOS = {
   messagesUpdate: "messages:update",
   sorteioUpdate: "sorteio:update",
@@ -156,6 +169,7 @@ export const EVENTOS = {
   mediaCommand: "media:command",
   mediaState: "media:state",
   preferenciasUpdate: "preferencias:update",
+  rotacaoUpdate: "rotacao:update",
 } as const;
 
 export interface ServerToClientEvents {
@@ -165,6 +179,7 @@ export interface ServerToClientEvents {
   "media:command": (comando: MediaCommand) => void;
   "media:state": (estado: MediaState) => void;
   "preferencias:update": (preferencias: Preferencias) => void;
+  "rotacao:update": (rotacao: EstadoDaRotacao) => void;
 }
 
 export interface ClientToServerEvents {

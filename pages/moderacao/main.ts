@@ -3,6 +3,7 @@
 import type { MediaCommand } from "../../protocol/index.js";
 import { iniciarPaginaOperador, montarAvisoDoShow, type CanalDeEventos } from "../common/index.js";
 import { criarPainel } from "./painel.js";
+import { criarBlocoDaRotacao } from "./rotacao.js";
 
 const pagina = iniciarPaginaOperador("moderacao");
 
@@ -20,6 +21,7 @@ const enviarComando = (comando: MediaCommand) => {
 };
 
 const painel = criarPainel(pagina, enviarComando);
+const rotacao = criarBlocoDaRotacao(pagina);
 
 // The notice of a restored show: read when the panel opens and whenever its channel comes
 // back (a service that crashed and started again restores its show). Clearing it reloads
@@ -37,10 +39,12 @@ let atrasado = false;
 if (canal) {
   canal.on("messages:update", (estado) => {
     painel.agendar(estado);
+    rotacao.seguirMensagens(estado);
     // Another page may have cleared the show: its broadcast is the hint to read again.
     avisoDoShow.atualizarSeVisivel();
   });
   canal.on("media:state", (estado) => painel.seguirEstadoDeMidia(estado));
+  canal.on("rotacao:update", (estado) => rotacao.seguir(estado));
   canal.on("disconnect", () => {
     atrasado = true;
     console.warn("⚠️ Canal de eventos desconectado; aguardando o serviço voltar.");
@@ -49,7 +53,12 @@ if (canal) {
   let jaConectou = false;
   canal.on("connect", () => {
     // The first connection comes right after the reading on opening.
-    if (jaConectou) void avisoDoShow.atualizar();
+    if (jaConectou) {
+      void avisoDoShow.atualizar();
+      void rotacao.carregar();
+      // What changed while the channel was down (the service keeps running the rotation).
+      void rotacao.carregar();
+    }
     jaConectou = true;
     if (!atrasado) return;
     atrasado = false;
@@ -63,3 +72,4 @@ void painel.carregarEstado().then((ok) => {
   if (!ok) atrasado = true;
 });
 void avisoDoShow.atualizar();
+void rotacao.carregar();

@@ -14,9 +14,9 @@ type Pagina = Socket<ClientToServerEvents, ServerToClientEvents>;
  *
  * Every broadcast is serialised once and the same bytes go to every page. A page whose
  * connection is still busy with earlier data does not get snapshot after snapshot queued
- * for it: of "messages:update" and of "sorteio:update" it is owed only the newest, which
- * waits here until its connection drains (each is the whole state, so the newest replaces
- * any older one not yet sent). Every other event reaches it in order, after what it was
+ * for it: of "messages:update", "sorteio:update" and "rotacao:update" it is owed only the
+ * newest, which waits here until its connection drains (each is the whole state of its kind,
+ * so the newest replaces any older one not yet sent). Every other event reaches it in order, after what it was
  * owed before. A page that keeps up takes the plain path: nothing held, nothing dropped.
  *
  * Two bounds keep one page from costing the service without limit. Relays are admitted per
@@ -39,6 +39,7 @@ const SUBSTITUIVEIS: ReadonlySet<Evento> = new Set<Evento>([
   "messages:update",
   "sorteio:update",
   "preferencias:update",
+  "rotacao:update",
 ]);
 
 /**
@@ -52,7 +53,7 @@ export const RAJADA_DE_RELAYS = 200;
 
 /**
  * The bound on what a page has not taken: this many times the newest state (its
- * "messages:update" and "sorteio:update" together), and never below the floor. A page that
+ * replaceable events together), and never below the floor. A page that
  * reads is owed at most about one state in flight, one held of each kind, and small events.
  */
 export const VEZES_O_ESTADO = 4;
