@@ -2,6 +2,7 @@
 // service counts the connected ones per kind (GET /api/exibidores and "exibidores:update"),
 // and the moderation panel's header shows the counts and warns when something goes on air
 // with no message display connected. Real Socket.IO clients and real pages in Chromium.
+import type net from "node:net";
 import type { Page } from "playwright-core";
 import { afterEach, describe, expect, it } from "vitest";
 import type { ExibidoresConectados, MessageItem } from "../protocol/index.js";
@@ -27,6 +28,15 @@ const contagem = (mensagens: number, enquete: number, sorteio: number): Exibidor
 
 const atualizacoes = (eventos: { nome: string; dados: unknown }[]) =>
   eventos.filter((e) => e.nome === "exibidores:update").map((e) => e.dados);
+
+/** The TCP socket under a client's WebSocket (engine.io-client runs over ws in Node; neither
+ * exposes it publicly, hence the narrow view). */
+function tcpDe(socket: ClienteDeEventos): net.Socket {
+  const transporte = socket.io.engine.transport as unknown as { ws?: { _socket?: net.Socket } };
+  const tcp = transporte.ws?._socket;
+  if (!tcp) throw new Error("sem socket TCP por baixo do websocket");
+  return tcp;
+}
 
 async function lerContagem(base: string): Promise<unknown> {
   const resposta = await requisitar("GET", `${base}/api/exibidores`);
@@ -141,14 +151,70 @@ describe("the count of connected display pages", () => {
     await aguardar(() => t?.servico.exibidores.contagem().mensagens === 1);
 
     // Cut the TCP connection under the WebSocket, as a crashed browser input would.
-    const transporte = exibidor.io.engine.transport as unknown as {
-      ws?: { _socket?: { destroy(): void } };
-    };
-    const tcp = transporte.ws?._socket;
-    expect(tcp).toBeDefined();
-    tcp?.destroy();
+    tcpDe(exibidor).destroy();
     await aguardar(() => t?.servico.exibidores.contagem().mensagens === 0);
     expect(await lerContagem(base)).toEqual(contagem(0, 0, 0));
+  });
+
+  it("a page that stops answering the engine's pings leaves the count when it times out", async () => {
+    const { base, servico: lumora } = await servico();
+    // The engine's own heartbeat, shortened for this service: a ping every 100 ms, 100 ms to answer.
+    const engine = lumora.canal.current()?.engine;
+    expect(engine).toBeDefined();
+    if (engine) Object.assign(engine.opts, { pingInterval: 100, pingTimeout: 100 });
+    const operador = await conectar(base);
+    const eventos = gravarEventos(operador);
+
+    // A long-polling page, spoken by hand: the handshake, the connect with its kind, one read.
+    const caminho = `${base}/socket.io/?EIO=4&transport=polling`;
+    const abertura = await requisitar("GET", caminho);
+    const { sid } = JSON.parse(abertura.texto.slice(1)) as { sid: string };
+    const conectou = await requisitar("POST", `${caminho}&sid=${sid}`, {
+      corpo: `40${JSON.stringify({ exibidor: "mensagens" })}`,
+      headers: { "Content-Type": "text/plain;charset=UTF-8" },
+    });
+    expect(conectou.texto).toBe("ok");
+    expect((await requisitar("GET", `${caminho}&sid=${sid}`)).texto).toMatch(/^40/);
+    await aguardar(() => atualizacoes(eventos).length === 1);
+    expect(await lerContagem(base)).toEqual(contagem(1, 0, 0));
+    const motivos: string[] = [];
+    for (const socket of lumora.canal.current()?.of("/").sockets.values() ?? []) {
+      socket.once("disconnect", (motivo) => motivos.push(motivo));
+    }
+
+    // It never reads again, so it never answers a ping: the engine gives up on it.
+    await aguardar(() => atualizacoes(eventos).length === 2);
+    expect(atualizacoes(eventos)).toEqual([contagem(1, 0, 0), contagem(0, 0, 0)]);
+    expect(motivos).toEqual(["ping timeout"]);
+    expect(await lerContagem(base)).toEqual(contagem(0, 0, 0));
+    // The operator page answered every ping and stays.
+    expect(operador.connected).toBe(true);
+  });
+
+  it("a page that is behind is owed only the newest count", async () => {
+    const { base, servico: lumora } = await servico();
+    const lenta = await conectar(base);
+    const eventos = gravarEventos(lenta);
+    const tcp = tcpDe(lenta);
+    tcp.pause();
+    // Large snapshots until the service holds something back for the page.
+    const texto = "x".repeat(3000);
+    for (let n = 0; lumora.canal.emEspera().paginasDevendo === 0; n++) {
+      if (n > 5000) throw new Error("a página nunca ficou para trás");
+      lumora.fila.addPending({ nome: `Ouvinte ${n}`, mensagem: `${n} ${texto}` });
+      await new Promise((r) => setImmediate(r));
+    }
+
+    // Twenty displays come and go while it is behind: forty counts broadcast.
+    for (let i = 0; i < 20; i++) {
+      const exibidor = await conectar(base, { exibidor: "mensagens" });
+      exibidor.close();
+      await aguardar(() => lumora.exibidores.contagem().mensagens === 0);
+    }
+    tcp.resume();
+    await aguardar(() => atualizacoes(eventos).length > 0);
+    await new Promise((r) => setTimeout(r, 100));
+    expect(atualizacoes(eventos)).toEqual([contagem(0, 0, 0)]);
   });
 
   it("a stop disconnects every display: the count is back to zero, and a restart counts again", async () => {
