@@ -162,6 +162,23 @@ export interface EstadoDaRotacao {
   proximaEm: string | null;
 }
 
+/** Which display page a connection belongs to, as the page says when it connects. */
+export const TIPOS_DE_EXIBIDOR = ["mensagens", "enquete", "sorteio"] as const;
+
+export type TipoDeExibidor = (typeof TIPOS_DE_EXIBIDOR)[number];
+
+/** GET /api/exibidores and "exibidores:update": the display pages connected now, per kind. */
+export interface ExibidoresConectados {
+  mensagens: number;
+  enquete: number;
+  sorteio: number;
+}
+
+/** What a display page sends as Socket.IO's `auth` when it connects; operator pages send none. */
+export interface AutenticacaoDoExibidor {
+  exibidor: TipoDeExibidor;
+}
+
 export const EVENTOS = {
   messagesUpdate: "messages:update",
   sorteioUpdate: "sorteio:update",
@@ -170,6 +187,7 @@ export const EVENTOS = {
   mediaState: "media:state",
   preferenciasUpdate: "preferencias:update",
   rotacaoUpdate: "rotacao:update",
+  exibidoresUpdate: "exibidores:update",
 } as const;
 
 export interface ServerToClientEvents {
@@ -180,6 +198,7 @@ export interface ServerToClientEvents {
   "media:state": (estado: MediaState) => void;
   "preferencias:update": (preferencias: Preferencias) => void;
   "rotacao:update": (rotacao: EstadoDaRotacao) => void;
+  "exibidores:update": (exibidores: ExibidoresConectados) => void;
 }
 
 export interface ClientToServerEvents {

@@ -7,6 +7,7 @@ import { clockDoSistema, type Clock, type RandomSource } from "./core/clock.js";
 import { caminhoDosDados, criarPastasDeDados } from "./core/data-folder.js";
 import { loggerDoConsole, type Logger } from "./core/logger.js";
 import { criarAppHttp } from "./http/app.js";
+import { criarContagemDeExibidores, type ContagemDeExibidores } from "./http/display-counter.js";
 import { criarCanalDeEventos, type CanalDeEventos } from "./http/event-channel.js";
 import { criarServidorLumora, type ServidorLumora } from "./http/server.js";
 import {
@@ -67,6 +68,7 @@ export interface ServicoLumora extends ServidorLumora {
   background: Fundo;
   preferencias: PreferenciasDoOperador;
   canal: CanalDeEventos;
+  exibidores: ContagemDeExibidores;
   whatsapp: SessaoWhatsApp;
   app: express.Express;
 }
@@ -100,6 +102,10 @@ export function createLumoraService(options: OpcoesDoServicoLumora = {}): Servic
 
   // Infrastructure: the event channel, the HTTP app and the server that listens for both.
   const canal = criarCanalDeEventos({ logger, clock });
+  // The display pages connected now, told to every page after each change.
+  const exibidores = criarContagemDeExibidores();
+  canal.aoConectar((pagina) => exibidores.registrar(pagina));
+  exibidores.aoMudar((contagem) => canal.broadcast("exibidores:update", contagem));
   const { app, router } = criarAppHttp({
     publicDir,
     logger,
@@ -204,6 +210,7 @@ export function createLumoraService(options: OpcoesDoServicoLumora = {}): Servic
   registrarRotasDasPreferencias(router, preferencias);
   registrarRotasDaRotacao(router, rotacao);
   registrarRotasDoControle(router, { fila: filaDoOperador, rotacao, enquete, sorteio });
+  router.get("/api/exibidores", (_req, res) => res.json(exibidores.contagem()));
   router.get("/vmix.html", (_req, res) => res.redirect(302, "/enquete-exibidor.html"));
   router.get("/vmix-gt.html", (_req, res) => res.redirect(302, "/exibidor.html"));
   registrarRotasDeMidia(router, lumoraDataPath);
@@ -223,6 +230,7 @@ export function createLumoraService(options: OpcoesDoServicoLumora = {}): Servic
     background: fundo,
     preferencias,
     canal,
+    exibidores,
     whatsapp,
     app,
   };

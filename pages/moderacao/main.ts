@@ -2,6 +2,7 @@
 // channel: every "messages:update" is drawn, and "media:state" moves the media controls.
 import type { MediaCommand } from "../../protocol/index.js";
 import { iniciarPaginaOperador, montarAvisoDoShow, type CanalDeEventos } from "../common/index.js";
+import { criarIndicadorDeExibidores } from "./exibidores.js";
 import { criarPainel } from "./painel.js";
 import { criarBlocoDaRotacao } from "./rotacao.js";
 
@@ -22,6 +23,8 @@ const enviarComando = (comando: MediaCommand) => {
 
 const painel = criarPainel(pagina, enviarComando);
 const rotacao = criarBlocoDaRotacao(pagina);
+const exibidores = criarIndicadorDeExibidores({ pagina, canal });
+painel.aoDesenhar((estado) => exibidores.seguirEstado(estado));
 
 // The notice of a restored show: read when the panel opens and whenever its channel comes
 // back (a service that crashed and started again restores its show). Clearing it reloads

@@ -20,6 +20,8 @@ export interface Painel {
   carregarEstado(): Promise<boolean>;
   /** Follows one "media:state" payload in the media controls. */
   seguirEstadoDeMidia(estado: unknown): void;
+  /** Runs after each snapshot is drawn. */
+  aoDesenhar(fn: (estado: Partial<StateSnapshot>) => void): void;
 }
 
 export function criarPainel(
@@ -49,6 +51,8 @@ export function criarPainel(
 
   // ---- Drawing ----
 
+  const aoDesenhar: ((estado: Partial<StateSnapshot>) => void)[] = [];
+
   const desenhos: Record<TipoDeLista, DesenhoDeLista> = {
     pendentes: criarDesenhoDeLista(listas.pendentes, "pendentes"),
     aprovadas: criarDesenhoDeLista(listas.aprovadas, "aprovadas"),
@@ -76,6 +80,7 @@ export function criarPainel(
     definirTexto(contadores.aprovadas, aprovadas.length);
     desenhos.pendentes.desenhar(pendentes);
     desenhos.aprovadas.desenhar(aprovadas);
+    for (const fn of aoDesenhar) fn(estado);
   }
 
   let proximo: Partial<StateSnapshot> | null = null;
@@ -109,5 +114,6 @@ export function criarPainel(
     agendar,
     carregarEstado,
     seguirEstadoDeMidia: (estado) => controles.seguirEstado(estado),
+    aoDesenhar: (fn) => void aoDesenhar.push(fn),
   };
 }
