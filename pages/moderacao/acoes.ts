@@ -19,31 +19,40 @@ interface Confirmacao {
   confirmText: string;
 }
 
-const CONFIRMAR = {
-  aprovar: {
+/** "a mensagem de Maria", or "esta mensagem" for a sender without a name. */
+function mensagemDe(nome: string): string {
+  return nome.trim() === "" ? "esta mensagem" : `a mensagem de ${nome}`;
+}
+
+// The list dialogs name the sender; the name goes in as plain text (the dialog shows it so).
+const CONFIRMAR_DO_CARTAO = {
+  aprovar: (nome: string): Confirmacao => ({
     type: "question",
     title: "Aprovar Mensagem",
-    message: "Deseja aprovar esta mensagem?",
+    message: `Deseja aprovar ${mensagemDe(nome)}?`,
     confirmText: "Aprovar",
-  },
-  rejeitar: {
+  }),
+  rejeitar: (nome: string): Confirmacao => ({
     type: "danger",
     title: "Rejeitar Mensagem",
-    message: "Deseja rejeitar esta mensagem?",
+    message: `Deseja rejeitar ${mensagemDe(nome)}?`,
     confirmText: "Rejeitar",
-  },
-  noAr: {
+  }),
+  noAr: (nome: string): Confirmacao => ({
     type: "question",
     title: "Colocar NO AR",
-    message: "Deseja colocar esta mensagem NO AR?",
+    message: `Deseja colocar ${mensagemDe(nome)} NO AR?`,
     confirmText: "Colocar NO AR",
-  },
-  remover: {
+  }),
+  remover: (nome: string): Confirmacao => ({
     type: "warning",
     title: "Remover Mensagem",
-    message: "Remover esta mensagem das aprovadas?",
+    message: `Remover ${mensagemDe(nome)} das aprovadas?`,
     confirmText: "Remover",
-  },
+  }),
+} as const;
+
+const CONFIRMAR = {
   limparTodas: {
     type: "danger",
     title: "Limpar Aprovadas",
@@ -175,18 +184,23 @@ export function ligarAcoesDoPainel(deps: DependenciasDasAcoes): void {
     const item = mensagemDoCartao(alvo);
     if (!cartao || !item) return;
     const id = texto(item.id);
+    const nome = texto(item.nome);
     switch (alvo.getAttribute("data-acao")) {
       case "aprovar":
-        void confirmarE(CONFIRMAR.aprovar, () => acaoSimples(caminhoDa(id, "approve")));
+        void confirmarE(CONFIRMAR_DO_CARTAO.aprovar(nome), () =>
+          acaoSimples(caminhoDa(id, "approve")),
+        );
         break;
       case "rejeitar":
-        void confirmarE(CONFIRMAR.rejeitar, () => acaoSimples(caminhoDa(id, "reject")));
+        void confirmarE(CONFIRMAR_DO_CARTAO.rejeitar(nome), () =>
+          acaoSimples(caminhoDa(id, "reject")),
+        );
         break;
       case "no-ar":
-        void confirmarE(CONFIRMAR.noAr, () => acaoSimples(caminhoDa(id, "onair")));
+        void confirmarE(CONFIRMAR_DO_CARTAO.noAr(nome), () => acaoSimples(caminhoDa(id, "onair")));
         break;
       case "remover":
-        void confirmarE(CONFIRMAR.remover, () => removerAprovada(id));
+        void confirmarE(CONFIRMAR_DO_CARTAO.remover(nome), () => removerAprovada(id));
         break;
       case "editar":
         alternarEdicao(cartao);
