@@ -10,6 +10,7 @@ import { criarAppHttp } from "./http/app.js";
 import { criarCanalDeEventos, type CanalDeEventos } from "./http/event-channel.js";
 import { criarServidorLumora, type ServidorLumora } from "./http/server.js";
 import {
+  criarVerificacaoDeMidia,
   politicaDasPastasDeMidia,
   registrarLimpezaDeCache,
   registrarRotasDeMidia,
@@ -114,7 +115,14 @@ export function createLumoraService(options: OpcoesDoServicoLumora = {}): Servic
   const enquete = criarEnquete();
   const sorteio = criarSorteio({ clock, random });
   const fundo = criarFundo({ lumoraDataPath, logger });
-  const fila = criarFila({ clock, random, logger, enquete, sorteio });
+  const fila = criarFila({
+    clock,
+    random,
+    logger,
+    enquete,
+    sorteio,
+    midiaPresente: criarVerificacaoDeMidia(lumoraDataPath),
+  });
   const whatsapp = (options.criarSessaoWhatsApp ?? criarSessaoPadrao)({
     clock,
     logger,
