@@ -3,6 +3,7 @@ import {
   type EmptyCurrent,
   type MessageItem,
   type MessageOrigem,
+  type Participacao,
 } from "../../protocol/index.js";
 import { criarAviso } from "../core/change-notice.js";
 import type { Clock, RandomSource } from "../core/clock.js";
@@ -59,6 +60,8 @@ export interface VotoNaFila {
 /** What the queue needs of the raffle. */
 export interface SorteioNaFila {
   registrarParticipanteSorteio(registro: IncomingMessage, item?: MessageItem): unknown;
+  /** Whether the text joins the raffle by its keyword (with no keyword every text joins). */
+  entraPelaPalavraChave(texto: string): boolean;
 }
 
 export interface DependenciasDaFila {
@@ -72,6 +75,8 @@ export interface DependenciasDaFila {
    * files. Default: every address counts as present.
    */
   midiaPresente?: (url: string) => boolean;
+  /** Read per message: votes and raffle entries without media stay out of the pending list. */
+  filaSemParticipacoes?: () => boolean;
 }
 
 /** What the queue keeps across a restart: its lists, the message on air and its keys. */
@@ -81,6 +86,8 @@ export interface EstadoDaFila {
   currentMessage: MessageItem | null;
   /** Oldest first, as they were added. */
   mensagensAdicionadas: string[];
+  /** Pending messages the cap dropped since the show started. */
+  pendentesDescartadas: number;
 }
 
 /** The queue as a fresh start has it. */
@@ -90,6 +97,7 @@ export function estadoInicialDaFila(): EstadoDaFila {
     approvedMessages: [],
     currentMessage: null,
     mensagensAdicionadas: [],
+    pendentesDescartadas: 0,
   };
 }
 
@@ -121,6 +129,8 @@ export interface Fila {
   /** Copies of the lists, newest first. */
   pendentes(): MessageItem[];
   aprovadas(): MessageItem[];
+  /** Pending messages the cap dropped since the show started. */
+  pendentesDescartadas(): number;
   /** Forgets every message key (after a WhatsApp teardown). */
   esquecerChaves(): void;
   tamanhoDasChaves(): number;
@@ -149,7 +159,9 @@ interface Decisao {
 export function criarFila(deps: DependenciasDaFila): Fila {
   const { clock, random, logger, enquete, sorteio } = deps;
   const midiaPresente = deps.midiaPresente ?? (() => true);
+  const filaSemParticipacoes = deps.filaSemParticipacoes ?? (() => false);
   let pendingMessages: MessageItem[] = [];
+  let pendentesDescartadas = 0;
   let approvedMessages: MessageItem[] = [];
   let currentMessage: MessageItem | null = null;
   // A Set keeps insertion order, so its first key is the oldest.
@@ -200,13 +212,28 @@ export function criarFila(deps: DependenciasDaFila): Fila {
     // Kept as given; the service's own callers (intake, /api/manual) name only these two.
     const origem = (cleanText(registro.origem) || "whatsapp") as MessageOrigem;
     let textoFinal = texto;
+    let participacao: Participacao | undefined;
     if (texto !== "" && origem !== "manual") {
       const idOpcao = enquete.detectarVoto(texto);
       const opcao = idOpcao === undefined ? undefined : enquete.getOpcao(idOpcao);
       if (idOpcao !== undefined && opcao && enquete.isAtiva()) {
         enquete.contabilizarVoto(idOpcao);
         textoFinal = `VOTO: ${opcao.nome} - ${texto}`;
+        participacao = "voto";
+      } else if (sorteio.entraPelaPalavraChave(texto)) {
+        participacao = "sorteio";
       }
+    }
+
+    if (participacao && !imagemUrl && !videoUrl && !audioUrl && filaSemParticipacoes()) {
+      // Counted, and its keys kept so a second delivery cannot count it again.
+      guardarChaves(mensagensAdicionadas, chaves, MAX_CHAVES_PROCESSADAS);
+      sorteio.registrarParticipanteSorteio(registro);
+      logger.log(
+        `Participação contada fora da fila: ${nomeValido(registro.nome) || "Participante"}`,
+      );
+      mudanca.avisar();
+      return undefined;
     }
 
     const item: MessageItem = {
@@ -221,10 +248,14 @@ export function criarFila(deps: DependenciasDaFila): Fila {
       status: "pendente",
       createdAt: isoAgora(clock),
       horario: nowBR(clock),
+      ...(participacao ? { participacao } : {}),
     };
 
     pendingMessages.unshift(item);
-    if (pendingMessages.length > MAX_PENDENTES) pendingMessages.length = MAX_PENDENTES;
+    if (pendingMessages.length > MAX_PENDENTES) {
+      pendentesDescartadas += pendingMessages.length - MAX_PENDENTES;
+      pendingMessages.length = MAX_PENDENTES;
+    }
 
     guardarChaves(mensagensAdicionadas, chaves, MAX_CHAVES_PROCESSADAS);
 
@@ -298,7 +329,10 @@ export function criarFila(deps: DependenciasDaFila): Fila {
       }
       decisoes.delete(id);
       pendingMessages.splice(posicaoDeVolta(decisao), 0, item);
-      if (pendingMessages.length > MAX_PENDENTES) pendingMessages.length = MAX_PENDENTES;
+      if (pendingMessages.length > MAX_PENDENTES) {
+        pendentesDescartadas += pendingMessages.length - MAX_PENDENTES;
+        pendingMessages.length = MAX_PENDENTES;
+      }
       mudanca.avisar();
       return true;
     },
@@ -331,6 +365,7 @@ export function criarFila(deps: DependenciasDaFila): Fila {
       currentMessage = null;
       // A cleared show has nothing to take back.
       decisoes.clear();
+      pendentesDescartadas = 0;
       mudanca.avisar();
       return contagem;
     },
@@ -353,6 +388,7 @@ export function criarFila(deps: DependenciasDaFila): Fila {
     mensagemNoAr: () => currentMessage,
     pendentes: () => pendingMessages.slice(),
     aprovadas: () => approvedMessages.slice(),
+    pendentesDescartadas: () => pendentesDescartadas,
     esquecerChaves: () => mensagensAdicionadas.clear(),
     tamanhoDasChaves: () => mensagensAdicionadas.size,
 
@@ -361,6 +397,7 @@ export function criarFila(deps: DependenciasDaFila): Fila {
       approvedMessages: approvedMessages.slice(),
       currentMessage,
       mensagensAdicionadas: [...mensagensAdicionadas],
+      pendentesDescartadas,
     }),
 
     restaurarEstado(estado) {
@@ -369,6 +406,7 @@ export function criarFila(deps: DependenciasDaFila): Fila {
       currentMessage = estado.currentMessage;
       mensagensAdicionadas = new Set(estado.mensagensAdicionadas);
       decisoes.clear();
+      pendentesDescartadas = estado.pendentesDescartadas;
     },
 
     aoMudar: mudanca.ouvir,
