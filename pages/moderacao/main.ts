@@ -3,6 +3,7 @@
 import type { MediaCommand } from "../../protocol/index.js";
 import { iniciarPaginaOperador, montarAvisoDoShow, type CanalDeEventos } from "../common/index.js";
 import { criarPainel } from "./painel.js";
+import { criarPreferenciasDoPainel } from "./preferencias.js";
 
 const pagina = iniciarPaginaOperador("moderacao");
 
@@ -19,7 +20,8 @@ const enviarComando = (comando: MediaCommand) => {
   canal?.emit("media:command", comando);
 };
 
-const painel = criarPainel(pagina, enviarComando);
+const preferencias = criarPreferenciasDoPainel(pagina);
+const painel = criarPainel(pagina, enviarComando, () => preferencias.confirmarAprovacao());
 
 // The notice of a restored show: read when the panel opens and whenever its channel comes
 // back (a service that crashed and started again restores its show). Clearing it reloads
@@ -41,6 +43,7 @@ if (canal) {
     avisoDoShow.atualizarSeVisivel();
   });
   canal.on("media:state", (estado) => painel.seguirEstadoDeMidia(estado));
+  canal.on("preferencias:update", (recebidas) => preferencias.seguir(recebidas));
   canal.on("disconnect", () => {
     atrasado = true;
     console.warn("⚠️ Canal de eventos desconectado; aguardando o serviço voltar.");
@@ -48,8 +51,12 @@ if (canal) {
   });
   let jaConectou = false;
   canal.on("connect", () => {
-    // The first connection comes right after the reading on opening.
-    if (jaConectou) void avisoDoShow.atualizar();
+    // The first connection comes right after the reading on opening. A change made while
+    // the channel was away arrived with no broadcast: read it again.
+    if (jaConectou) {
+      void avisoDoShow.atualizar();
+      void preferencias.carregar();
+    }
     jaConectou = true;
     if (!atrasado) return;
     atrasado = false;
@@ -63,3 +70,4 @@ void painel.carregarEstado().then((ok) => {
   if (!ok) atrasado = true;
 });
 void avisoDoShow.atualizar();
+void preferencias.carregar();

@@ -25,6 +25,8 @@ export interface Painel {
 export function criarPainel(
   pagina: PaginaOperadorApi,
   enviarComando: (c: MediaCommand) => void,
+  /** Whether approve and reject ask first; default: they ask. */
+  confirmarAprovacao?: () => boolean,
 ): Painel {
   const blocoNoAr = porId("no-ar");
   const listas: Record<TipoDeLista, HTMLElement> = {
@@ -103,7 +105,7 @@ export function criarPainel(
     }
   }
 
-  ligarAcoesDoPainel({ pagina, listas, blocoNoAr, carregarEstado });
+  ligarAcoesDoPainel({ pagina, listas, blocoNoAr, carregarEstado, confirmarAprovacao });
 
   return {
     agendar,
