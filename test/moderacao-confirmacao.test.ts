@@ -381,3 +381,87 @@ describe("one-click approve and reject", () => {
     expect(await veu().isHidden()).toBe(true);
   });
 });
+
+// ---- The settings page's "Moderação" section ----
+
+describe('the settings page\'s "Moderação" section', () => {
+  const CAIXAS = [
+    ["confirmarAprovacao", "#pref-confirmar-aprovacao", "Confirmar antes de aprovar e rejeitar"],
+    [
+      "filaSemParticipacoes",
+      "#pref-fila-sem-participacoes",
+      "Não enviar votos e entradas do sorteio para a fila",
+    ],
+  ] as const;
+
+  const marcadas = () =>
+    Promise.all(CAIXAS.map(([, seletor]) => page.locator(seletor).isChecked()));
+
+  async function abrirConfiguracoes(): Promise<void> {
+    await page.goto(`${t.base}/config.html`);
+    await expect.poll(() => page.locator("#pref-confirmar-aprovacao").isEnabled()).toBe(true);
+    await aguardar(() => (t.servico.canal.current()?.of("/").sockets.size ?? 0) >= 1);
+  }
+
+  test("shows the saved choices under their labels", async () => {
+    await preferir({ confirmarAprovacao: false, filaSemParticipacoes: true });
+    await abrirConfiguracoes();
+    expect((await page.locator("#secao-moderacao h2").textContent())?.trim()).toBe("Moderação");
+    for (const [, seletor, rotulo] of CAIXAS) {
+      const caixa = page.locator(`label:has(${seletor})`);
+      expect((await caixa.textContent())?.trim()).toBe(rotulo);
+      expect(await page.getByLabel(rotulo).isEnabled()).toBe(true);
+    }
+    expect(await marcadas()).toEqual([false, true]);
+  });
+
+  test.each(CAIXAS)("%s: a click saves at once, with a toast", async (chave, seletor) => {
+    await abrirConfiguracoes();
+    const antes = await marcadas();
+    const corpos: unknown[] = [];
+    page.on("request", (r) => {
+      if (r.method() === "POST" && r.url().endsWith("/api/preferencias"))
+        corpos.push(r.postDataJSON());
+    });
+    await page.locator(seletor).click();
+    await expect.poll(() => toast().textContent()).toBe(" Preferência salva!");
+    expect(await toast().getAttribute("data-tipo")).toBe("success");
+    const esperado = !antes[CAIXAS.findIndex(([c]) => c === chave)];
+    expect(corpos).toEqual([{ [chave]: esperado }]);
+    const salvas = (await requisitar("GET", `${t.base}/api/preferencias`)).json as Preferencias;
+    expect(salvas[chave]).toBe(esperado);
+    expect(await page.locator(seletor).isChecked()).toBe(esperado);
+  });
+
+  test("follows a change made on another page", async () => {
+    await abrirConfiguracoes();
+    expect(await marcadas()).toEqual([true, false]);
+    await preferir({ filaSemParticipacoes: true });
+    await expect.poll(marcadas).toEqual([true, true]);
+    await preferir({ confirmarAprovacao: false, filaSemParticipacoes: false });
+    await expect.poll(marcadas).toEqual([false, false]);
+  });
+
+  test("a refused save puts the box back and says why", async ({ errosDaPagina }) => {
+    await abrirConfiguracoes();
+    await page.route("**/api/preferencias", (rota) =>
+      rota.request().method() === "POST"
+        ? rota.fulfill({
+            status: 500,
+            contentType: "application/json",
+            body: JSON.stringify({ ok: false, error: "Não foi possível salvar as preferências" }),
+          })
+        : rota.fallback(),
+    );
+    await page.locator("#pref-confirmar-aprovacao").click();
+    await expect.poll(() => toast().textContent()).toBe(" Não foi possível salvar as preferências");
+    expect(await toast().getAttribute("data-tipo")).toBe("error");
+    expect(await marcadas()).toEqual([true, false]);
+    expect((await requisitar("GET", `${t.base}/api/preferencias`)).json).toEqual({
+      confirmarAprovacao: true,
+      filaSemParticipacoes: false,
+    });
+    expect(errosDaPagina).toEqual([expect.stringContaining("500")]);
+    errosDaPagina.splice(0);
+  });
+});
