@@ -540,7 +540,7 @@ describe("confirmations", () => {
     await page.locator("#botao-resetar").click();
     await page.locator(".op-modal-confirmar").click();
 
-    const aviso = await aguardarToast(page, "✅ Votos resetados!");
+    const aviso = await aguardarToast(page, "Votos resetados!");
     expect(aviso.tipo).toBe("success");
     expect(postsDe(aberta)).toEqual(["POST /api/enquete/resetar"]);
     expect(t.servico.enquete.getTotalVotos()).toBe(0);
@@ -581,7 +581,7 @@ describe("confirmations", () => {
       confirmar: "Ativar",
     });
     await page.locator(".op-modal-confirmar").click();
-    aviso = await aguardarToast(page, "✅ Enquete ativada!");
+    aviso = await aguardarToast(page, "Enquete ativada!");
     expect(aviso.tipo).toBe("success");
     expect(t.servico.enquete.isAtiva()).toBe(true);
     expect(await page.locator("#chip-status").textContent()).toBe("Ativa");
@@ -600,7 +600,7 @@ describe("confirmations", () => {
 
     const aviso = await aguardarToast(
       page,
-      '✅ Nova opção adicionada! Clique em "Salvar Opções" para confirmar.',
+      'Nova opção adicionada! Clique em "Salvar" nas opções para confirmar.',
     );
     expect(aviso.tipo).toBe("success");
     expect(await lerCartoes(page)).toEqual([
@@ -644,7 +644,7 @@ describe("confirmations", () => {
 
     const aviso = await aguardarToast(
       page,
-      '📋 Exemplo carregado! Clique em "Salvar Opções" para aplicar.',
+      'Exemplo carregado! Clique em "Salvar" nas opções para aplicar.',
     );
     expect(aviso.tipo).toBe("info");
     // This page draws info notices blue, with a stripe and the information icon.
@@ -708,7 +708,7 @@ describe("editing the options", () => {
     await page.locator("#seletor-quantidade").selectOption(quantidade);
     const aviso = await aguardarToast(
       page,
-      '✅ Quantidade alterada! Clique em "Salvar Opções" para confirmar.',
+      'Quantidade alterada! Clique em "Salvar" nas opções para confirmar.',
     );
     expect(aviso.tipo).toBe("info");
     const cartoes = await lerCartoes(page);
@@ -732,7 +732,7 @@ describe("editing the options", () => {
     await page.locator(".en-botao-remover").nth(1).click();
     const aviso = await aguardarToast(
       page,
-      '✅ Opção removida! Clique em "Salvar Opções" para confirmar.',
+      'Opção removida! Clique em "Salvar" nas opções para confirmar.',
     );
     expect(aviso.tipo).toBe("success");
     const cartoes = await lerCartoes(page);
@@ -763,7 +763,7 @@ describe("editing the options", () => {
     await cartao(2).locator(".en-campo-palavras").fill("NÃO");
 
     await page.locator("#botao-salvar-opcoes").click();
-    const aviso = await aguardarToast(page, "✅ 3 opções salvas!");
+    const aviso = await aguardarToast(page, "3 opções salvas!");
     expect(aviso.tipo).toBe("success");
 
     expect(t.servico.enquete.getEnqueteSummary().opcoes).toEqual([
@@ -839,7 +839,7 @@ describe("editing the options", () => {
     const { page } = await abrir();
     expect((await lerPrevia(page)).total).toBe("5");
     await page.locator("#botao-salvar-opcoes").click();
-    await aguardarToast(page, "✅ 3 opções salvas!");
+    await aguardarToast(page, "3 opções salvas!");
     await aguardarValor(async () => (await lerPrevia(page)).total).toBe("0");
     expect(
       t.servico.enquete.getEnqueteSummary().opcoes.map(({ id, votos }) => [id, votos]),
@@ -859,7 +859,7 @@ describe("editing the options", () => {
     expect(await page.locator("#seletor-quantidade").inputValue()).toBe("6");
 
     await page.locator("#botao-salvar-opcoes").click();
-    await aguardarToast(page, "✅ 7 opções salvas!");
+    await aguardarToast(page, "7 opções salvas!");
     expect(t.servico.enquete.getEnqueteSummary().opcoes).toHaveLength(7);
 
     await page.locator("#botao-alternar").click();
@@ -925,7 +925,7 @@ describe("the question", () => {
     const pergunta = '<b>Qual é</b> o "melhor"? <script>window.__x=1</script> 🎉';
     await page.locator("#campo-pergunta").fill(`   ${pergunta}  `);
     await page.locator("#botao-salvar-pergunta").click();
-    const aviso = await aguardarToast(page, "✅ Pergunta salva!");
+    const aviso = await aguardarToast(page, "Pergunta salva!");
     expect(aviso.tipo).toBe("success");
     expect(t.servico.enquete.getPergunta()).toBe(pergunta);
     expect(await page.locator("#previa-pergunta").textContent()).toBe(pergunta);
@@ -1031,7 +1031,7 @@ describe("export", () => {
         "",
       ].join("\n"),
     );
-    const aviso = await aguardarToast(page, "✅ Resultados exportados!");
+    const aviso = await aguardarToast(page, "Resultados exportados!");
     expect(aviso.tipo).toBe("success");
   });
 

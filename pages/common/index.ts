@@ -8,7 +8,7 @@
 //   const enquete = await pagina.requisitar<EnqueteSummary>("/api/enquete");
 //   if (await pagina.showModal({ type: "danger", title: "Resetar Votos", confirmText: "Resetar" })) {
 //     await pagina.requisitar("/api/enquete/resetar", { metodo: "POST" });
-//     pagina.showToast("✅ Votos resetados!");
+//     pagina.showToast("Votos resetados!");
 //   }
 //
 // The page's HTML links /css/operador.css (fonts and icons come with it) and, when it uses the

@@ -214,7 +214,7 @@ async function resetarVotos(): Promise<void> {
   if (!confirmado) return;
   if (!(await enviar("/api/enquete/resetar"))) return;
   await atualizarPrevia();
-  showToast("✅ Votos resetados!", "success");
+  showToast("Votos resetados!", "success");
 }
 
 async function salvarPergunta(): Promise<void> {
@@ -226,7 +226,7 @@ async function salvarPergunta(): Promise<void> {
   campoPergunta.value = pergunta;
   if (!(await enviar("/api/enquete/pergunta", { pergunta }))) return;
   definirTexto(previaPergunta, pergunta);
-  showToast("✅ Pergunta salva!", "success");
+  showToast("Pergunta salva!", "success");
 }
 
 function mudarQuantidade(): void {
@@ -235,7 +235,7 @@ function mudarQuantidade(): void {
   opcoesAtuais = redimensionar(opcoesAtuais, quantidade);
   opcoesCarregadas = true;
   reconstruirCartoes();
-  showToast('✅ Quantidade alterada! Clique em "Salvar Opções" para confirmar.', "info");
+  showToast('Quantidade alterada! Clique em "Salvar" nas opções para confirmar.', "info");
 }
 
 async function adicionarOpcao(): Promise<void> {
@@ -253,14 +253,14 @@ async function adicionarOpcao(): Promise<void> {
   opcoesAtuais = [...opcoesAtuais, novaEntrada(opcoesAtuais.length + 1)];
   opcoesCarregadas = true;
   reconstruirCartoes();
-  showToast('✅ Nova opção adicionada! Clique em "Salvar Opções" para confirmar.', "success");
+  showToast('Nova opção adicionada! Clique em "Salvar" nas opções para confirmar.', "success");
 }
 
 function removerOpcao(indice: number): void {
   if (opcoesAtuais.length <= 2) return;
   opcoesAtuais = opcoesAtuais.filter((_, i) => i !== indice);
   reconstruirCartoes();
-  showToast('✅ Opção removida! Clique em "Salvar Opções" para confirmar.', "success");
+  showToast('Opção removida! Clique em "Salvar" nas opções para confirmar.', "success");
 }
 
 async function salvarOpcoes(): Promise<void> {
@@ -270,7 +270,7 @@ async function salvarOpcoes(): Promise<void> {
     return;
   }
   if (!(await enviar("/api/enquete/opcoes", { opcoes }))) return;
-  showToast(`✅ ${opcoes.length} opções salvas!`, "success");
+  showToast(`${opcoes.length} opções salvas!`, "success");
   await atualizarPrevia();
 }
 
@@ -285,7 +285,7 @@ async function alternarEnquete(): Promise<void> {
   if (!confirmado) return;
   if (!(await enviar("/api/enquete/toggle"))) return;
   if (!(await carregarOpcoes())) return;
-  showToast(enqueteAtiva ? "✅ Enquete ativada!" : "Enquete pausada!", "success");
+  showToast(enqueteAtiva ? "Enquete ativada!" : "Enquete pausada!", "success");
 }
 
 async function carregarExemplo(): Promise<void> {
@@ -301,7 +301,7 @@ async function carregarExemplo(): Promise<void> {
   opcoesCarregadas = true;
   reconstruirCartoes();
   mostrarQuantidade(opcoesAtuais.length);
-  showToast('📋 Exemplo carregado! Clique em "Salvar Opções" para aplicar.', "info");
+  showToast('Exemplo carregado! Clique em "Salvar" nas opções para aplicar.', "info");
 }
 
 async function exportarResultados(): Promise<void> {
@@ -315,7 +315,7 @@ async function exportarResultados(): Promise<void> {
   }
   const agora = new Date();
   baixarCsv(textoDoCsv(resumo, agora), nomeDoArquivo(agora));
-  showToast("✅ Resultados exportados!", "success");
+  showToast("Resultados exportados!", "success");
 }
 
 const enderecoDoExibidor = () => linkExibidor.textContent ?? "";
