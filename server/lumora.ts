@@ -11,6 +11,7 @@ import { criarContagemDeExibidores, type ContagemDeExibidores } from "./http/dis
 import { criarCanalDeEventos, type CanalDeEventos } from "./http/event-channel.js";
 import { criarServidorLumora, type ServidorLumora } from "./http/server.js";
 import {
+  criarVerificacaoDeMidia,
   politicaDasPastasDeMidia,
   registrarLimpezaDeCache,
   registrarRotasDeMidia,
@@ -134,6 +135,7 @@ export function createLumoraService(options: OpcoesDoServicoLumora = {}): Servic
     logger,
     enquete,
     sorteio,
+    midiaPresente: criarVerificacaoDeMidia(lumoraDataPath),
     filaSemParticipacoes: () => preferencias.get().filaSemParticipacoes,
   });
   const whatsapp = (options.criarSessaoWhatsApp ?? criarSessaoPadrao)({

@@ -899,8 +899,7 @@ const ACOES: AcaoDeTeste[] = [
       confirmar: "APAGAR MENSAGENS",
     },
     rotas: ["POST /api/maintenance/clear-messages-only"],
-    sucesso: (s) =>
-      `✅ ${s.pendentes + s.aprovadas} mensagens apagadas (WhatsApp continua conectado)`,
+    sucesso: (s) => `${s.pendentes + s.aprovadas} mensagens apagadas (WhatsApp continua conectado)`,
     erro: "Erro ao apagar mensagens",
     depois: (s) => ({ ...s, pendentes: 0, aprovadas: 0 }),
   },
@@ -913,7 +912,7 @@ const ACOES: AcaoDeTeste[] = [
       confirmar: "LIMPAR",
     },
     rotas: ["POST /api/maintenance/clear-cache"],
-    sucesso: (s) => `✅ ${s.arquivos} arquivos removidos`,
+    sucesso: (s) => `${s.arquivos} arquivos removidos`,
     erro: "Erro ao limpar arquivos baixados",
     depois: (s) => ({ ...s, arquivos: 0 }),
   },
@@ -1025,7 +1024,7 @@ describe("maintenance", () => {
     );
     await botaoDeManutencao("Limpar Arquivos Baixados").click();
     await page.locator(".op-modal-confirmar").click();
-    await esperarToast(`✅ ${MARCACAO} "aspas" 🎉`, "success");
+    await esperarToast(`${MARCACAO} "aspas" 🎉`, "success");
     expect(await page.locator(".op-toast img").count()).toBe(0);
     expect(
       await page.evaluate(() => (globalThis as unknown as JanelaDaPagina).__x),
@@ -1148,7 +1147,7 @@ describe("background choice", () => {
     await botao("Aplicar imagem").click();
     await esperarToast("Enviando imagem...", "info");
     liberar();
-    await esperarToast("✅ Imagem de fundo aplicada com sucesso!", "success");
+    await esperarToast("Imagem de fundo aplicada com sucesso!", "success");
 
     const fundo = await fundoDoServico();
     expect(fundo.type).toBe("custom");
@@ -1250,7 +1249,7 @@ describe("background choice", () => {
     });
     await page.locator("#previa-background").waitFor({ state: "visible" });
     await botao("Aplicar Fundo").click();
-    await esperarToast("✅ Imagem de fundo aplicada com sucesso!", "success");
+    await esperarToast("Imagem de fundo aplicada com sucesso!", "success");
     expect(pedidos).toEqual(["POST /api/background/upload", "POST /api/background/set"]);
     const fundo = await fundoDoServico();
     expect(fundo.type).toBe("custom");
@@ -1304,7 +1303,7 @@ describe("background choice", () => {
       "/uploads/guardada.png",
     );
     await botao("Aplicar imagem").click();
-    await esperarToast("✅ Imagem de fundo aplicada!", "success");
+    await esperarToast("Imagem de fundo aplicada!", "success");
     expect(fundosEnviados).toEqual([
       { background: "custom", imageUrl: "/uploads/guardada.png", gradient: null },
     ]);
@@ -1445,7 +1444,7 @@ describe("outside text shown as it came", () => {
     );
     await botaoDeManutencao("Limpar Arquivos Baixados").click();
     await page.locator(".op-modal-confirmar").click();
-    await esperarToast(`✅ ${longa}`.trim(), "success");
+    await esperarToast(longa.trim(), "success");
     // Wait for the slide-in to end before measuring.
     await expect
       .poll(async () => {

@@ -246,7 +246,7 @@ export function montarFundo(pagina: PaginaOperadorApi): void {
     if (!escolhido) {
       if (!(await definirFundo("custom", imagemPersonalizadaUrl))) return;
       armazenamento.gravar(CHAVE_BACKGROUND, "custom");
-      pagina.showToast("✅ Imagem de fundo aplicada!", "success");
+      pagina.showToast("Imagem de fundo aplicada!", "success");
       return;
     }
 
@@ -277,7 +277,7 @@ export function montarFundo(pagina: PaginaOperadorApi): void {
       return;
     }
     armazenamento.gravar(CHAVE_BACKGROUND, "custom");
-    pagina.showToast("✅ Imagem de fundo aplicada com sucesso!", "success");
+    pagina.showToast("Imagem de fundo aplicada com sucesso!", "success");
   }
 
   async function removerImagemPersonalizada(): Promise<void> {

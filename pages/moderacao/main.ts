@@ -4,6 +4,7 @@ import type { MediaCommand } from "../../protocol/index.js";
 import { iniciarPaginaOperador, montarAvisoDoShow, type CanalDeEventos } from "../common/index.js";
 import { criarIndicadorDeExibidores } from "./exibidores.js";
 import { criarPainel } from "./painel.js";
+import { criarPreferenciasDoPainel } from "./preferencias.js";
 import { criarBlocoDaRotacao } from "./rotacao.js";
 
 const pagina = iniciarPaginaOperador("moderacao");
@@ -21,7 +22,8 @@ const enviarComando = (comando: MediaCommand) => {
   canal?.emit("media:command", comando);
 };
 
-const painel = criarPainel(pagina, enviarComando);
+const preferencias = criarPreferenciasDoPainel(pagina);
+const painel = criarPainel(pagina, enviarComando, () => preferencias.confirmarAprovacao());
 const rotacao = criarBlocoDaRotacao(pagina);
 const exibidores = criarIndicadorDeExibidores({ pagina, canal });
 painel.aoDesenhar((estado) => exibidores.seguirEstado(estado));
@@ -48,6 +50,7 @@ if (canal) {
   });
   canal.on("media:state", (estado) => painel.seguirEstadoDeMidia(estado));
   canal.on("rotacao:update", (estado) => rotacao.seguir(estado));
+  canal.on("preferencias:update", (recebidas) => preferencias.seguir(recebidas));
   canal.on("disconnect", () => {
     atrasado = true;
     console.warn("⚠️ Canal de eventos desconectado; aguardando o serviço voltar.");
@@ -55,12 +58,13 @@ if (canal) {
   });
   let jaConectou = false;
   canal.on("connect", () => {
-    // The first connection comes right after the reading on opening.
+    // The first connection comes right after the reading on opening. What changed while the
+    // channel was away arrived with no broadcast: read it again (the service keeps running
+    // the rotation meanwhile).
     if (jaConectou) {
       void avisoDoShow.atualizar();
       void rotacao.carregar();
-      // What changed while the channel was down (the service keeps running the rotation).
-      void rotacao.carregar();
+      void preferencias.carregar();
     }
     jaConectou = true;
     if (!atrasado) return;
@@ -76,3 +80,4 @@ void painel.carregarEstado().then((ok) => {
 });
 void avisoDoShow.atualizar();
 void rotacao.carregar();
+void preferencias.carregar();

@@ -27,6 +27,8 @@ export interface Painel {
 export function criarPainel(
   pagina: PaginaOperadorApi,
   enviarComando: (c: MediaCommand) => void,
+  /** Whether approve and reject ask first; default: they ask. */
+  confirmarAprovacao?: () => boolean,
 ): Painel {
   const blocoNoAr = porId("no-ar");
   const listas: Record<TipoDeLista, HTMLElement> = {
@@ -108,7 +110,7 @@ export function criarPainel(
     }
   }
 
-  ligarAcoesDoPainel({ pagina, listas, blocoNoAr, carregarEstado });
+  ligarAcoesDoPainel({ pagina, listas, blocoNoAr, carregarEstado, confirmarAprovacao });
 
   return {
     agendar,
