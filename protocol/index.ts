@@ -7,6 +7,9 @@ export type WhatsappStatus =
 export type MessageStatus = "pendente" | "aprovada" | "no_ar";
 export type MessageOrigem = "whatsapp" | "manual";
 
+/** What a message counted as besides being a message. */
+export type Participacao = "voto" | "sorteio";
+
 export interface MessageItem {
   id: string;
   nome: string;
@@ -19,6 +22,8 @@ export interface MessageItem {
   status: MessageStatus;
   createdAt: string;
   horario: string;
+  /** Set when the message counted as a poll vote or joined the raffle (a vote wins). */
+  participacao?: Participacao;
 }
 
 /** Stands for the message on air when there is none. */
@@ -92,6 +97,8 @@ export interface StateSnapshot {
   currentMessage: MessageItem | EmptyCurrent;
   enquete: EnqueteSummary;
   sorteio: SorteioState;
+  /** Pending messages the list's cap has dropped since the show started. */
+  pendentesDescartadas: number;
 }
 
 export const BACKGROUND_TYPES = [
@@ -148,6 +155,7 @@ export const EVENTOS = {
   backgroundUpdate: "background:update",
   mediaCommand: "media:command",
   mediaState: "media:state",
+  preferenciasUpdate: "preferencias:update",
 } as const;
 
 export interface ServerToClientEvents {
@@ -156,6 +164,7 @@ export interface ServerToClientEvents {
   "background:update": (background: BackgroundSetting) => void;
   "media:command": (comando: MediaCommand) => void;
   "media:state": (estado: MediaState) => void;
+  "preferencias:update": (preferencias: Preferencias) => void;
 }
 
 export interface ClientToServerEvents {
@@ -186,4 +195,23 @@ export interface SituacaoDoShow {
 /** POST /api/show/recomecar. */
 export interface RespostaDoRecomeco {
   ok: true;
+}
+
+/** The operator's choices that outlive a show (preferencias.json in the data folder). */
+export interface Preferencias {
+  /** Approve and reject ask first; off, they act at once and offer an undo. */
+  confirmarAprovacao: boolean;
+  /** Votes and raffle entries without media count but stay out of the pending list. */
+  filaSemParticipacoes: boolean;
+}
+
+export const PREFERENCIAS_PADRAO: Readonly<Preferencias> = {
+  confirmarAprovacao: true,
+  filaSemParticipacoes: false,
+};
+
+/** POST /api/preferencias. */
+export interface RespostaDasPreferencias {
+  ok: true;
+  preferencias: Preferencias;
 }

@@ -16,6 +16,8 @@ import {
 } from "./media/routes.js";
 import { criarEnquete, type Enquete } from "./poll/engine.js";
 import { registrarRotasEnquete } from "./poll/routes.js";
+import { registrarRotasDasPreferencias } from "./preferences/routes.js";
+import { criarPreferencias, type PreferenciasDoOperador } from "./preferences/store.js";
 import { criarFila, type Fila } from "./queue/queue.js";
 import { registrarRotasFila } from "./queue/routes.js";
 import { criarSorteio, type Sorteio } from "./raffle/engine.js";
@@ -59,6 +61,7 @@ export interface ServicoLumora extends ServidorLumora {
   sorteio: Sorteio;
   show: ContinuidadeDoShow;
   background: Fundo;
+  preferencias: PreferenciasDoOperador;
   canal: CanalDeEventos;
   whatsapp: SessaoWhatsApp;
   app: express.Express;
@@ -114,7 +117,15 @@ export function createLumoraService(options: OpcoesDoServicoLumora = {}): Servic
   const enquete = criarEnquete();
   const sorteio = criarSorteio({ clock, random });
   const fundo = criarFundo({ lumoraDataPath, logger });
-  const fila = criarFila({ clock, random, logger, enquete, sorteio });
+  const preferencias = criarPreferencias({ lumoraDataPath, logger });
+  const fila = criarFila({
+    clock,
+    random,
+    logger,
+    enquete,
+    sorteio,
+    filaSemParticipacoes: () => preferencias.get().filaSemParticipacoes,
+  });
   const whatsapp = (options.criarSessaoWhatsApp ?? criarSessaoPadrao)({
     clock,
     logger,
@@ -140,6 +151,7 @@ export function createLumoraService(options: OpcoesDoServicoLumora = {}): Servic
   whatsapp.aoMudar(() => estado.emit());
   sorteio.aoMudar(() => estado.emitSorteio());
   fundo.aoMudar((setting) => estado.emitirFundo(setting));
+  preferencias.aoMudar((escolhas) => canal.broadcast("preferencias:update", escolhas));
   // The show file hears every part of the show; starting over changes them all at once.
   for (const parte of [fila, enquete, sorteio]) parte.aoMudar(() => show.registrarMudanca());
   show.aoMudar(() => estado.emitSorteio());
@@ -163,6 +175,7 @@ export function createLumoraService(options: OpcoesDoServicoLumora = {}): Servic
   registrarRotasEnquete(router, enquete);
   registrarRotasSorteio(router, sorteio);
   registrarRotasDoShow(router, show);
+  registrarRotasDasPreferencias(router, preferencias);
   router.get("/vmix.html", (_req, res) => res.redirect(302, "/enquete-exibidor.html"));
   router.get("/vmix-gt.html", (_req, res) => res.redirect(302, "/exibidor.html"));
   registrarRotasDeMidia(router, lumoraDataPath);
@@ -179,6 +192,7 @@ export function createLumoraService(options: OpcoesDoServicoLumora = {}): Servic
     sorteio,
     show,
     background: fundo,
+    preferencias,
     canal,
     whatsapp,
     app,

@@ -77,8 +77,10 @@ describe("records", () => {
       "currentMessage",
       "enquete",
       "sorteio",
+      "pendentesDescartadas",
     ]);
     expect(s.whatsappStatus).toBe("iniciando");
+    expect(s.pendentesDescartadas).toBe(0);
     expect(s.qrCodeDataUrl).toBeNull();
     expect(Object.keys(s.currentMessage)).toEqual([
       "indice",
@@ -286,6 +288,8 @@ describe("addPending", () => {
     expect(s.pendingMessages).toHaveLength(200);
     expect(s.pendingMessages[0]?.mensagem).toBe("m229");
     expect(s.pendingMessages[199]?.mensagem).toBe("m30");
+    // The panel tells how many the cap dropped; moving messages away drops none.
+    expect(s.pendentesDescartadas).toBe(30);
     for (const item of s.pendingMessages) fila.aprovar(item.id);
     for (let i = 0; i < 50; i++) {
       const item = fila.addPending({ nome: "Ana", mensagem: `n${i}`, origem: "manual" });
@@ -294,6 +298,9 @@ describe("addPending", () => {
     s = t.servico.estado.state();
     expect(s.approvedMessages).toHaveLength(250);
     expect(s.approvedMessages[0]?.mensagem).toBe("n49");
+    expect(s.pendentesDescartadas).toBe(30);
+    fila.limparTudo();
+    expect(t.servico.estado.state().pendentesDescartadas).toBe(0);
   });
 
   it("refuses a known key even after its item left, and takes it again once keys are forgotten", () => {

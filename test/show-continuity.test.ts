@@ -268,6 +268,25 @@ describe("stopping and starting again", () => {
     expect(historico).not.toContain((ganhador as { chave: string }).chave);
   });
 
+  it("keeps the marks of votes and entries and the count the cap dropped", async () => {
+    const pasta = novaPasta();
+    const primeiro = await servico(pasta);
+    await montarShow(primeiro.t);
+    for (let i = 0; i < 200; i++) {
+      primeiro.t.servico.fila.addPending({ nome: "Ana", mensagem: `m${i}`, origem: "manual" });
+    }
+    const antes = await estado(primeiro.t);
+    expect(antes.pendentesDescartadas).toBe(7);
+    await primeiro.t.servico.shutdownLumoraServer({ fimDoShow: false });
+
+    const { t } = await servico(pasta);
+    const depois = await estado(t);
+    expect(depois.pendentesDescartadas).toBe(7);
+    const marcas = (s: StateSnapshot) =>
+      [...s.pendingMessages, ...s.approvedMessages].map((m) => m.participacao ?? "-").join(",");
+    expect(marcas(depois)).toBe(marcas(antes));
+  });
+
   it("keeps the queue's keys: a message WhatsApp delivers again after a restore is not queued", async () => {
     const pasta = novaPasta();
     const relogio = new RelogioFalso(INICIO);
@@ -479,6 +498,7 @@ describe("the routes", () => {
       approvedMessages: [],
       currentMessage: null,
       mensagensAdicionadas: [],
+      pendentesDescartadas: 0,
     });
     expect(lido.sorteio.participantes).toEqual([]);
     expect(lido.enquete.pergunta).toBe(vazio.enquete.pergunta);

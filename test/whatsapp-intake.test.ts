@@ -1033,3 +1033,106 @@ describe("failures inside a handler", () => {
     expect((await unico(m)).mensagem).toBe("segunda");
   });
 });
+
+describe("votes and raffle entries in the queue", () => {
+  /** A poll with the options Alfa and Beta, and a raffle that takes "quero". */
+  async function montarComParticipacao(palavraChave = "quero"): Promise<Montagem> {
+    const m = await montar();
+    const opcoes = [
+      { id: "a", nome: "Alfa", cor: "#ff0000", palavrasChave: "alfa" },
+      { id: "b", nome: "Beta", cor: "#0000ff", palavrasChave: "beta" },
+    ];
+    expect(
+      (await requisitar("POST", `${m.t.base}/api/enquete/opcoes`, { json: { opcoes } })).status,
+    ).toBe(200);
+    const config = await requisitar("POST", `${m.t.base}/api/sorteio/config`, {
+      json: { palavraChave },
+    });
+    expect(config.status).toBe(200);
+    return m;
+  }
+
+  let numero = 0;
+  const doWhatsApp = (body: string, o: OpcoesMensagem = {}) =>
+    mensagem({ id: `false_${PRIVADO}_3EB0PART${String(++numero).padStart(4, "0")}`, body, ...o });
+
+  async function votosE(m: Montagem): Promise<{ votos: number; participantes: string[] }> {
+    const estado = (await requisitar("GET", `${m.t.base}/api/state`)).json as StateSnapshot;
+    return {
+      votos: estado.enquete.totalVotos,
+      participantes: estado.sorteio.participantes.map((p) => p.ultimaMensagem),
+    };
+  }
+
+  it.each([
+    ["a vote", "alfa", "quero", "voto"],
+    ["a raffle entry by its keyword", "quero participar", "quero", "sorteio"],
+    ["a vote that also holds the raffle keyword", "alfa quero", "quero", "voto"],
+    ["an ordinary message", "bom dia", "quero", undefined],
+    // With no keyword every text joins the raffle: that makes no message an entry.
+    ["any text while the raffle has no keyword", "bom dia", "", undefined],
+  ])("%s is marked by what it counted as", async (_caso, texto, palavraChave, participacao) => {
+    const m = await montarComParticipacao(palavraChave);
+    await m.entregar(doWhatsApp(texto));
+    const item = await unico(m);
+    expect(item.participacao).toBe(participacao);
+    if (participacao === undefined) expect(Object.keys(item)).not.toContain("participacao");
+  });
+
+  it("a manual message is never marked", async () => {
+    const m = await montarComParticipacao();
+    const r = await requisitar("POST", `${m.t.base}/api/manual`, {
+      json: {
+        nome: "Op",
+        mensagem: "alfa quero",
+      },
+    });
+    expect(r.status).toBe(200);
+    expect(Object.keys(await unico(m))).not.toContain("participacao");
+  });
+
+  it("with the preference on, votes and entries count but stay out of the pending list", async () => {
+    const m = await montarComParticipacao();
+    const pref = await requisitar("POST", `${m.t.base}/api/preferencias`, {
+      json: {
+        filaSemParticipacoes: true,
+      },
+    });
+    expect(pref.json).toEqual({
+      ok: true,
+      preferencias: { confirmarAprovacao: true, filaSemParticipacoes: true },
+    });
+
+    const voto = doWhatsApp("alfa");
+    await m.entregar(voto, doWhatsApp("quero participar"), doWhatsApp("bom dia"));
+    expect((await m.pendentes()).map((p) => p.mensagem)).toEqual(["bom dia"]);
+    expect(await votosE(m)).toEqual({
+      votos: 1,
+      participantes: ["bom dia", "quero participar"].filter((t) => t.includes("quero")),
+    });
+
+    // A second delivery of the same vote is still one vote.
+    await m.entregar(voto);
+    expect((await votosE(m)).votos).toBe(1);
+
+    // A vote with a picture is still a message worth moderating.
+    await m.entregar(
+      doWhatsApp("beta", {
+        type: "image",
+        hasMedia: true,
+        midia: () => Promise.resolve({ data: base64("png"), mimetype: "image/png" }),
+      }),
+    );
+    const [comFoto] = await m.pendentes();
+    expect(comFoto?.participacao).toBe("voto");
+    expect(comFoto?.imagemUrl).toBeTruthy();
+    expect((await votosE(m)).votos).toBe(2);
+
+    // Off again: the next vote is queued as before.
+    await requisitar("POST", `${m.t.base}/api/preferencias`, {
+      json: { filaSemParticipacoes: false },
+    });
+    await m.entregar(doWhatsApp("beta"));
+    expect((await m.pendentes())[0]?.participacao).toBe("voto");
+  });
+});

@@ -35,7 +35,11 @@ export interface CanalDeEventos {
 }
 
 /** The newest of these replaces an older one still waiting for a busy page. */
-const SUBSTITUIVEIS: ReadonlySet<Evento> = new Set<Evento>(["messages:update", "sorteio:update"]);
+const SUBSTITUIVEIS: ReadonlySet<Evento> = new Set<Evento>([
+  "messages:update",
+  "sorteio:update",
+  "preferencias:update",
+]);
 
 /**
  * Relays admitted per page: a bucket of this many, refilled at this rate. The display page

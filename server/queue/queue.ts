@@ -3,6 +3,7 @@ import {
   type EmptyCurrent,
   type MessageItem,
   type MessageOrigem,
+  type Participacao,
 } from "../../protocol/index.js";
 import { criarAviso } from "../core/change-notice.js";
 import type { Clock, RandomSource } from "../core/clock.js";
@@ -57,6 +58,8 @@ export interface VotoNaFila {
 /** What the queue needs of the raffle. */
 export interface SorteioNaFila {
   registrarParticipanteSorteio(registro: IncomingMessage, item?: MessageItem): unknown;
+  /** Whether the text joins the raffle by its keyword (with no keyword every text joins). */
+  entraPelaPalavraChave(texto: string): boolean;
 }
 
 export interface DependenciasDaFila {
@@ -65,6 +68,8 @@ export interface DependenciasDaFila {
   logger: Logger;
   enquete: VotoNaFila;
   sorteio: SorteioNaFila;
+  /** Read per message: votes and raffle entries without media stay out of the pending list. */
+  filaSemParticipacoes?: () => boolean;
 }
 
 /** What the queue keeps across a restart: its lists, the message on air and its keys. */
@@ -74,6 +79,8 @@ export interface EstadoDaFila {
   currentMessage: MessageItem | null;
   /** Oldest first, as they were added. */
   mensagensAdicionadas: string[];
+  /** Pending messages the cap dropped since the show started. */
+  pendentesDescartadas: number;
 }
 
 /** The queue as a fresh start has it. */
@@ -83,6 +90,7 @@ export function estadoInicialDaFila(): EstadoDaFila {
     approvedMessages: [],
     currentMessage: null,
     mensagensAdicionadas: [],
+    pendentesDescartadas: 0,
   };
 }
 
@@ -107,6 +115,8 @@ export interface Fila {
   /** Copies of the lists, newest first. */
   pendentes(): MessageItem[];
   aprovadas(): MessageItem[];
+  /** Pending messages the cap dropped since the show started. */
+  pendentesDescartadas(): number;
   /** Forgets every message key (after a WhatsApp teardown). */
   esquecerChaves(): void;
   tamanhoDasChaves(): number;
@@ -123,7 +133,9 @@ function urlOuNull(valor: unknown): string | null {
 
 export function criarFila(deps: DependenciasDaFila): Fila {
   const { clock, random, logger, enquete, sorteio } = deps;
+  const filaSemParticipacoes = deps.filaSemParticipacoes ?? (() => false);
   let pendingMessages: MessageItem[] = [];
+  let pendentesDescartadas = 0;
   let approvedMessages: MessageItem[] = [];
   let currentMessage: MessageItem | null = null;
   // A Set keeps insertion order, so its first key is the oldest.
@@ -148,13 +160,28 @@ export function criarFila(deps: DependenciasDaFila): Fila {
     // Kept as given; the service's own callers (intake, /api/manual) name only these two.
     const origem = (cleanText(registro.origem) || "whatsapp") as MessageOrigem;
     let textoFinal = texto;
+    let participacao: Participacao | undefined;
     if (texto !== "" && origem !== "manual") {
       const idOpcao = enquete.detectarVoto(texto);
       const opcao = idOpcao === undefined ? undefined : enquete.getOpcao(idOpcao);
       if (idOpcao !== undefined && opcao && enquete.isAtiva()) {
         enquete.contabilizarVoto(idOpcao);
         textoFinal = `VOTO: ${opcao.nome} - ${texto}`;
+        participacao = "voto";
+      } else if (sorteio.entraPelaPalavraChave(texto)) {
+        participacao = "sorteio";
       }
+    }
+
+    if (participacao && !imagemUrl && !videoUrl && !audioUrl && filaSemParticipacoes()) {
+      // Counted, and its keys kept so a second delivery cannot count it again.
+      guardarChaves(mensagensAdicionadas, chaves, MAX_CHAVES_PROCESSADAS);
+      sorteio.registrarParticipanteSorteio(registro);
+      logger.log(
+        `Participação contada fora da fila: ${nomeValido(registro.nome) || "Participante"}`,
+      );
+      mudanca.avisar();
+      return undefined;
     }
 
     const item: MessageItem = {
@@ -169,10 +196,14 @@ export function criarFila(deps: DependenciasDaFila): Fila {
       status: "pendente",
       createdAt: isoAgora(clock),
       horario: nowBR(clock),
+      ...(participacao ? { participacao } : {}),
     };
 
     pendingMessages.unshift(item);
-    if (pendingMessages.length > MAX_PENDENTES) pendingMessages.length = MAX_PENDENTES;
+    if (pendingMessages.length > MAX_PENDENTES) {
+      pendentesDescartadas += pendingMessages.length - MAX_PENDENTES;
+      pendingMessages.length = MAX_PENDENTES;
+    }
 
     guardarChaves(mensagensAdicionadas, chaves, MAX_CHAVES_PROCESSADAS);
 
@@ -251,6 +282,7 @@ export function criarFila(deps: DependenciasDaFila): Fila {
       pendingMessages = [];
       approvedMessages = [];
       currentMessage = null;
+      pendentesDescartadas = 0;
       mudanca.avisar();
       return contagem;
     },
@@ -273,6 +305,7 @@ export function criarFila(deps: DependenciasDaFila): Fila {
     mensagemNoAr: () => currentMessage,
     pendentes: () => pendingMessages.slice(),
     aprovadas: () => approvedMessages.slice(),
+    pendentesDescartadas: () => pendentesDescartadas,
     esquecerChaves: () => mensagensAdicionadas.clear(),
     tamanhoDasChaves: () => mensagensAdicionadas.size,
 
@@ -281,6 +314,7 @@ export function criarFila(deps: DependenciasDaFila): Fila {
       approvedMessages: approvedMessages.slice(),
       currentMessage,
       mensagensAdicionadas: [...mensagensAdicionadas],
+      pendentesDescartadas,
     }),
 
     restaurarEstado(estado) {
@@ -288,6 +322,7 @@ export function criarFila(deps: DependenciasDaFila): Fila {
       approvedMessages = estado.approvedMessages.slice();
       currentMessage = estado.currentMessage;
       mensagensAdicionadas = new Set(estado.mensagensAdicionadas);
+      pendentesDescartadas = estado.pendentesDescartadas;
     },
 
     aoMudar: mudanca.ouvir,

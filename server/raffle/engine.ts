@@ -75,6 +75,8 @@ export interface Sorteio {
   ): ParticipanteSorteio | undefined;
   getSorteioState(): SorteioState;
   textoParticipaDoSorteio(texto: unknown): boolean;
+  /** Whether a text joins by the keyword itself: never while no keyword is set. */
+  entraPelaPalavraChave(texto: unknown): boolean;
   configurar(config: ConfigSorteio): void;
   alternar(): boolean;
   adicionarManual(dados: ParticipanteManual): ParticipanteSorteio;
@@ -179,6 +181,8 @@ export function criarSorteio(deps: DependenciasDoSorteio): Sorteio {
     getSorteioState,
     aoMudar: mudanca.ouvir,
     textoParticipaDoSorteio,
+    entraPelaPalavraChave: (texto) =>
+      normalizarTextoSorteio(palavraChaveSorteio) !== "" && textoParticipaDoSorteio(texto),
 
     configurar(config) {
       if ("titulo" in config) {

@@ -8,6 +8,7 @@ import type {
   MessageItem,
   OpcaoEnquete,
   ParticipanteSorteio,
+  Participacao,
 } from "../../protocol/index.js";
 import { MAX_APROVADAS, MAX_OPCOES_ENQUETE } from "../core/limits.js";
 import type { EstadoDaEnquete } from "../poll/engine.js";
@@ -80,6 +81,7 @@ function lista<T>(
 
 const ORIGENS = new Set(["whatsapp", "manual"]);
 const STATUS = new Set(["pendente", "aprovada", "no_ar"]);
+const PARTICIPACOES = new Set<unknown>(["voto", "sorteio"] satisfies Participacao[]);
 
 /** Rebuilt in the record's own key order, so nothing the file adds reaches a page. */
 function mensagem(valor: unknown, onde: string): MessageItem {
@@ -100,6 +102,7 @@ function mensagem(valor: unknown, onde: string): MessageItem {
     status: status as MessageItem["status"],
     createdAt: texto(o, "createdAt", onde),
     horario: texto(o, "horario", onde),
+    ...(PARTICIPACOES.has(o.participacao) ? { participacao: o.participacao as Participacao } : {}),
   };
 }
 
@@ -129,6 +132,9 @@ function fila(valor: unknown): EstadoDaFila {
         return v;
       },
     ),
+    // Files written before the count existed have none.
+    pendentesDescartadas:
+      o.pendentesDescartadas === undefined ? 0 : inteiro(o, "pendentesDescartadas", onde, 0),
   };
 }
 

@@ -15,6 +15,7 @@ export interface FontesDoEstado {
     pendentes(): MessageItem[];
     aprovadas(): MessageItem[];
     mensagemNoAr(): MessageItem | null;
+    pendentesDescartadas(): number;
   };
   whatsapp: { getStatus(): WhatsappStatus; getQrCodeDataUrl(): string | null };
   enquete: { getEnqueteSummary(): EnqueteSummary };
@@ -51,6 +52,7 @@ export function criarEstado(deps: DependenciasDoEstado): Estado {
       currentMessage: toDatasourceItem(fila.mensagemNoAr()),
       enquete: enquete.getEnqueteSummary(),
       sorteio: sorteio.getSorteioState(),
+      pendentesDescartadas: fila.pendentesDescartadas(),
     };
   }
 
