@@ -7,7 +7,7 @@ import { describe, expect } from "vitest";
 import type { MessageItem, StateSnapshot } from "../protocol/index.js";
 import { MAX_PENDENTES, type IncomingMessage } from "../server/queue/queue.js";
 import { test } from "./helpers/fixtures.js";
-import { aguardar, type ServicoDeTeste } from "./helpers/servico.js";
+import { aguardar, requisitar, type ServicoDeTeste } from "./helpers/servico.js";
 
 test.override({ janela: { width: 1400, height: 900 } });
 
@@ -62,23 +62,6 @@ async function servirEstado(mudar: (estado: StateSnapshot) => void): Promise<voi
   await page.route("**/api/state", (rota) =>
     rota.fulfill({ status: 200, contentType: "application/json", body: JSON.stringify(estado) }),
   );
-}
-
-function item(id: string, campos: Partial<MessageItem> & Record<string, unknown>): MessageItem {
-  return {
-    id,
-    nome: "Fulano",
-    mensagem: "Oi",
-    foto: "/fotos/default.png",
-    imagemUrl: null,
-    videoUrl: null,
-    audioUrl: null,
-    origem: "whatsapp",
-    status: "pendente",
-    createdAt: "2026-03-01T12:00:00.000Z",
-    horario: "01/03/2026, 09:00:00",
-    ...campos,
-  };
 }
 
 const pendentes = () => page.locator("#lista-pendentes .mod-item");
@@ -597,36 +580,60 @@ describe("search and filters", () => {
   );
 
   test('"Ocultar votos e sorteio" hides votes and raffle entries from the pending list only', async () => {
-    await servirEstado((estado) => {
-      estado.pendingMessages = [
-        item("1", { nome: "Votante", mensagem: "2", participacao: "voto" }),
-        item("2", { nome: "Comum", mensagem: "olá" }),
-        item("3", { nome: "Sorteado", mensagem: "eu quero", participacao: "sorteio" }),
-      ];
-      estado.approvedMessages = [
-        item("4", { nome: "Votante aprovado", status: "aprovada", participacao: "voto" }),
-      ];
-    });
+    // A real poll and raffle: the queue marks what each message counted as.
+    const opcoes = [
+      { id: "a", nome: "Alfa", cor: "#ff0000", palavrasChave: "alfa" },
+      { id: "b", nome: "Beta", cor: "#0000ff", palavrasChave: "beta" },
+    ];
+    expect(
+      (await requisitar("POST", `${t.base}/api/enquete/opcoes`, { json: { opcoes } })).status,
+    ).toBe(200);
+    expect(
+      (
+        await requisitar("POST", `${t.base}/api/sorteio/config`, {
+          json: { palavraChave: "quero" },
+        })
+      ).status,
+    ).toBe(200);
+    const votoAprovado = adicionar({ nome: "Votante aprovado", mensagem: "beta", telefone: "1" });
+    t.servico.fila.aprovar(votoAprovado.id);
+    const marcados = [
+      adicionar({ nome: "Votante", mensagem: "alfa", telefone: "2" }),
+      adicionar({ nome: "Comum", mensagem: "olá", telefone: "3" }),
+      adicionar({ nome: "Sorteado", mensagem: "eu quero", telefone: "4" }),
+    ].map((m) => m.participacao);
+    expect(marcados).toEqual(["voto", undefined, "sorteio"]);
     await abrir();
     const alternar = page.locator("#ocultar-participacoes");
     expect(await textoDe(page.locator(".mod-alternar"))).toContain("Ocultar votos e sorteio");
     expect(await alternar.isChecked()).toBe(false);
-    expect(await nomes(pendentes())).toEqual(["Votante", "Comum", "Sorteado"]);
+    expect(await nomes(pendentes())).toEqual(["Sorteado", "Comum", "Votante"]);
 
     await alternar.check();
     expect(await nomes(pendentes())).toEqual(["Comum"]);
     expect(await nomes(aprovadas())).toEqual(["Votante aprovado"]);
     expect(await contagem()).toEqual(["1 de 3", "1"]);
+    // Arrivals are filtered too.
+    adicionar({ nome: "Outro votante", mensagem: "beta", telefone: "5" });
+    adicionar({ nome: "Outro comum", mensagem: "boa tarde", telefone: "6" });
+    await expect.poll(contagem).toEqual(["2 de 5", "1"]);
+    expect(await nomes(pendentes())).toEqual(["Outro comum", "Comum"]);
 
     // With the search on top: nothing of the pending list is left.
     await page.locator("#busca").fill("vot");
     expect(await textoDe(page.locator("#lista-pendentes"))).toBe("Nenhuma mensagem encontrada");
-    expect(await contagem()).toEqual(["0 de 3", "1"]);
+    expect(await contagem()).toEqual(["0 de 5", "1"]);
 
     await page.locator("#busca").fill("");
     await alternar.uncheck();
-    expect(await nomes(pendentes())).toEqual(["Votante", "Comum", "Sorteado"]);
-    expect(await contagem()).toEqual(["3", "1"]);
+    expect(await nomes(pendentes())).toEqual([
+      "Outro comum",
+      "Outro votante",
+      "Sorteado",
+      "Comum",
+      "Votante",
+    ]);
+    expect(await contagem()).toEqual(["5", "1"]);
   });
 });
 
@@ -636,14 +643,28 @@ describe("messages dropped by the pending cap", () => {
   test.each([
     [0, null],
     [1, `1 mensagem descartada pelo limite de ${MAX_PENDENTES}`],
-    [37, `37 mensagens descartadas pelo limite de ${MAX_PENDENTES}`],
-  ] as const)("%i dropped: %s", async (quantas, texto) => {
-    await servirEstado((estado) => {
-      (estado as StateSnapshot & { pendentesDescartadas: number }).pendentesDescartadas = quantas;
-    });
+    [2, `2 mensagens descartadas pelo limite de ${MAX_PENDENTES}`],
+  ] as const)("%i over the cap: %s", async (alem, texto) => {
+    for (let i = 0; i < MAX_PENDENTES + alem; i++) {
+      adicionar({ nome: `Ouvinte ${i}`, mensagem: `mensagem ${i}` });
+    }
+    expect(t.servico.estado.state().pendentesDescartadas).toBe(alem);
     await abrir();
     const linha = page.locator("#pendentes-descartadas");
     expect(await linha.isVisible()).toBe(texto !== null);
     if (texto !== null) expect(await textoDe(linha)).toBe(texto);
+    expect(await contagem()).toEqual([String(MAX_PENDENTES), "0"]);
+  });
+
+  test("each snapshot draws the line from its own count", async () => {
+    await servirEstado((estado) => {
+      estado.pendentesDescartadas = 37;
+    });
+    await abrir();
+    const linha = page.locator("#pendentes-descartadas");
+    expect(await textoDe(linha)).toBe(`37 mensagens descartadas pelo limite de ${MAX_PENDENTES}`);
+    // The live broadcasts carry the real count, which is 0.
+    adicionar({ nome: "Ana", mensagem: "oi" });
+    await linha.waitFor({ state: "hidden" });
   });
 });

@@ -12,7 +12,7 @@ export function normalizarBusca(valor: string): string {
 /** Whether a message counted as a poll vote or a raffle entry. */
 export function ehParticipacao(item: Partial<MessageItem>): boolean {
   // Read as unknown: the record came over the network.
-  const participacao: unknown = (item as { participacao?: unknown }).participacao;
+  const participacao: unknown = item.participacao;
   return participacao === "voto" || participacao === "sorteio";
 }
 

@@ -153,7 +153,7 @@ export function criarPainel(
     }
 
     // Read as unknown: the snapshot came over the network.
-    const perdidas: unknown = (estado as { pendentesDescartadas?: unknown }).pendentesDescartadas;
+    const perdidas: unknown = estado.pendentesDescartadas;
     const quantasPerdidas = typeof perdidas === "number" && perdidas > 0 ? Math.floor(perdidas) : 0;
     descartadas.hidden = quantasPerdidas === 0;
     if (quantasPerdidas > 0) definirTexto(descartadas, textoDasDescartadas(quantasPerdidas));
