@@ -893,7 +893,10 @@ describe("editing", () => {
     await pendentes().first().locator('[data-acao="editar"]').click();
     await pendentes().first().locator('[data-campo="nome"]').fill("não salvo");
     adicionar({ nome: "Bruno", mensagem: "b" });
+    // The pointer is over the list, which holds the new message back until the bar is clicked.
+    await page.locator("#novas-mensagens", { hasText: "1 nova mensagem" }).click();
     await expect.poll(contagem).toEqual(["2", "0"]);
+    await expect.poll(() => pendentes().count()).toBe(2);
     expect(await page.locator(".mod-edicao:visible").count()).toBe(0);
     await pendentes().nth(1).locator('[data-acao="editar"]').click();
     expect(await pendentes().nth(1).locator('[data-campo="nome"]').inputValue()).toBe("Ana");
