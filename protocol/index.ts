@@ -19,6 +19,8 @@ export interface MessageItem {
   status: MessageStatus;
   createdAt: string;
   horario: string;
+  /** Set on a queued item once it has gone on air; absent on one never shown. */
+  exibida?: true;
 }
 
 /** Stands for the message on air when there is none. */

@@ -1,14 +1,17 @@
 // The moderation panel: draws every StateSnapshot (from GET /api/state and from each
 // "messages:update") and steers the display pages' media through the event channel; its
 // list and on-air actions are in acoes.ts.
-import type { MediaCommand, StateSnapshot } from "../../protocol/index.js";
+import type { MediaCommand, MessageItem, StateSnapshot } from "../../protocol/index.js";
 import { definirTexto, porId, type PaginaOperadorApi } from "../common/index.js";
 import { descreverErro, ligarAcoesDoPainel } from "./acoes.js";
 import type { TipoDeLista } from "./cartoes.js";
 import { criarControlesDeMidia } from "./controles-de-midia.js";
-import { itensDe } from "./dados.js";
+import { itensDe, texto } from "./dados.js";
+import { criarEdicoes } from "./edicoes.js";
 import { criarDesenhoDeLista, type DesenhoDeLista } from "./lista.js";
-import { desenharNoAr, playerNoAr } from "./no-ar.js";
+import { criarBlocoNoAr, playerNoAr } from "./no-ar.js";
+import { diaDe } from "./tempo.js";
+import { ligarAmpliacao } from "./zoom.js";
 
 /** When the media controls are prepared after a drawing that holds a video or an audio. */
 const PREPARACOES_MS = [100, 200] as const;
@@ -49,10 +52,17 @@ export function criarPainel(
 
   // ---- Drawing ----
 
+  const noAr = criarBlocoNoAr({
+    bloco: blocoNoAr,
+    aoVivo: porId("ao-vivo"),
+    removerDoAr: porId<HTMLButtonElement>("remover-do-ar"),
+  });
+  const edicoes = criarEdicoes(document);
   const desenhos: Record<TipoDeLista, DesenhoDeLista> = {
-    pendentes: criarDesenhoDeLista(listas.pendentes, "pendentes"),
-    aprovadas: criarDesenhoDeLista(listas.aprovadas, "aprovadas"),
+    pendentes: criarDesenhoDeLista(listas.pendentes, "pendentes", edicoes),
+    aprovadas: criarDesenhoDeLista(listas.aprovadas, "aprovadas", edicoes),
   };
+  ligarAmpliacao(document, [listas.pendentes, listas.aprovadas, blocoNoAr]);
 
   /** `render`: one snapshot, drawn whole. */
   function render(estado: Partial<StateSnapshot>): void {
@@ -60,22 +70,24 @@ export function criarPainel(
 
     // The snapshot came over the network: its on-air record is checked, not trusted.
     const atual: unknown = estado.currentMessage;
-    const temPlayer = desenharNoAr(
-      blocoNoAr,
-      atual !== null && typeof atual === "object" ? atual : null,
-    );
-    if (temPlayer) {
+    const registroNoAr: Partial<MessageItem> | null =
+      atual !== null && typeof atual === "object" ? atual : null;
+    const { redesenhado, temPlayer } = noAr.desenhar(registroNoAr);
+    // A kept block keeps its controls as they are (position, sound).
+    if (!temPlayer) controles.esconder();
+    else if (redesenhado) {
       for (const ms of PREPARACOES_MS) setTimeout(() => controles.preparar(), ms);
-    } else {
-      controles.esconder();
     }
 
     const pendentes = itensDe(estado.pendingMessages);
     const aprovadas = itensDe(estado.approvedMessages);
     definirTexto(contadores.pendentes, pendentes.length);
     definirTexto(contadores.aprovadas, aprovadas.length);
-    desenhos.pendentes.desenhar(pendentes);
-    desenhos.aprovadas.desenhar(aprovadas);
+    const contexto = { idNoAr: texto(registroNoAr?.id), hoje: diaDe(new Date()) };
+    edicoes.iniciar();
+    desenhos.pendentes.desenhar(pendentes, contexto);
+    desenhos.aprovadas.desenhar(aprovadas, contexto);
+    edicoes.concluir(new Set([...pendentes, ...aprovadas].map((item) => texto(item.id))));
   }
 
   let proximo: Partial<StateSnapshot> | null = null;

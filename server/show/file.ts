@@ -100,6 +100,7 @@ function mensagem(valor: unknown, onde: string): MessageItem {
     status: status as MessageItem["status"],
     createdAt: texto(o, "createdAt", onde),
     horario: texto(o, "horario", onde),
+    ...(o.exibida === true ? { exibida: true as const } : {}),
   };
 }
 
