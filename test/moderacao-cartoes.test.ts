@@ -396,7 +396,7 @@ describe("the large preview", () => {
     },
   );
 
-  test("Enter on a focused thumbnail opens it; a click on the picture itself leaves it open", async () => {
+  test("Enter on a focused thumbnail opens it; a click on the picture leaves it open; the focus finds a rebuilt card", async () => {
     const m = aprovada({ nome: "Gil", mensagem: "foto", imagemUrl: IMAGEM });
     await abrir();
     const miniatura = cartaoDe(m.id).locator(".mod-item-imagem");
@@ -405,8 +405,18 @@ describe("the large preview", () => {
     await zoom().waitFor({ state: "visible" });
     await zoom().locator(".mod-zoom-midia").click();
     expect(await zoom().isVisible()).toBe(true);
+    // The card is rebuilt while the preview is open: the focus goes to its new thumbnail.
+    const antiga = await miniatura.elementHandle();
+    t.servico.fila.editar(m.id, { nome: "Gil editado", imagemUrl: IMAGEM });
+    await expect
+      .poll(() => cartaoDe(m.id).locator(".mod-item-nome").textContent())
+      .toBe("Gil editado");
     await page.keyboard.press("Escape");
     await zoom().waitFor({ state: "hidden" });
+    expect(await antiga?.evaluate((e) => (e as unknown as MidiaDom).isConnected)).toBe(false);
+    expect(
+      await miniatura.evaluate((e) => (e as unknown as MidiaDom).ownerDocument.activeElement === e),
+    ).toBe(true);
   });
 });
 

@@ -148,9 +148,13 @@ export function criarCartao(
     midiaDoCartao(item),
   ];
   const marca = marcaDe(item, contexto);
+  const classeNoAr = marca?.classList.contains("mod-marca--no-ar") ? " mod-item--no-ar" : "";
   const cartao = criarElemento(
     "article",
-    { classe: `mod-item mod-item--${lista}`, atributos: { "data-id": texto(item.id) } },
+    {
+      classe: `mod-item mod-item--${lista}${classeNoAr}`,
+      atributos: { "data-id": texto(item.id) },
+    },
     [
       criarElemento("div", { classe: "mod-item-topo" }, [
         criarElemento(

@@ -41,6 +41,7 @@ export function ligarAmpliacao(documento: Document, raizes: readonly HTMLElement
   let conteudo: HTMLElement | null = null;
   let fecharBotao: HTMLButtonElement | null = null;
   let origem: HTMLElement | null = null;
+  let idDaOrigem: string | null = null;
 
   function montar(): { camada: HTMLElement; conteudo: HTMLElement; fechar: HTMLButtonElement } {
     if (camada && conteudo && fecharBotao) {
@@ -91,7 +92,19 @@ export function ligarAmpliacao(documento: Document, raizes: readonly HTMLElement
     conteudo?.replaceChildren();
     const voltar = origem;
     origem = null;
-    if (voltar?.isConnected) voltar.focus({ preventScroll: true });
+    if (!voltar) return;
+    if (voltar.isConnected) {
+      voltar.focus({ preventScroll: true });
+      return;
+    }
+    // The card was rebuilt meanwhile: its new thumbnail, found by the message's id.
+    const id = idDaOrigem;
+    const nova = id
+      ? documento.querySelector<HTMLElement>(
+          `.mod-item[data-id="${CSS.escape(id)}"] [data-ampliar]`,
+        )
+      : null;
+    nova?.focus({ preventScroll: true });
   }
 
   function abrir(miniatura: HTMLElement): void {
@@ -115,6 +128,7 @@ export function ligarAmpliacao(documento: Document, raizes: readonly HTMLElement
     }
     partes.conteudo.replaceChildren(midia);
     origem = miniatura;
+    idDaOrigem = miniatura.closest(".mod-item")?.getAttribute("data-id") ?? null;
     if (partes.camada.hidden) documento.addEventListener("keydown", aoTeclar, true);
     partes.camada.hidden = false;
     partes.fechar.focus({ preventScroll: true });
