@@ -43,7 +43,7 @@ const MEDIDOR = `(() => {
   const raf = window.requestAnimationFrame.bind(window);
   window.requestAnimationFrame = (chamar) => raf((ts) => { m.inicioQuadro = performance.now(); chamar(ts); });
   document.addEventListener("DOMContentLoaded", () => {
-    new MutationObserver(() => {
+    const observador = new MutationObserver(() => {
       void document.body.offsetHeight;
       m.fim = performance.now();
       if (m.chegada) {
@@ -52,7 +52,10 @@ const MEDIDOR = `(() => {
       }
       m.chegada = 0;
       m.redesenhos++;
-    }).observe(document.getElementById("no-ar"), { childList: true });
+    });
+    // The on-air block is kept while its message is unchanged; each update brings a pending card.
+    observador.observe(document.getElementById("no-ar"), { childList: true });
+    observador.observe(document.getElementById("lista-pendentes"), { childList: true });
   });
 })();`;
 

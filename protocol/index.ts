@@ -24,6 +24,8 @@ export interface MessageItem {
   horario: string;
   /** Set when the message counted as a poll vote or joined the raffle (a vote wins). */
   participacao?: Participacao;
+  /** Set on a queued item once it has gone on air; absent on one never shown. */
+  exibida?: true;
 }
 
 /** Stands for the message on air when there is none. */

@@ -229,8 +229,10 @@ describe("on opening", () => {
     expect(await visivel(controles())).toBe(false);
     expect(await textoDe(page.locator("#titulo-pendentes"))).toContain("Pendentes");
     expect(await textoDe(page.locator("#titulo-no-ar"))).toContain("NO AR (EM EXIBIÇÃO)");
-    expect(await textoDe(page.locator(".mod-ao-vivo"))).toBe("ao vivo");
+    // Nothing on air: no "AO VIVO" tag, and nothing to remove.
+    expect(await visivel(page.locator(".mod-ao-vivo"))).toBe(false);
     expect((await textoDe(page.locator("#remover-do-ar"))).trim()).toBe("Remover do ar");
+    expect(await page.locator("#remover-do-ar").isDisabled()).toBe(true);
     expect((await textoDe(page.locator("#limpar-aprovadas"))).trim()).toBe("Limpar todas");
   });
 
@@ -261,10 +263,11 @@ describe("on opening", () => {
     expect(await pendentes().locator(".mod-item-nome").allTextContents()).toEqual(["Bruno", "Ana"]);
     expect(await pendentes().first().getAttribute("data-id")).toBe(segunda.id);
     const cartao = pendentes().nth(1);
-    expect((await textoDe(cartao.locator(".mod-item-horario"))).trim()).toBe(primeira.horario);
-    expect((await textoDe(cartao.locator(".mod-item-origem"))).trim()).toBe("whatsapp");
+    // The full time stays at hand; what the card shows of it is tested under "card details".
+    expect(await cartao.locator(".mod-item-horario").getAttribute("title")).toBe(primeira.horario);
     expect(await cartao.locator(".mod-item-horario .fa-clock").count()).toBe(1);
-    expect(await cartao.locator(".mod-item-origem .fa-globe").count()).toBe(1);
+    // WhatsApp, the usual origin, is not shown.
+    expect(await cartao.locator(".mod-item-origem").count()).toBe(0);
     expect(await textoDe(cartao.locator(".mod-item-texto"))).toBe("primeira");
     expect(await cartao.locator("img.mod-avatar").getAttribute("src")).toBe("/fotos/default.png");
     expect(
@@ -280,7 +283,7 @@ describe("on opening", () => {
     expect(await page.locator(".mod-edicao:visible").count()).toBe(0);
   });
 
-  test('empty time and origin show "agora" and "whatsapp"; a broken avatar becomes the default photo', async () => {
+  test('an empty time shows "agora" and an empty origin nothing; a broken avatar becomes the default photo', async () => {
     await servirEstado((estado) => {
       estado.pendingMessages = [
         // An empty origin is one the service never sends; the page still draws it.
@@ -291,7 +294,7 @@ describe("on opening", () => {
     await abrir();
     const [vazio, semFoto] = [pendentes().nth(0), pendentes().nth(1)];
     expect((await textoDe(vazio.locator(".mod-item-horario"))).trim()).toBe("agora");
-    expect((await textoDe(vazio.locator(".mod-item-origem"))).trim()).toBe("whatsapp");
+    expect(await vazio.locator(".mod-item-origem").count()).toBe(0);
     await expect
       .poll(() => vazio.locator("img.mod-avatar").evaluate((img) => (img as { src: string }).src))
       .toBe(`${t.base}/fotos/default.png`);
@@ -318,18 +321,24 @@ describe("on opening", () => {
       tag,
     );
     if (tag !== "img") {
-      // In the list: built-in controls, never starts by itself.
+      // In the list: never starts by itself; an audio player has built-in controls, a video
+      // is a silent thumbnail that opens the large preview.
       const player = await naLista.evaluate((e) => {
         const m = e as unknown as ElementoDom;
-        return { controls: m.controls, autoplay: m.autoplay, paused: m.paused };
+        return { controls: m.controls, autoplay: m.autoplay, paused: m.paused, muted: m.muted };
       });
-      expect(player).toEqual({ controls: true, autoplay: false, paused: true });
-      // On air: starts at once; only the audio player has built-in controls.
+      expect(player).toEqual({
+        controls: tag === "audio",
+        autoplay: false,
+        paused: true,
+        muted: tag === "video",
+      });
+      // On air: starts at once, muted; only the audio player has built-in controls.
       const noArPlayer = await noArMidia.evaluate((e) => {
         const m = e as unknown as ElementoDom;
-        return { controls: m.controls, autoplay: m.autoplay };
+        return { controls: m.controls, autoplay: m.autoplay, muted: m.muted };
       });
-      expect(noArPlayer).toEqual({ controls: tag === "audio", autoplay: true });
+      expect(noArPlayer).toEqual({ controls: tag === "audio", autoplay: true, muted: true });
     }
   });
 
@@ -625,14 +634,26 @@ describe("confirmations", () => {
     ]);
   });
 
-  test('"Remover do ar" with nothing on air still asks and calls /api/clear', async () => {
+  test('"Remover do ar" is disabled while nothing is on air, and "AO VIVO" shows only while something is', async () => {
+    const mensagem = aprovada({ nome: "Duda", mensagem: "d" });
     await abrir();
+    await canalDaPaginaPronto();
+    const remover = page.locator("#remover-do-ar");
+    const aoVivo = page.locator(".mod-ao-vivo");
+    expect([await remover.isDisabled(), await visivel(aoVivo)]).toEqual([true, false]);
     const pedidos = gravarPedidos();
-    await page.locator("#remover-do-ar").click();
+    await remover.click({ force: true });
+    await page.evaluate(() => fetch("/api/state").then((r) => r.text()));
+    expect([pedidos, await visivel(veu())]).toEqual([[], false]);
+
+    t.servico.fila.colocarNoAr(mensagem.id);
+    await expect.poll(() => remover.isDisabled()).toBe(false);
+    expect([await visivel(aoVivo), await textoDe(aoVivo)]).toEqual([true, "AO VIVO"]);
+    await remover.click();
     await responderModal(true);
-    await aguardar(() => pedidos.length === 1);
+    await expect.poll(() => remover.isDisabled()).toBe(true);
     expect(pedidos).toEqual(["POST /api/clear"]);
-    expect(await textoLimpo(noAr())).toBe("Nenhuma mensagem em exibição");
+    expect(await visivel(aoVivo)).toBe(false);
   });
 
   test('"Limpar todas" with the list empty asks and shows the message of the service with 0', async () => {
@@ -886,20 +907,40 @@ describe("editing", () => {
     expect(await aprovadas().first().locator(".mod-item-imagem").count()).toBe(0);
   });
 
-  test("a new message closes the open panel and discards what was not saved", async () => {
+  test("a new message keeps the open panel, what was typed and the focus", async () => {
     adicionar({ nome: "Ana", mensagem: "a" });
     await abrir();
     await canalDaPaginaPronto();
     await pendentes().first().locator('[data-acao="editar"]').click();
-    await pendentes().first().locator('[data-campo="nome"]').fill("não salvo");
+    const nome = pendentes().first().locator('[data-campo="nome"]');
+    await nome.fill("não salvo");
     adicionar({ nome: "Bruno", mensagem: "b" });
-    // The pointer is over the list, which holds the new message back until the bar is clicked.
-    await page.locator("#novas-mensagens", { hasText: "1 nova mensagem" }).click();
+    // The pointer is over the list, which holds the new message back until the bar is clicked;
+    // a dispatched click leaves the focus where the operator was typing.
+    const barra = page.locator("#novas-mensagens", { hasText: "1 nova mensagem" });
+    await barra.waitFor({ state: "visible" });
+    await barra.dispatchEvent("click");
     await expect.poll(contagem).toEqual(["2", "0"]);
-    await expect.poll(() => pendentes().count()).toBe(2);
-    expect(await page.locator(".mod-edicao:visible").count()).toBe(0);
+    const campo = pendentes().nth(1).locator('[data-campo="nome"]');
+    expect(await campo.inputValue()).toBe("não salvo");
+    expect(
+      await campo.evaluate(
+        (e) =>
+          e ===
+          (e as unknown as { ownerDocument: { activeElement: unknown } }).ownerDocument
+            .activeElement,
+      ),
+    ).toBe(true);
+    expect(await page.locator(".mod-edicao:visible").count()).toBe(1);
+    // "Editar" still closes it, and the closed panel keeps the typing for the next opening.
     await pendentes().nth(1).locator('[data-acao="editar"]').click();
-    expect(await pendentes().nth(1).locator('[data-campo="nome"]').inputValue()).toBe("Ana");
+    expect(await page.locator(".mod-edicao:visible").count()).toBe(0);
+    adicionar({ nome: "Caio", mensagem: "c" });
+    await barra.waitFor({ state: "visible" });
+    await barra.dispatchEvent("click");
+    await expect.poll(contagem).toEqual(["3", "0"]);
+    await pendentes().nth(2).locator('[data-acao="editar"]').click();
+    expect(await pendentes().nth(2).locator('[data-campo="nome"]').inputValue()).toBe("não salvo");
   });
 
   test("each snapshot redraws the lists afresh: order, removals and players back at the start", async () => {
@@ -1069,14 +1110,17 @@ describe("media controls", () => {
     const slider = page.locator("#posicao-midia");
     expect([await slider.inputValue(), await slider.getAttribute("max")]).toEqual(["0", "100"]);
     expect(await textoLimpo(page.locator(".mod-tempo"))).toBe("0:00 / 0:00");
-    expect(await page.locator("#icone-mudo").getAttribute("class")).toBe("fa-solid fa-volume-high");
-    expect((await estadoDoPreview()).muted).toBe(false);
+    // The preview is muted from the start, and preparing the controls leaves it so.
+    expect(await page.locator("#icone-mudo").getAttribute("class")).toBe(
+      "fa-solid fa-volume-xmark",
+    );
+    expect((await estadoDoPreview()).muted).toBe(true);
     expect((await controles().locator("button").allTextContents()).map((s) => s.trim())).toEqual([
-      "Play",
-      "Pause",
-      "Replay",
-      "Mudo",
-      "Tela Cheia",
+      "Reproduzir",
+      "Pausar",
+      "Reiniciar",
+      "Sem som",
+      "Tela cheia",
     ]);
 
     // Something moved the controls meanwhile; the second preparation puts them back.
@@ -1084,20 +1128,17 @@ describe("media controls", () => {
       (e as unknown as ElementoDom).max = "30";
       (e as unknown as ElementoDom).value = "12";
     });
-    await preview().evaluate((e) => {
-      (e as unknown as ElementoDom).muted = true;
-    });
     await page.clock.runFor(100);
     expect([await slider.inputValue(), await slider.getAttribute("max")]).toEqual(["0", "100"]);
-    expect((await estadoDoPreview()).muted).toBe(false);
+    expect((await estadoDoPreview()).muted).toBe(true);
   });
 
   test.each([
-    ["Play", "play"],
-    ["Pause", "pause"],
-    ["Replay", "replay"],
-    ["Mudo", "mute"],
-    ["Tela Cheia", "fullscreen"],
+    ["Reproduzir", "play"],
+    ["Pausar", "pause"],
+    ["Reiniciar", "replay"],
+    ["Sem som", "mute"],
+    ["Tela cheia", "fullscreen"],
   ])('"%s" sends media:command {action: "%s"} to the other pages', async (rotulo, acao) => {
     t.servico.fila.colocarNoAr(aprovada({ nome: "Eva", mensagem: "vídeo", videoUrl: VIDEO }).id);
     await abrir();
@@ -1108,7 +1149,7 @@ describe("media controls", () => {
     expect(comandos()).toEqual([{ action: acao }]);
   });
 
-  test('each button acts first on the preview; "Tela Cheia" changes nothing in the panel', async () => {
+  test('each button acts first on the preview; "Tela cheia" changes nothing in the panel', async () => {
     t.servico.fila.colocarNoAr(aprovada({ nome: "Eva", mensagem: "vídeo", videoUrl: VIDEO }).id);
     await abrir();
     await controles().waitFor({ state: "visible" });
@@ -1116,30 +1157,32 @@ describe("media controls", () => {
       controles().getByRole("button", { name: rotulo, exact: true });
     const icone = () => page.locator("#icone-mudo").getAttribute("class");
 
-    await botao("Pause").click();
+    await botao("Pausar").click();
     expect((await estadoDoPreview()).paused).toBe(true);
 
-    await botao("Mudo").click();
+    // Muted from the start: "Sem som" toggles the preview's sound.
     expect((await estadoDoPreview()).muted).toBe(true);
-    expect(await icone()).toBe("fa-solid fa-volume-xmark");
-    await botao("Mudo").click();
+    await botao("Sem som").click();
     expect((await estadoDoPreview()).muted).toBe(false);
     expect(await icone()).toBe("fa-solid fa-volume-high");
+    await botao("Sem som").click();
+    expect((await estadoDoPreview()).muted).toBe(true);
+    expect(await icone()).toBe("fa-solid fa-volume-xmark");
 
     await preview().evaluate((e) => {
       (e as unknown as ElementoDom).currentTime = 5;
     });
-    await botao("Replay").click();
+    await botao("Reiniciar").click();
     const depoisDoReplay = await estadoDoPreview();
     expect(depoisDoReplay.currentTime).toBeLessThan(1);
 
-    await botao("Pause").click();
+    await botao("Pausar").click();
     const antes = {
       previa: await estadoDoPreview(),
       slider: await page.locator("#posicao-midia").inputValue(),
       tela: await textoDe(page.locator(".mod-painel")),
     };
-    await botao("Tela Cheia").click();
+    await botao("Tela cheia").click();
     expect({
       previa: await estadoDoPreview(),
       slider: await page.locator("#posicao-midia").inputValue(),
@@ -1229,15 +1272,19 @@ describe("media controls", () => {
     expect(await noAr().locator("video, audio").count()).toBe(0);
   });
 
-  test("the on-air block is rebuilt at each snapshot: the preview starts over", async () => {
-    t.servico.fila.colocarNoAr(aprovada({ nome: "Eva", mensagem: "vídeo", videoUrl: VIDEO }).id);
+  test("another message on air rebuilds the block: a new preview, muted, from its start", async () => {
+    const [eva, gil] = [
+      aprovada({ nome: "Eva", mensagem: "vídeo", videoUrl: VIDEO }),
+      aprovada({ nome: "Gil", mensagem: "outro vídeo", videoUrl: VIDEO }),
+    ];
+    t.servico.fila.colocarNoAr(eva.id);
     await abrir();
     await canalDaPaginaPronto();
     const antigo = await preview().elementHandle();
-    adicionar({ nome: "Nova", mensagem: "chegou" });
-    await expect.poll(contagem).toEqual(["1", "1"]);
+    t.servico.fila.colocarNoAr(gil.id);
+    await expect.poll(() => textoDe(noAr().locator(".mod-no-ar-nome"))).toBe("Gil");
     expect(await antigo?.evaluate((e) => (e as { isConnected: boolean }).isConnected)).toBe(false);
-    expect(await noAr().locator("video").count()).toBe(1);
+    expect((await estadoDoPreview()).muted).toBe(true);
   });
 });
 
@@ -1283,7 +1330,9 @@ describe("zoom", () => {
     t.servico.fila.colocarNoAr(comImagem.id);
     await abrir();
     await pendentes().first().locator(".mod-item-imagem").click();
+    await page.keyboard.press("Escape");
     await noAr().locator(".mod-no-ar-imagem").click();
+    await page.keyboard.press("Escape");
     await pendentes().first().locator(".mod-avatar").click();
     expect(await page.evaluate(() => (globalThis as unknown as JanelaDeTeste).__zoom)).toEqual([
       ["zoom-image", `${IMAGEM}?x="1"`],
@@ -1291,10 +1340,11 @@ describe("zoom", () => {
     ]);
   });
 
-  test("outside the shell the click does nothing and raises no error", async () => {
+  test("outside the shell the click opens the page's own preview and raises no error", async () => {
     aprovada({ nome: "Gil", mensagem: "foto", imagemUrl: IMAGEM });
     await abrir();
     await aprovadas().first().locator(".mod-item-imagem").click();
+    expect(await visivel(page.locator(".mod-zoom"))).toBe(true);
     expect(await visivel(veu())).toBe(false);
     expect(page.url()).toBe(`${t.base}/`);
   });

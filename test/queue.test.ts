@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { MessageItem, StateSnapshot } from "../protocol/index.js";
 import { JANELA_DE_DESFAZER_MS } from "../server/queue/queue.js";
 import { RelogioFalso } from "./helpers/relogio-falso.js";
+import { validarArquivoDoShow, VERSAO_DO_ARQUIVO } from "../server/show/file.js";
 import {
   aguardar,
   conectarPagina,
@@ -159,11 +160,12 @@ describe("moderation routes", () => {
     const ap = await post(`/api/messages/${a.id}/approve`);
     expect(ap.json).toEqual({ ok: true, item: { ...a, status: "aprovada" } });
 
-    // A pending message can go on air and stays pending.
+    // A pending message can go on air and stays pending, marked as shown; the on-air record
+    // goes without the mark.
     const air = await post(`/api/messages/${b.id}/onair`);
     expect(air.json).toEqual({ ok: true, currentMessage: { ...b, status: "no_ar" } });
     let s = await estado();
-    expect(s.pendingMessages[0]).toEqual(b);
+    expect(s.pendingMessages[0]).toEqual({ ...b, exibida: true });
     expect(s.currentMessage).toEqual({ ...b, status: "no_ar" });
 
     // The approved list is searched first.
@@ -177,7 +179,7 @@ describe("moderation routes", () => {
     });
     s = await estado();
     const editado = { ...a, nome: "Ana Maria", imagemUrl: "/imagens/x.jpg" };
-    expect(s.approvedMessages[0]).toEqual({ ...editado, status: "aprovada" });
+    expect(s.approvedMessages[0]).toEqual({ ...editado, status: "aprovada", exibida: true });
     expect(s.currentMessage).toEqual({ ...editado, status: "no_ar" });
 
     // Removing the on-air item from the approved list keeps it on air.
@@ -541,5 +543,50 @@ describe("undo of an approve or a reject", () => {
     expect(r.status).toBe(404);
     expect(r.json).toEqual(RECUSA);
     expect((await estado()).pendingMessages).toEqual([]);
+  });
+});
+
+describe('the "exibida" mark', () => {
+  it("marks a queued item once it has gone on air, by a new object, kept through approve, edit and a restart", async () => {
+    const fila = t.servico.fila;
+    const a = fila.addPending({ nome: "Ana", mensagem: "um", origem: "whatsapp" });
+    const b = fila.addPending({ nome: "Bia", mensagem: "dois", origem: "whatsapp" });
+    if (!a || !b) throw new Error("addPending recusou a mensagem de teste");
+    expect("exibida" in a).toBe(false);
+    const antes = fila.pendentes().find((m) => m.id === a.id);
+    fila.colocarNoAr(a.id);
+    const depois = fila.pendentes().find((m) => m.id === a.id);
+    // The item object is replaced, never changed: a reader holding the old one sees no change.
+    expect(depois).not.toBe(antes);
+    expect(antes).not.toHaveProperty("exibida");
+    expect(depois).toEqual({ ...a, exibida: true });
+    expect(fila.pendentes().find((m) => m.id === b.id)).not.toHaveProperty("exibida");
+    // The on-air record never carries the mark (the display pages' bytes stay as they were).
+    expect(fila.mensagemNoAr()).toEqual({ ...a, status: "no_ar" });
+
+    fila.aprovar(a.id);
+    fila.editar(a.id, { nome: "Ana Maria" });
+    expect(fila.aprovadas()[0]).toMatchObject({ id: a.id, nome: "Ana Maria", exibida: true });
+    // Shown again: no new object for an item already marked.
+    const marcado = fila.aprovadas()[0];
+    fila.colocarNoAr(a.id);
+    expect(fila.aprovadas()[0]).toBe(marcado);
+
+    // Through show.json's reader, as after a restart.
+    const arquivo = validarArquivoDoShow(
+      JSON.stringify({
+        versao: VERSAO_DO_ARQUIVO,
+        encerrado: false,
+        salvoEm: new Date(0).toISOString(),
+        fila: fila.exportarEstado(),
+        enquete: t.servico.enquete.exportarEstado(),
+        sorteio: t.servico.sorteio.exportarEstado(),
+      }),
+    );
+    fila.limparTudo();
+    fila.restaurarEstado(arquivo.fila);
+    expect(fila.aprovadas().map((m) => [m.id, m.exibida])).toEqual([[a.id, true]]);
+    expect(fila.pendentes().map((m) => [m.id, "exibida" in m])).toEqual([[b.id, false]]);
+    expect((await estado()).approvedMessages[0]?.exibida).toBe(true);
   });
 });

@@ -1,10 +1,12 @@
-// The two message lists: one card per message, drawn from the snapshot, with its buttons and
-// an edit panel that is built when "Editar" first opens it. The lists' clicks are handled by one
-// listener per list (see painel.ts), which finds the card's message through `mensagemDoCartao`.
+// The two message lists: one card per message, drawn from the snapshot, with its marks ("NO AR",
+// "Exibida"), its buttons and an edit panel that is built when "Editar" first opens it (and then
+// follows the message across redraws, see edicoes.ts). The lists' clicks are handled by one
+// listener per list (see acoes.ts), which finds the card's message through `mensagemDoCartao`.
 import type { MessageItem } from "../../protocol/index.js";
 import { criarElemento, icone, type Filho } from "../common/index.js";
 import { criarAvatar } from "./avatar.js";
 import { midiaDe, texto } from "./dados.js";
+import { horarioDoCartao } from "./tempo.js";
 
 export type TipoDeLista = "pendentes" | "aprovadas";
 
@@ -70,7 +72,22 @@ function botao(definicao: DefinicaoDeBotao): HTMLButtonElement {
   );
 }
 
-/** The card's media: a player with built-in controls that waits for the operator, or a picture. */
+/**
+ * Makes a picture or a video a thumbnail that opens the large preview (see zoom.ts) on a click
+ * or on Enter and Space; it takes the focus so the focus can come back to it.
+ */
+export function tornarAmpliavel(elemento: HTMLElement, tipo: "imagem" | "video", url: string) {
+  elemento.setAttribute("data-ampliar", tipo);
+  elemento.setAttribute("data-url", url);
+  elemento.setAttribute("tabindex", "0");
+  elemento.setAttribute("role", "button");
+  elemento.setAttribute("aria-label", tipo === "imagem" ? "Ampliar foto" : "Ampliar vídeo");
+}
+
+/**
+ * The card's media: a picture or a silent video thumbnail, each opening the large preview, or
+ * an audio player with built-in controls that waits for the operator.
+ */
 function midiaDoCartao(item: Partial<MessageItem>): HTMLElement | null {
   const midia = midiaDe(item);
   if (!midia) return null;
@@ -79,18 +96,49 @@ function midiaDoCartao(item: Partial<MessageItem>): HTMLElement | null {
       classe: "mod-item-imagem",
       atributos: { alt: "", "data-acao": "zoom", decoding: "async", loading: "lazy" },
     });
+    tornarAmpliavel(imagem, "imagem", midia.url);
     imagem.src = midia.url;
     return imagem;
   }
   const player = criarElemento(midia.tipo, { classe: `mod-item-${midia.tipo}` });
-  player.controls = true;
   player.preload = "metadata";
+  if (player instanceof HTMLVideoElement) {
+    // A thumbnail: never a sound in the operator's room; the large preview has the controls.
+    player.defaultMuted = true;
+    player.muted = true;
+    player.playsInline = true;
+    tornarAmpliavel(player, "video", midia.url);
+  } else {
+    player.controls = true;
+  }
   player.src = midia.url;
   return player;
 }
 
+/** What a drawing knows beyond the message: the id on air and the page's date today. */
+export interface ContextoDoCartao {
+  idNoAr: string;
+  /** "dd/mm/aaaa", see `diaDe`. */
+  hoje: string;
+}
+
+function marcaDe(item: Partial<MessageItem>, contexto: ContextoDoCartao): HTMLElement | null {
+  const id = texto(item.id);
+  if (id !== "" && id === contexto.idNoAr) {
+    return criarElemento("span", { classe: "mod-marca mod-marca--no-ar", texto: "NO AR" });
+  }
+  if (item.exibida === true) {
+    return criarElemento("span", { classe: "mod-marca mod-marca--exibida", texto: "Exibida" });
+  }
+  return null;
+}
+
 /** One message card. */
-export function criarCartao(item: Partial<MessageItem>, lista: TipoDeLista): HTMLElement {
+export function criarCartao(
+  item: Partial<MessageItem>,
+  lista: TipoDeLista,
+  contexto: ContextoDoCartao,
+): HTMLElement {
   const horario = texto(item.horario);
   const origem = texto(item.origem);
   const textoDaMensagem = texto(item.mensagem);
@@ -99,21 +147,30 @@ export function criarCartao(item: Partial<MessageItem>, lista: TipoDeLista): HTM
     criarElemento("div", { classe: "mod-item-texto", texto: textoDaMensagem }),
     midiaDoCartao(item),
   ];
+  const marca = marcaDe(item, contexto);
+  const classeNoAr = marca?.classList.contains("mod-marca--no-ar") ? " mod-item--no-ar" : "";
   const cartao = criarElemento(
     "article",
-    { classe: `mod-item mod-item--${lista}`, atributos: { "data-id": texto(item.id) } },
+    {
+      classe: `mod-item mod-item--${lista}${classeNoAr}`,
+      atributos: { "data-id": texto(item.id) },
+    },
     [
       criarElemento("div", { classe: "mod-item-topo" }, [
-        criarElemento("span", { classe: "mod-item-horario" }, [
-          icone("fa-regular fa-clock"),
-          " ",
-          horario === "" ? "agora" : horario,
-        ]),
-        criarElemento("span", { classe: "mod-item-origem" }, [
-          icone("fa-solid fa-globe"),
-          " ",
-          origem === "" ? "whatsapp" : origem,
-        ]),
+        criarElemento(
+          "span",
+          { classe: "mod-item-horario", atributos: horario === "" ? {} : { title: horario } },
+          [icone("fa-regular fa-clock"), " ", horarioDoCartao(horario, contexto.hoje)],
+        ),
+        // WhatsApp is the usual origin: only another one is worth the room.
+        origem === "" || origem === "whatsapp"
+          ? null
+          : criarElemento("span", { classe: "mod-item-origem" }, [
+              icone("fa-solid fa-globe"),
+              " ",
+              origem,
+            ]),
+        marca,
       ]),
       criarElemento("div", { classe: "mod-item-corpo" }, [
         criarAvatar(item.foto, "mod-avatar--pequeno"),
@@ -127,16 +184,18 @@ export function criarCartao(item: Partial<MessageItem>, lista: TipoDeLista): HTM
 }
 
 /**
- * Makes a kept card look freshly built for `item` (drawn the same as the card's old message):
- * its edit panel goes, so the next "Editar" opens it closed-then-open with the new values.
- * Gives false when the card cannot pass for new (one of its players has been played or moved),
- * and the caller builds it again.
+ * Keeps a card for `item` (drawn the same as the card's old message); its edit panel stays.
+ * Gives false when the card cannot pass for new (one of its players has been played, moved or
+ * unmuted), and the caller builds it again.
  */
 export function reaproveitarCartao(cartao: HTMLElement, item: Partial<MessageItem>): boolean {
   const player = cartao.querySelector<HTMLMediaElement>("video, audio");
-  if (player && (!player.paused || player.currentTime !== 0 || player.muted)) return false;
-  const painel = cartao.querySelector(".mod-edicao");
-  if (painel) cartao.removeChild(painel);
+  if (
+    player &&
+    (!player.paused || player.currentTime !== 0 || player.muted !== player.defaultMuted)
+  ) {
+    return false;
+  }
   mensagens.set(cartao, item);
   return true;
 }
@@ -171,13 +230,14 @@ function criarPainelDeEdicao(item: Partial<MessageItem>): HTMLElement {
         : criarElemento("input", { atributos: { type: "text" } });
     entrada.className = "mod-edicao-entrada";
     entrada.setAttribute("data-campo", campo);
-    entrada.value = texto(item[campo]);
+    // defaultValue holds the record the panel shows; value follows it until the operator types.
+    entrada.defaultValue = texto(item[campo]);
     return criarElemento("label", { classe: "mod-edicao-campo" }, [
       criarElemento("span", { classe: "mod-edicao-rotulo", texto: rotulo }),
       entrada,
     ]);
   });
-  return criarElemento("div", { classe: "mod-edicao" }, [
+  const painel = criarElemento("div", { classe: "mod-edicao" }, [
     ...campos,
     criarElemento(
       "button",
@@ -188,6 +248,16 @@ function criarPainelDeEdicao(item: Partial<MessageItem>): HTMLElement {
       [icone("fa-solid fa-floppy-disk"), " ", "Salvar"],
     ),
   ]);
+  // Marks for edicoes.ts: which fields the operator touched, and a save on its way.
+  painel.addEventListener("input", (evento) => {
+    if (evento.target instanceof Element) evento.target.setAttribute("data-tocado", "");
+    painel.removeAttribute("data-salvo");
+  });
+  painel.addEventListener("click", (evento) => {
+    const alvo = evento.target instanceof Element ? evento.target.closest("[data-acao]") : null;
+    if (alvo?.getAttribute("data-acao") === "salvar") painel.setAttribute("data-salvo", "");
+  });
+  return painel;
 }
 
 /** "Editar": opens the card's edit panel when closed (building it the first time), else closes it. */

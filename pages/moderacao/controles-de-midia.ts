@@ -1,6 +1,8 @@
-// The media controls under the on-air block. Each button first applies its effect to the
-// panel's own preview player and then sends "media:command" to the display pages; the slider
-// seeks. "media:state" from a display page moves the slider and the time line.
+// The media controls under the on-air block ("Reproduzir", "Pausar", "Reiniciar", "Sem som",
+// "Tela cheia"). Each button first applies its effect to the panel's own preview player and
+// then sends "media:command" to the display pages; the slider seeks. "media:state" from a
+// display page moves the slider and the time line. The preview starts muted and preparing the
+// controls leaves it so: only "Sem som" changes it.
 import type { MediaCommand } from "../../protocol/index.js";
 import { definirTexto } from "../common/index.js";
 import { tocar } from "./no-ar.js";
@@ -22,7 +24,10 @@ export interface ElementosDosControles {
 }
 
 export interface ControlesDeMidia {
-  /** `setupVideoControls`: shows and resets the controls for the preview, or hides them. */
+  /**
+   * `setupVideoControls`: shows and resets the controls for a newly drawn preview, or hides
+   * them; the preview's sound stays as it is.
+   */
   preparar(): void;
   esconder(): void;
   /** Follows one "media:state" payload (anything else is ignored). */
@@ -96,8 +101,7 @@ export function criarControlesDeMidia(
       posicao.value = "0";
       definirTexto(tempoAtual, "0:00");
       definirTexto(tempoTotal, "0:00");
-      preview.muted = false;
-      mostrarMudo(false);
+      mostrarMudo(preview.muted);
     },
     seguirEstado(estado) {
       if (estado === null || typeof estado !== "object") return;

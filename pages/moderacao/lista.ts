@@ -1,24 +1,36 @@
-// Drawing one message list from a snapshot. The list looks exactly as if every card were built
-// again (each edit panel closed, each player stopped at its start), but a card whose message
-// is drawn the same as last time is kept rather than rebuilt: during a live show one new
-// message would otherwise rebuild up to 1200 cards.
+// Drawing one message list from a snapshot. A card whose message is drawn the same as last
+// time is kept rather than rebuilt (during a live show one new message would otherwise rebuild
+// up to 1200 cards), with its edit panel; a card that is rebuilt or leaves the list hands its
+// panel to the message's next card (see edicoes.ts).
 import type { MessageItem } from "../../protocol/index.js";
-import { limpar } from "../common/index.js";
-import { criarCartao, criarListaVazia, reaproveitarCartao, type TipoDeLista } from "./cartoes.js";
+import {
+  criarCartao,
+  criarListaVazia,
+  reaproveitarCartao,
+  type ContextoDoCartao,
+  type TipoDeLista,
+} from "./cartoes.js";
 import { texto } from "./dados.js";
+import type { Edicoes } from "./edicoes.js";
+import { horarioDoCartao } from "./tempo.js";
 
-/** Everything a card shows of its message, as one text. */
-function assinatura(item: Partial<MessageItem>): string {
+/** Everything a card shows of its message and of the drawing, as one text. */
+function assinatura(item: Partial<MessageItem>, contexto: ContextoDoCartao): string {
+  const id = texto(item.id);
+  const horario = texto(item.horario);
   return JSON.stringify([
-    texto(item.id),
+    id,
     texto(item.nome),
     texto(item.mensagem),
     texto(item.foto),
     texto(item.imagemUrl),
     texto(item.videoUrl),
     texto(item.audioUrl),
-    texto(item.horario),
+    horario,
+    horarioDoCartao(horario, contexto.hoje),
     texto(item.origem),
+    item.exibida === true,
+    id !== "" && id === contexto.idNoAr,
   ]);
 }
 
@@ -28,18 +40,35 @@ interface CartaoDesenhado {
 }
 
 export interface DesenhoDeLista {
-  desenhar(itens: readonly Partial<MessageItem>[]): void;
+  desenhar(itens: readonly Partial<MessageItem>[], contexto: ContextoDoCartao): void;
 }
 
-export function criarDesenhoDeLista(alvo: HTMLElement, lista: TipoDeLista): DesenhoDeLista {
+export function criarDesenhoDeLista(
+  alvo: HTMLElement,
+  lista: TipoDeLista,
+  edicoes: Edicoes,
+): DesenhoDeLista {
   // Cards of the last drawing by key: the message's id, and its occurrence among equal ids.
   let anteriores = new Map<string, CartaoDesenhado>();
 
+  /** Takes out every child that is not one of `mantidos`, handing their panels over. */
+  function retirarOsOutros(mantidos: ReadonlySet<Node>): void {
+    let filho = alvo.firstChild;
+    while (filho) {
+      const proximo = filho.nextSibling;
+      if (!mantidos.has(filho)) {
+        if (filho instanceof HTMLElement) edicoes.guardar(filho);
+        alvo.removeChild(filho);
+      }
+      filho = proximo;
+    }
+  }
+
   return {
-    desenhar(itens) {
+    desenhar(itens, contexto) {
       if (itens.length === 0) {
         anteriores = new Map();
-        limpar(alvo);
+        retirarOsOutros(new Set());
         alvo.appendChild(criarListaVazia(lista));
         return;
       }
@@ -51,25 +80,30 @@ export function criarDesenhoDeLista(alvo: HTMLElement, lista: TipoDeLista): Dese
         const vez = vezes.get(id) ?? 0;
         vezes.set(id, vez + 1);
         const chave = `${vez}:${id}`;
-        const forma = assinatura(item);
+        const forma = assinatura(item, contexto);
         const anterior = anteriores.get(chave);
-        const elemento =
-          anterior && anterior.assinatura === forma && reaproveitarCartao(anterior.elemento, item)
-            ? anterior.elemento
-            : criarCartao(item, lista);
+        let elemento: HTMLElement;
+        if (
+          anterior &&
+          anterior.assinatura === forma &&
+          reaproveitarCartao(anterior.elemento, item)
+        ) {
+          elemento = anterior.elemento;
+        } else {
+          elemento = criarCartao(item, lista, contexto);
+          // A repeated id has one panel at most: the first card's.
+          if (vez === 0) edicoes.entregar(elemento, item);
+        }
         atuais.set(chave, { assinatura: forma, elemento });
         elementos.push(elemento);
       }
-      // Put the cards in order with as few moves as possible, then drop what is left over.
+      // Cards that leave go first, so the kept ones stay where they are (a moved element
+      // loses the focus); then the new ones go into place.
+      retirarOsOutros(new Set(elementos));
       let cursor = alvo.firstChild;
       for (const elemento of elementos) {
         if (elemento === cursor) cursor = cursor.nextSibling;
         else alvo.insertBefore(elemento, cursor);
-      }
-      while (cursor) {
-        const proximo = cursor.nextSibling;
-        alvo.removeChild(cursor);
-        cursor = proximo;
       }
       anteriores = atuais;
     },

@@ -7,15 +7,18 @@ import type { MediaCommand, MessageItem, StateSnapshot } from "../../protocol/in
 import { definirTexto, porId, type PaginaOperadorApi } from "../common/index.js";
 import { descreverErro, ligarAcoesDoPainel } from "./acoes.js";
 import { criarAjuda } from "./ajuda.js";
-import type { TipoDeLista } from "./cartoes.js";
+import type { ContextoDoCartao, TipoDeLista } from "./cartoes.js";
 import { criarControlesDeMidia } from "./controles-de-midia.js";
-import { itensDe } from "./dados.js";
+import { itensDe, texto } from "./dados.js";
+import { criarEdicoes } from "./edicoes.js";
 import { criarEspera } from "./espera.js";
 import { criarFiltros } from "./filtros.js";
 import { criarDesenhoDeLista, type DesenhoDeLista } from "./lista.js";
-import { desenharNoAr, playerNoAr } from "./no-ar.js";
+import { criarBlocoNoAr, playerNoAr } from "./no-ar.js";
 import { criarSelecao } from "./selecao.js";
 import { ligarTeclado } from "./teclado.js";
+import { diaDe } from "./tempo.js";
+import { ligarAmpliacao } from "./zoom.js";
 
 /** The queue's cap on pending messages, named in the dropped-messages line. */
 const LIMITE_DE_PENDENTES = 200;
@@ -73,13 +76,21 @@ export function criarPainel(
 
   const aoDesenhar: ((estado: Partial<StateSnapshot>) => void)[] = [];
 
+  const noAr = criarBlocoNoAr({
+    bloco: blocoNoAr,
+    aoVivo: porId("ao-vivo"),
+    removerDoAr: porId<HTMLButtonElement>("remover-do-ar"),
+  });
+  const edicoes = criarEdicoes(document);
   const desenhos: Record<TipoDeLista, DesenhoDeLista> = {
-    pendentes: criarDesenhoDeLista(listas.pendentes, "pendentes"),
-    aprovadas: criarDesenhoDeLista(listas.aprovadas, "aprovadas"),
+    pendentes: criarDesenhoDeLista(listas.pendentes, "pendentes", edicoes),
+    aprovadas: criarDesenhoDeLista(listas.aprovadas, "aprovadas", edicoes),
   };
+  ligarAmpliacao(document, [listas.pendentes, listas.aprovadas, blocoNoAr]);
 
   const descartadas = porId("pendentes-descartadas");
   let ultimas: Record<TipoDeLista, Partial<MessageItem>[]> = { pendentes: [], aprovadas: [] };
+  let contexto: ContextoDoCartao = { idNoAr: "", hoje: diaDe(new Date()) };
 
   const selecao = criarSelecao({ listas, aoMudar: () => espera.reavaliar() });
   const novas = porId("novas-mensagens");
@@ -115,7 +126,7 @@ export function criarPainel(
     passam: number,
   ): void {
     definirTexto(contadores[lista], passam === total ? total : `${passam} de ${total}`);
-    desenhos[lista].desenhar(mostradas);
+    desenhos[lista].desenhar(mostradas, contexto);
     if (mostradas.length === 0 && passam < total) {
       const vazia = listas[lista].querySelector(".mod-lista-vazia span");
       if (vazia) definirTexto(vazia, NENHUMA_ENCONTRADA);
@@ -125,6 +136,7 @@ export function criarPainel(
   /** Both lists from the last snapshot, through the hold and the filters. */
   function desenharListas(): void {
     const { pendentes, aprovadas } = ultimas;
+    edicoes.iniciar();
     const retidas = espera.reter(pendentes);
     let mostradas = retidas.mostradas;
     let novasQuePassam = retidas.novas.length;
@@ -139,6 +151,8 @@ export function criarPainel(
       ? aprovadas.filter((item) => filtros.passa(item, "aprovadas"))
       : aprovadas;
     desenharLista("aprovadas", aprovadasQuePassam, aprovadas.length, aprovadasQuePassam.length);
+    // Held and filtered messages keep their edit panels: only messages gone from the lists lose them.
+    edicoes.concluir(new Set([...pendentes, ...aprovadas].map((item) => texto(item.id))));
     selecao.aposDesenhar();
   }
 
@@ -148,14 +162,13 @@ export function criarPainel(
 
     // The snapshot came over the network: its on-air record is checked, not trusted.
     const atual: unknown = estado.currentMessage;
-    const temPlayer = desenharNoAr(
-      blocoNoAr,
-      atual !== null && typeof atual === "object" ? atual : null,
-    );
-    if (temPlayer) {
+    const registroNoAr: Partial<MessageItem> | null =
+      atual !== null && typeof atual === "object" ? atual : null;
+    const { redesenhado, temPlayer } = noAr.desenhar(registroNoAr);
+    // A kept block keeps its controls as they are (position, sound).
+    if (!temPlayer) controles.esconder();
+    else if (redesenhado) {
       for (const ms of PREPARACOES_MS) setTimeout(() => controles.preparar(), ms);
-    } else {
-      controles.esconder();
     }
 
     // Read as unknown: the snapshot came over the network.
@@ -168,6 +181,7 @@ export function criarPainel(
       pendentes: itensDe(estado.pendingMessages),
       aprovadas: itensDe(estado.approvedMessages),
     };
+    contexto = { idNoAr: texto(registroNoAr?.id), hoje: diaDe(new Date()) };
     desenharListas();
     for (const fn of aoDesenhar) fn(estado);
   }

@@ -53,8 +53,14 @@ export function ligarTeclado(deps: DependenciasDoTeclado): void {
     if (!cartao || !botao) return;
     botao.click();
     if (acao === "editar") {
-      // An opened edit panel takes the typing at once.
-      cartao.querySelector<HTMLElement>(".mod-edicao:not([hidden]) .mod-edicao-entrada")?.focus();
+      // An opened edit panel takes the typing at once, after what the field holds.
+      const campo = cartao.querySelector<HTMLInputElement | HTMLTextAreaElement>(
+        ".mod-edicao:not([hidden]) .mod-edicao-entrada",
+      );
+      if (campo) {
+        campo.focus();
+        campo.setSelectionRange(campo.value.length, campo.value.length);
+      }
     }
   }
 

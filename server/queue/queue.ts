@@ -341,7 +341,14 @@ export function criarFila(deps: DependenciasDaFila): Fila {
       const item =
         approvedMessages.find((m) => m.id === id) ?? pendingMessages.find((m) => m.id === id);
       if (!item) return undefined;
+      // The queued item is marked as shown (a new object, never the old one changed); the
+      // on-air record goes without the mark, so the display pages' bytes stay as they were.
+      const marcar = (m: MessageItem): MessageItem =>
+        m.id === id && m.exibida !== true ? { ...m, exibida: true } : m;
+      approvedMessages = approvedMessages.map(marcar);
+      pendingMessages = pendingMessages.map(marcar);
       currentMessage = { ...item, status: "no_ar" };
+      delete currentMessage.exibida;
       mudanca.avisar();
       return currentMessage;
     },

@@ -103,6 +103,7 @@ function mensagem(valor: unknown, onde: string): MessageItem {
     createdAt: texto(o, "createdAt", onde),
     horario: texto(o, "horario", onde),
     ...(PARTICIPACOES.has(o.participacao) ? { participacao: o.participacao as Participacao } : {}),
+    ...(o.exibida === true ? { exibida: true as const } : {}),
   };
 }
 
