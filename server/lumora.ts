@@ -1,3 +1,4 @@
+import crypto from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
 import type express from "express";
@@ -20,6 +21,7 @@ import { registrarRotasDasPreferencias } from "./preferences/routes.js";
 import { criarPreferencias, type PreferenciasDoOperador } from "./preferences/store.js";
 import { criarFila, type Fila } from "./queue/queue.js";
 import { registrarRotasFila } from "./queue/routes.js";
+import { criarRegistroDeSorteios, type RegistroDeSorteiosEmDisco } from "./raffle/draw-record.js";
 import { criarSorteio, type Sorteio } from "./raffle/engine.js";
 import { registrarRotasSorteio } from "./raffle/routes.js";
 import { registrarRotasDoShow } from "./show/routes.js";
@@ -44,6 +46,8 @@ export interface OpcoesDoServicoLumora {
   portaMaxima?: number;
   clock?: Clock;
   random?: RandomSource;
+  /** The drawn position among n eligible participants; defaults to crypto.randomInt(0, n). */
+  sortearIndice?: (n: number) => number;
   logger?: Logger;
   criarSessaoWhatsApp?: (deps: DependenciasDaSessaoWhatsApp) => SessaoWhatsApp;
   /**
@@ -59,6 +63,7 @@ export interface ServicoLumora extends ServidorLumora {
   fila: Fila;
   enquete: Enquete;
   sorteio: Sorteio;
+  registroDeSorteios: RegistroDeSorteiosEmDisco;
   show: ContinuidadeDoShow;
   background: Fundo;
   preferencias: PreferenciasDoOperador;
@@ -115,7 +120,13 @@ export function createLumoraService(options: OpcoesDoServicoLumora = {}): Servic
 
   // Subsystems, each given only what it reads or calls.
   const enquete = criarEnquete();
-  const sorteio = criarSorteio({ clock, random });
+  const registroDeSorteios = criarRegistroDeSorteios({ lumoraDataPath, logger });
+  const sorteio = criarSorteio({
+    clock,
+    random,
+    sortearIndice: options.sortearIndice ?? ((n) => crypto.randomInt(0, n)),
+    registro: registroDeSorteios,
+  });
   const fundo = criarFundo({ lumoraDataPath, logger });
   const preferencias = criarPreferencias({ lumoraDataPath, logger });
   const fila = criarFila({
@@ -152,6 +163,11 @@ export function createLumoraService(options: OpcoesDoServicoLumora = {}): Servic
   sorteio.aoMudar(() => estado.emitSorteio());
   fundo.aoMudar((setting) => estado.emitirFundo(setting));
   preferencias.aoMudar((escolhas) => canal.broadcast("preferencias:update", escolhas));
+  // The record's own notice follows the draw's broadcasts, so the winner goes out first.
+  const avisarRegistro = () =>
+    canal.broadcast("sorteio:registro", { total: registroDeSorteios.total() });
+  sorteio.aoSortear(avisarRegistro);
+  registroDeSorteios.aoApagar(avisarRegistro);
   // The show file hears every part of the show; starting over changes them all at once.
   for (const parte of [fila, enquete, sorteio]) parte.aoMudar(() => show.registrarMudanca());
   show.aoMudar(() => estado.emitSorteio());
@@ -173,7 +189,7 @@ export function createLumoraService(options: OpcoesDoServicoLumora = {}): Servic
   registrarRotasDoFundo(router, { fundo, clock });
   registrarRotasWhatsApp(router, whatsapp);
   registrarRotasEnquete(router, enquete);
-  registrarRotasSorteio(router, sorteio);
+  registrarRotasSorteio(router, sorteio, registroDeSorteios, logger);
   registrarRotasDoShow(router, show);
   registrarRotasDasPreferencias(router, preferencias);
   router.get("/vmix.html", (_req, res) => res.redirect(302, "/enquete-exibidor.html"));
@@ -190,6 +206,7 @@ export function createLumoraService(options: OpcoesDoServicoLumora = {}): Servic
     fila,
     enquete,
     sorteio,
+    registroDeSorteios,
     show,
     background: fundo,
     preferencias,

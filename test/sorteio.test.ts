@@ -74,8 +74,9 @@ const test = testDoNavegador.extend<
   opcoesDoServico: async ({ pastaPublica, statusDoWhatsApp }, use) => {
     const opcoes: OpcoesDoServicoDeTeste = {
       publicDir: pastaPublica,
-      // 0 draws the first eligible participant: the newest one not drawn before.
+      // Index 0 draws the first eligible participant: the newest one not drawn before.
       random: () => 0,
+      sortearIndice: () => 0,
       criarSessaoWhatsApp: () => ({
         ...criarSessaoWhatsAppAusente(),
         getStatus: () => statusDoWhatsApp.atual,

@@ -39,6 +39,7 @@ const SUBSTITUIVEIS: ReadonlySet<Evento> = new Set<Evento>([
   "messages:update",
   "sorteio:update",
   "preferencias:update",
+  "sorteio:registro",
 ]);
 
 /**
