@@ -92,7 +92,8 @@ export interface SorteioState {
 /**
  * One line of the draw record (registro-de-sorteios.jsonl in the data folder), written and
  * flushed before the winner is taken. `hashElegiveis` is the SHA-256 (hex) of the eligible
- * participants' keys in draw order, each followed by a line feed, as UTF-8.
+ * participants' keys in draw order, one per line, each as a JSON string followed by a line
+ * feed, as UTF-8.
  */
 export interface RegistroDeSorteio {
   sorteadoEm: string;

@@ -12,7 +12,7 @@ import type {
   RegistroDeSorteios,
   SorteioState,
 } from "../protocol/index.js";
-import { ARQUIVO_DO_REGISTRO } from "../server/raffle/draw-record.js";
+import { ARQUIVO_DO_REGISTRO, hashDasChaves } from "../server/raffle/draw-record.js";
 import { MAX_REGISTROS_ENVIADOS } from "../server/core/limits.js";
 import type { Logger } from "../server/core/logger.js";
 import { criarLoggerDeTeste, criarPastaTemporaria } from "./helpers/iniciar-servico.js";
@@ -83,7 +83,7 @@ function hashRecalculado(participantes: SorteioState["participantes"], excluidas
   const chaves = participantes.map((p) => p.chave).filter((c) => !excluidas.includes(c));
   return crypto
     .createHash("sha256")
-    .update(chaves.map((c) => `${c}\n`).join(""), "utf8")
+    .update(chaves.map((c) => `${JSON.stringify(c)}\n`).join(""), "utf8")
     .digest("hex");
 }
 
@@ -92,6 +92,24 @@ async function pagina(t: ServicoDeTeste<Logger>) {
   paginas.push(socket);
   return { socket, eventos: gravarEventos(socket) };
 }
+
+describe("the hash of the eligible keys", () => {
+  it("is sha256sum of a file with one JSON string per line", () => {
+    // The byte form the README gives anyone checking a draw.
+    const arquivo = '"tel:5585999990001"\n"nome:caio, \\"o\\" grande"\n"nome:jose\\nsilva"\n';
+    expect(hashDasChaves(["tel:5585999990001", 'nome:caio, "o" grande', "nome:jose\nsilva"])).toBe(
+      crypto.createHash("sha256").update(Buffer.from(arquivo, "utf8")).digest("hex"),
+    );
+  });
+
+  it.each<[string, string[], string[]]>([
+    ["a line break inside a key", ["nome:a\nnome:b", "nome:c"], ["nome:a", "nome:b\nnome:c"]],
+    ["the same keys in another order", ["tel:1", "tel:2"], ["tel:2", "tel:1"]],
+    ["one key more", ["tel:1"], ["tel:1", "tel:2"]],
+  ])("tells apart lists that differ by %s", (_caso, uma, outra) => {
+    expect(hashDasChaves(uma)).not.toBe(hashDasChaves(outra));
+  });
+});
 
 describe("a draw's line", () => {
   it("is on disk when sorteio:update arrives, with every field", async () => {

@@ -207,10 +207,13 @@ describe("the raffle page's draw record", () => {
       .split("\n")
       .map((l) => JSON.parse(l) as RegistroDeSorteio);
     const [primeira, segunda] = linhas as [RegistroDeSorteio, RegistroDeSorteio];
-    // Recomputed as anyone would: the exported keys, less the excluded ones, one per line.
+    // Recomputed as anyone would: the exported keys, less the excluded ones, one JSON string
+    // per line.
     for (const linha of linhas) {
       const elegiveis = chaves.filter((c) => !linha.chavesExcluidas.includes(c));
-      expect(sha256(elegiveis.map((c) => `${c}\n`).join(""))).toBe(linha.hashElegiveis);
+      expect(sha256(elegiveis.map((c) => `${JSON.stringify(c)}\n`).join(""))).toBe(
+        linha.hashElegiveis,
+      );
     }
     expect(segunda.chavesExcluidas).toEqual([primeira.chaveGanhador]);
 

@@ -12,12 +12,18 @@ import { MAX_REGISTROS_ENVIADOS } from "../core/limits.js";
 export const ARQUIVO_DO_REGISTRO = "registro-de-sorteios.jsonl";
 
 /**
- * The hash a draw line carries: SHA-256 (hex) of the keys in draw order, each followed by a
- * line feed, as UTF-8. A file with one key per line gives the same digest with sha256sum.
+ * The hash a draw line carries: SHA-256 (hex) of the keys in draw order, one per line, each
+ * written as a JSON string and followed by a line feed, as UTF-8. A key may hold a line break
+ * (a name typed with one); written as JSON it cannot, so no two lists share the same bytes.
+ * A file of those lines gives the same digest with sha256sum.
  */
+export function linhaDaChave(chave: string): string {
+  return `${JSON.stringify(chave)}\n`;
+}
+
 export function hashDasChaves(chaves: readonly string[]): string {
   const hash = crypto.createHash("sha256");
-  for (const chave of chaves) hash.update(`${chave}\n`, "utf8");
+  for (const chave of chaves) hash.update(linhaDaChave(chave), "utf8");
   return hash.digest("hex");
 }
 
