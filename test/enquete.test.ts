@@ -225,7 +225,7 @@ const postsDe = (a: Aberta) => a.pedidos.filter((p) => p.startsWith("POST"));
 /** Moves the page's clock by one refresh and waits until the preview shows `total`. */
 async function proximaAtualizacao(page: Page, total: string): Promise<void> {
   await page.clock.runFor(3000);
-  await aguardarValor(async () => (await lerPrevia(page)).total).toBe(total);
+  await aguardarValor(async () => (await lerPrevia(page)).total).toBe(`Total de votos: ${total}`);
 }
 
 function votar(id: string, vezes = 1): void {
@@ -339,8 +339,7 @@ describe("after load", () => {
         { nome: "Pele", valor: "33% (1)", largura: "33%", cor: "rgb(245, 158, 11)" },
         { nome: "Cérebro", valor: "0% (0)", largura: "0%", cor: "rgb(59, 130, 246)" },
       ],
-      // The number replaces the whole text of the total line.
-      total: "3",
+      total: "Total de votos: 3",
       chip: "3 votos",
       vencedor: "Vencedor atual: Coração com 67% dos votos",
     });
@@ -414,7 +413,7 @@ describe("after load", () => {
     expect(previa.linhas.map((l) => l.largura)).toEqual(valores.map((v) => v.split(" ")[0]));
     expect(previa.vencedor).toBe(vencedor);
     const total = votos.reduce((a, b) => a + b, 0);
-    expect(previa.total).toBe(String(total));
+    expect(previa.total).toBe(`Total de votos: ${total}`);
     expect(previa.chip).toBe(`${total} votos`);
   });
 
@@ -472,7 +471,7 @@ const CONFIRMACOES = [
     botao: "#botao-adicionar",
     tipo: "question",
     titulo: "➕ Adicionar Opção",
-    mensagem: 'Adicionar uma nova opção à enquete? Lembre-se de clicar em "Salvar Opções" depois.',
+    mensagem: 'Adicionar uma nova opção à enquete? Lembre-se de clicar em "Salvar" depois.',
     confirmar: "Adicionar",
     icone: "fa-solid fa-circle-question",
   },
@@ -489,7 +488,7 @@ const CONFIRMACOES = [
     tipo: "info",
     titulo: "📋 Carregar Exemplo",
     mensagem:
-      'Carregar exemplo de enquete? Isso substituirá as opções atuais. Clique em "Salvar Opções" depois para aplicar.',
+      'Carregar exemplo de enquete? Isso substituirá as opções atuais. Clique em "Salvar" depois para aplicar.',
     confirmar: "Carregar",
     icone: "fa-solid fa-circle-info",
   },
@@ -546,23 +545,22 @@ describe("confirmations", () => {
     expect(t.servico.enquete.getTotalVotos()).toBe(0);
     const previa = await lerPrevia(page);
     expect(previa.linhas.map((l) => l.valor)).toEqual(["0% (0)", "0% (0)", "0% (0)"]);
-    expect(previa.total).toBe("0");
+    expect(previa.total).toBe("Total de votos: 0");
     expect(previa.chip).toBe("0 votos");
     expect(previa.vencedor).toBeNull();
     // The options themselves stay.
     expect(await lerCartoes(page)).toEqual(cartoesPadrao);
   });
 
-  test("the toggle pauses, then activates, reloading the stored options each time", async () => {
+  test("the toggle pauses, then activates; it reloads the stored options unless cards hold typing", async () => {
     const aberta = await abrir();
     const { page } = aberta;
 
-    // Typing and an added card are discarded by the reload.
-    await page.locator(".en-campo-nome").first().fill("Digitado e não salvo");
-    await page.locator("#botao-adicionar").click();
-    await page.locator(".op-modal-confirmar").click();
-    await aguardarValor(() => page.locator(".en-cartao").count()).toBe(4);
-
+    // Untouched cards follow what another page stored meanwhile.
+    definirOpcoes([
+      { id: "sim", nome: "Sim", cor: "#10b981", palavrasChave: ["sim"] },
+      { id: "nao", nome: "Não", cor: "#ef4444" },
+    ]);
     await page.locator("#botao-alternar").click();
     await page.locator(".op-modal-confirmar").click();
     let aviso = await aguardarToast(page, "Enquete pausada!");
@@ -570,8 +568,17 @@ describe("confirmations", () => {
     expect(t.servico.enquete.isAtiva()).toBe(false);
     expect(await page.locator("#chip-status").textContent()).toBe("Pausada");
     expect(await page.locator("#rotulo-alternar").textContent()).toBe("Ativar");
-    expect(await lerCartoes(page)).toEqual(cartoesPadrao);
-    expect(await page.locator("#seletor-quantidade").inputValue()).toBe("3");
+    expect((await lerCartoes(page)).map((c) => [c.nome, c.id, c.palavras])).toEqual([
+      ["Sim", "sim", "sim"],
+      ["Não", "nao", ""],
+    ]);
+    expect(await page.locator("#seletor-quantidade").inputValue()).toBe("2");
+
+    // Typing and an added card survive the reload.
+    await page.locator(".en-campo-nome").first().fill("Digitado e não salvo");
+    await page.locator("#botao-adicionar").click();
+    await page.locator(".op-modal-confirmar").click();
+    await aguardarValor(() => page.locator(".en-cartao").count()).toBe(3);
 
     await page.locator("#botao-alternar").click();
     expect(await lerDialogo(page)).toMatchObject({
@@ -588,10 +595,11 @@ describe("confirmations", () => {
     expect(await page.locator("#botao-alternar").getAttribute("class")).toContain(
       "en-botao--aviso",
     );
+    expect(await nomesDosCartoes(page)).toEqual(["Digitado e não salvo", "Não", "Opção 3"]);
     expect(postsDe(aberta)).toEqual(["POST /api/enquete/toggle", "POST /api/enquete/toggle"]);
   });
 
-  test("Adicionar, confirmed, appends a new card last, losing typing, selector unchanged", async () => {
+  test("Adicionar, confirmed, appends a new card last, keeping typing, selector unchanged", async () => {
     const aberta = await abrir();
     const { page } = aberta;
     await page.locator(".en-campo-nome").nth(1).fill("Nome digitado");
@@ -600,11 +608,11 @@ describe("confirmations", () => {
 
     const aviso = await aguardarToast(
       page,
-      '✅ Nova opção adicionada! Clique em "Salvar Opções" para confirmar.',
+      '✅ Nova opção adicionada! Clique em "Salvar" para confirmar as opções.',
     );
     expect(aviso.tipo).toBe("success");
     expect(await lerCartoes(page)).toEqual([
-      ...cartoesPadrao.map((c) => ({ ...c, removerDesabilitado: false })),
+      ...cartoesPadrao.map((c, i) => ({ ...c, nome: i === 1 ? "Nome digitado" : c.nome })),
       {
         titulo: "Opção 4",
         nome: "Opção 4",
@@ -644,7 +652,7 @@ describe("confirmations", () => {
 
     const aviso = await aguardarToast(
       page,
-      '📋 Exemplo carregado! Clique em "Salvar Opções" para aplicar.',
+      '📋 Exemplo carregado! Clique em "Salvar" para aplicar.',
     );
     expect(aviso.tipo).toBe("info");
     // This page draws info notices blue, with a stripe and the information icon.
@@ -708,7 +716,7 @@ describe("editing the options", () => {
     await page.locator("#seletor-quantidade").selectOption(quantidade);
     const aviso = await aguardarToast(
       page,
-      '✅ Quantidade alterada! Clique em "Salvar Opções" para confirmar.',
+      '✅ Quantidade alterada! Clique em "Salvar" para confirmar as opções.',
     );
     expect(aviso.tipo).toBe("info");
     const cartoes = await lerCartoes(page);
@@ -732,7 +740,7 @@ describe("editing the options", () => {
     await page.locator(".en-botao-remover").nth(1).click();
     const aviso = await aguardarToast(
       page,
-      '✅ Opção removida! Clique em "Salvar Opções" para confirmar.',
+      '✅ Opção removida! Clique em "Salvar" para confirmar as opções.',
     );
     expect(aviso.tipo).toBe("success");
     const cartoes = await lerCartoes(page);
@@ -762,7 +770,18 @@ describe("editing the options", () => {
     await cartao(2).locator(".en-campo-nome").fill('Diga "não"');
     await cartao(2).locator(".en-campo-palavras").fill("NÃO");
 
+    // Two ids change (coracao → sim, pele → opcao2): their 6 votes would go, so it asks.
     await page.locator("#botao-salvar-opcoes").click();
+    expect(await lerDialogo(page)).toEqual({
+      tipo: "danger",
+      titulo: "Salvar Opções",
+      mensagem: "Salvar as opções apagará 6 votos. Continuar?",
+      confirmar: "Salvar",
+      cancelar: "Cancelar",
+      cancelarVisivel: true,
+      icone: "fa-solid fa-trash-can",
+    });
+    await page.locator(".op-modal-confirmar").click();
     const aviso = await aguardarToast(page, "✅ 3 opções salvas!");
     expect(aviso.tipo).toBe("success");
 
@@ -821,33 +840,17 @@ describe("editing the options", () => {
     ]);
     const previa = await lerPrevia(page);
     expect(previa.linhas.map((l) => l.valor)).toEqual(["0% (0)", "0% (0)", "0% (0)"]);
-    expect(previa.total).toBe("0");
+    expect(previa.total).toBe("Total de votos: 0");
     expect(previa.vencedor).toBeNull();
 
-    // The cards keep what was typed; a rebuild shows the working list, which saving left alone.
+    // The cards keep what was typed, through a rebuild too.
     expect((await lerCartoes(page))[0]?.nome).toBe("  Sim  ");
     await page.locator("#seletor-quantidade").selectOption("4");
-    expect(await nomesDosCartoes(page)).toEqual(["Coração", "Pele", "Cérebro", "Opção 4"]);
+    expect(await nomesDosCartoes(page)).toEqual(["  Sim  ", "   ", 'Diga "não"', "Opção 4"]);
 
     // A vote now counts for the saved keywords.
     t.servico.fila.addPending({ mensagem: "Claro que sim", origem: "whatsapp" });
     expect(t.servico.enquete.getEnqueteSummary().opcoes[0]?.votos).toBe(1);
-  });
-
-  test("saving the unchanged options sets every count to 0", async () => {
-    votar("pele", 5);
-    const { page } = await abrir();
-    expect((await lerPrevia(page)).total).toBe("5");
-    await page.locator("#botao-salvar-opcoes").click();
-    await aguardarToast(page, "✅ 3 opções salvas!");
-    await aguardarValor(async () => (await lerPrevia(page)).total).toBe("0");
-    expect(
-      t.servico.enquete.getEnqueteSummary().opcoes.map(({ id, votos }) => [id, votos]),
-    ).toEqual([
-      ["coracao", 0],
-      ["pele", 0],
-      ["cerebro", 0],
-    ]);
   });
 
   test("beyond six options: the selector keeps its choice, and shows none after saving and a toggle", async () => {
@@ -903,6 +906,202 @@ describe("editing the options", () => {
   });
 });
 
+// ---- Typing and votes kept ----
+
+/** Types into every field of the first three cards: "N0", "id0", a colour and "k0, K0". */
+async function digitarNosCartoes(page: Page): Promise<void> {
+  for (let n = 0; n < 3; n++) {
+    const cartao = page.locator(".en-cartao").nth(n);
+    await cartao.locator(".en-campo-nome").fill(`N${n} <b>`);
+    await cartao.locator(".en-campo-id").fill(`id${n}`);
+    await cartao.locator(".en-campo-cor").fill(`#0${n}0${n}0${n}`);
+    await cartao.locator(".en-campo-palavras").fill(`k${n}, K${n} ,`);
+  }
+}
+
+const digitado = (n: number, titulo = `Opção ${n + 1}`): Omit<Cartao, "removerDesabilitado"> => ({
+  titulo,
+  nome: `N${n} <b>`,
+  id: `id${n}`,
+  cor: `#0${n}0${n}0${n}`,
+  palavras: `k${n}, K${n} ,`,
+});
+
+describe("typing kept across rebuilds", () => {
+  test.for([
+    {
+      caso: "the selector set to 5",
+      agir: (page: Page) => page.locator("#seletor-quantidade").selectOption("5"),
+      esperado: [digitado(0), digitado(1), digitado(2), "opcao4", "opcao5"],
+    },
+    {
+      caso: "the selector set to 2",
+      agir: (page: Page) => page.locator("#seletor-quantidade").selectOption("2"),
+      esperado: [digitado(0), digitado(1)],
+    },
+    {
+      caso: "Adicionar",
+      agir: async (page: Page) => {
+        await page.locator("#botao-adicionar").click();
+        await page.locator(".op-modal-confirmar").click();
+      },
+      esperado: [digitado(0), digitado(1), digitado(2), "opcao4"],
+    },
+    {
+      caso: "Remover on the middle card",
+      agir: (page: Page) => page.locator(".en-botao-remover").nth(1).click(),
+      esperado: [digitado(0), digitado(2, "Opção 2")],
+    },
+  ])("$caso keeps every field typed in the cards that stay", async ({ agir, esperado }) => {
+    const aberta = await abrir();
+    const { page } = aberta;
+    await digitarNosCartoes(page);
+    await agir(page);
+    await aguardarValor(() => page.locator(".en-cartao").count()).toBe(esperado.length);
+    const cartoes = (await lerCartoes(page)).map(({ removerDesabilitado: _r, ...c }) => c);
+    expect(cartoes).toEqual(
+      esperado.map((e, i) =>
+        typeof e === "string"
+          ? {
+              titulo: `Opção ${i + 1}`,
+              nome: `Opção ${i + 1}`,
+              id: e,
+              cor: "#90d105",
+              palavras: "",
+            }
+          : e,
+      ),
+    );
+    // The card's stripe keeps the typed colour too.
+    const faixa = await page
+      .locator(".en-cartao")
+      .first()
+      .evaluate((c) => (c as No).style.borderLeftColor);
+    expect(faixa).toBe("rgb(0, 0, 0)");
+    expect(postsDe(aberta)).toEqual([]);
+  });
+
+  test("a card added after a removal takes an id no card uses", async () => {
+    definirOpcoes([
+      { id: "opcao1", nome: "Um" },
+      { id: "opcao2", nome: "Dois" },
+      { id: "opcao3", nome: "Três" },
+    ]);
+    const { page } = await abrir();
+    await page.locator(".en-botao-remover").nth(1).click();
+    await page.locator("#botao-adicionar").click();
+    await page.locator(".op-modal-confirmar").click();
+    await aguardarValor(async () => (await lerCartoes(page)).map((c) => [c.nome, c.id])).toEqual([
+      ["Um", "opcao1"],
+      ["Três", "opcao3"],
+      ["Opção 3", "opcao4"],
+    ]);
+  });
+});
+
+describe("saving the options and the votes", () => {
+  test("a save that only changes labels, colours or keywords keeps the votes and asks nothing", async () => {
+    votar("coracao", 3);
+    votar("pele", 1);
+    const aberta = await abrir();
+    const { page } = aberta;
+    const cartao = (n: number) => page.locator(".en-cartao").nth(n);
+    await cartao(0).locator(".en-campo-nome").fill("Coração ❤️");
+    await cartao(0).locator(".en-campo-cor").fill("#aa0000");
+    await cartao(1).locator(".en-campo-palavras").fill("pele, cabelo");
+    await cartao(2).locator(".en-campo-nome").fill("Mente");
+
+    await page.locator("#botao-salvar-opcoes").click();
+    await aguardarToast(page, "✅ 3 opções salvas!");
+    expect(await dialogoAberto(page)).toBe(false);
+    expect(
+      t.servico.enquete.getEnqueteSummary().opcoes.map((o) => [o.id, o.nome, o.cor, o.votos]),
+    ).toEqual([
+      ["coracao", "Coração ❤️", "#aa0000", 3],
+      ["pele", "Pele", "#f59e0b", 1],
+      ["cerebro", "Mente", "#3b82f6", 0],
+    ]);
+    await aguardarValor(async () => (await lerPrevia(page)).linhas.map((l) => l.nome)).toEqual([
+      "Coração ❤️",
+      "Pele",
+      "Mente",
+    ]);
+    expect((await lerPrevia(page)).total).toBe("Total de votos: 4");
+    expect(postsDe(aberta)).toEqual(["POST /api/enquete/opcoes"]);
+  });
+
+  test.for([
+    {
+      caso: "dropping an option",
+      agir: (page: Page) => page.locator(".en-botao-remover").nth(1).click(),
+      mensagem: "Salvar as opções apagará 5 votos. Continuar?",
+      depois: [
+        ["coracao", 2],
+        ["cerebro", 1],
+      ],
+    },
+    {
+      caso: "renaming an id",
+      agir: (page: Page) => page.locator(".en-campo-id").nth(2).fill("mente"),
+      mensagem: "Salvar as opções apagará 1 voto. Continuar?",
+      depois: [
+        ["coracao", 2],
+        ["pele", 5],
+        ["mente", 0],
+      ],
+    },
+    {
+      caso: "the example",
+      agir: async (page: Page) => {
+        await page.locator("#botao-exemplo").click();
+        await page.locator(".op-modal-confirmar").click();
+        await aguardarValor(() => page.locator(".en-cartao").count()).toBe(4);
+      },
+      mensagem: "Salvar as opções apagará 8 votos. Continuar?",
+      depois: [
+        ["otimo", 0],
+        ["regular", 0],
+        ["ruim", 0],
+        ["naovotou", 0],
+      ],
+    },
+  ])(
+    "a save $caso asks with the exact count; cancelled it sends nothing",
+    async ({ agir, mensagem, depois }) => {
+      votar("coracao", 2);
+      votar("pele", 5);
+      votar("cerebro", 1);
+      const aberta = await abrir();
+      const { page } = aberta;
+      await agir(page);
+
+      for (const fechar of ["cancelar", "Escape"] as const) {
+        await page.locator("#botao-salvar-opcoes").click();
+        expect(await lerDialogo(page)).toMatchObject({
+          tipo: "danger",
+          titulo: "Salvar Opções",
+          mensagem,
+          confirmar: "Salvar",
+        });
+        if (fechar === "cancelar") await page.locator(".op-modal-cancelar").click();
+        else await page.keyboard.press("Escape");
+        expect(await dialogoAberto(page)).toBe(false);
+      }
+      expect(postsDe(aberta)).toEqual([]);
+      expect(t.servico.enquete.getTotalVotos()).toBe(8);
+
+      await page.locator("#botao-salvar-opcoes").click();
+      await lerDialogo(page);
+      await page.locator(".op-modal-confirmar").click();
+      await aguardarToast(page, `✅ ${depois.length} opções salvas!`);
+      expect(postsDe(aberta)).toEqual(["POST /api/enquete/opcoes"]);
+      expect(t.servico.enquete.getEnqueteSummary().opcoes.map((o) => [o.id, o.votos])).toEqual(
+        depois,
+      );
+    },
+  );
+});
+
 // ---- The question ----
 
 describe("the question", () => {
@@ -935,6 +1134,33 @@ describe("the question", () => {
     expect(aberta.corpos).toEqual([{ caminho: "/api/enquete/pergunta", corpo: { pergunta } }]);
   });
 
+  test("a question saved elsewhere never overwrites typing: it shows beside the field", async () => {
+    const { page } = await abrir();
+    const nota = async () =>
+      page.evaluate(() => {
+        const el = (globalThis as unknown as Janela).document.querySelector(
+          ".en-linha-pergunta + .op-campo-salvo",
+        );
+        return el && !el.hidden ? (el.textContent ?? "").replace(/\s+/g, " ").trim() : null;
+      });
+    await page.locator("#campo-pergunta").fill("Qual é a sua");
+    t.servico.enquete.definirPergunta("Pergunta de outra página");
+    votar("pele");
+    await proximaAtualizacao(page, "1");
+    await aguardarValor(nota).toBe("Valor salvo agora: Pergunta de outra páginaUsar");
+    expect(await page.locator("#campo-pergunta").inputValue()).toBe("Qual é a sua");
+
+    await page.locator(".op-campo-salvo-usar").click();
+    expect(await nota()).toBeNull();
+    expect(await page.locator("#campo-pergunta").inputValue()).toBe("Pergunta de outra página");
+    // In step again and not focused: the next saved question fills the field by itself.
+    t.servico.enquete.definirPergunta("Terceira");
+    votar("pele");
+    await proximaAtualizacao(page, "2");
+    await aguardarValor(() => page.locator("#campo-pergunta").inputValue()).toBe("Terceira");
+    expect(await nota()).toBeNull();
+  });
+
   test("the preview's question changes only when loaded or saved here", async () => {
     const { page } = await abrir();
     t.servico.enquete.definirPergunta("Mudou no serviço");
@@ -950,7 +1176,7 @@ describe("votes arriving", () => {
   test("a WhatsApp vote shows at the next 3-second refresh", async () => {
     const aberta = await abrir();
     const { page } = aberta;
-    expect((await lerPrevia(page)).total).toBe("0");
+    expect((await lerPrevia(page)).total).toBe("Total de votos: 0");
 
     t.servico.fila.addPending({ mensagem: "adoro o coração", origem: "whatsapp" });
     expect(t.servico.enquete.getEnqueteSummary().opcoes[0]?.votos).toBe(1);
@@ -958,10 +1184,10 @@ describe("votes arriving", () => {
     const pedidosAntes = aberta.pedidos.filter((p) => p === "GET /api/enquete").length;
     await page.clock.runFor(2900);
     expect(aberta.pedidos.filter((p) => p === "GET /api/enquete").length).toBe(pedidosAntes);
-    expect((await lerPrevia(page)).total).toBe("0");
+    expect((await lerPrevia(page)).total).toBe("Total de votos: 0");
 
     await page.clock.runFor(100);
-    await aguardarValor(async () => (await lerPrevia(page)).total).toBe("1");
+    await aguardarValor(async () => (await lerPrevia(page)).total).toBe("Total de votos: 1");
     expect(await lerPrevia(page)).toMatchObject({
       linhas: [
         { nome: "Coração", valor: "100% (1)", largura: "100%" },

@@ -348,15 +348,109 @@ describe("options route", () => {
     );
   });
 
-  it("resets every count when the same options are saved again", async () => {
-    whatsapp("coração");
+  // Votes follow the option's id: coracao 3, pele 2, cerebro 1 before each save.
+  const CORACAO = { id: "coracao", nome: "Coração", cor: "#ef4444", palavrasChave: "coração" };
+  const PELE = { id: "pele", nome: "Pele", cor: "#f59e0b", palavrasChave: "pele" };
+  const CEREBRO = { id: "cerebro", nome: "Cérebro", cor: "#3b82f6", palavrasChave: "cérebro" };
+  const PADRAO = [CORACAO, PELE, CEREBRO];
+  it.each<[string, Record<string, unknown>[], [string, number][]]>([
+    [
+      "the same options saved again keep every count",
+      PADRAO,
+      [
+        ["coracao", 3],
+        ["pele", 2],
+        ["cerebro", 1],
+      ],
+    ],
+    [
+      "new labels, colours and keywords keep the counts of their ids",
+      PADRAO.map((o, i) => ({ ...o, nome: `Nome ${i}`, cor: "#123456", palavrasChave: `k${i}` })),
+      [
+        ["coracao", 3],
+        ["pele", 2],
+        ["cerebro", 1],
+      ],
+    ],
+    [
+      "a new order moves the counts with their ids",
+      [CEREBRO, CORACAO, PELE].map((o) => ({ ...o })),
+      [
+        ["cerebro", 1],
+        ["coracao", 3],
+        ["pele", 2],
+      ],
+    ],
+    [
+      "an id written with characters the engine removes is still the same id",
+      [{ ...CORACAO, id: " co!ra cao " }, PELE, CEREBRO],
+      [
+        ["coracao", 3],
+        ["pele", 2],
+        ["cerebro", 1],
+      ],
+    ],
+    [
+      "a changed id starts at 0",
+      [{ ...CORACAO, id: "amor" }, PELE, CEREBRO],
+      [
+        ["amor", 0],
+        ["pele", 2],
+        ["cerebro", 1],
+      ],
+    ],
+    [
+      "a dropped option takes its votes away",
+      [CORACAO, CEREBRO],
+      [
+        ["coracao", 3],
+        ["cerebro", 1],
+      ],
+    ],
+    [
+      "an added option starts at 0",
+      [...PADRAO, { id: "novo", nome: "Novo" }],
+      [
+        ["coracao", 3],
+        ["pele", 2],
+        ["cerebro", 1],
+        ["novo", 0],
+      ],
+    ],
+    [
+      "an id given twice keeps the votes on its first option only",
+      [CORACAO, { ...CORACAO, nome: "Cópia" }, PELE],
+      [
+        ["coracao", 3],
+        ["coracao", 0],
+        ["pele", 2],
+      ],
+    ],
+  ])("%s", async (_caso, entradas, esperado) => {
+    for (const texto of ["coração", "coração", "coração", "pele", "pele", "cérebro"]) {
+      whatsapp(texto);
+    }
+    expect((await resumo()).totalVotos).toBe(6);
+    const r = await salvarOpcoes(entradas);
+    const guardadas = (r.json as { opcoes: OpcaoEnquete[] }).opcoes;
+    // The answer's stored list carries the kept counts, as the summary does.
+    expect(guardadas.map((o) => [o.id, o.votos])).toEqual(esperado);
+    const depois = await resumo();
+    expect(depois.opcoes.map((o) => [o.id, o.votos])).toEqual(esperado);
+    expect(depois.totalVotos).toBe(esperado.reduce((s, [, v]) => s + v, 0));
+  });
+
+  it("counts on from the kept votes with the new keywords", async () => {
     whatsapp("pele");
-    const antes = await resumo();
-    expect(antes.totalVotos).toBe(2);
-    const r = await salvarOpcoes(antes.opcoes.map(semPorcentagem));
-    const zerado = antes.opcoes.map((o) => ({ ...semPorcentagem(o), votos: 0 }));
-    expect(r.json).toEqual({ ok: true, opcoes: zerado });
-    expect(await resumo()).toMatchObject({ totalVotos: 0, vencedor: null });
+    await salvarOpcoes([
+      { id: "coracao", nome: "Coração" },
+      { id: "pele", nome: "Pele e cabelo", palavrasChave: "cabelo" },
+    ]);
+    expect(whatsapp("meu cabelo")?.mensagem).toBe("VOTO: Pele e cabelo - meu cabelo");
+    expect((await resumo()).opcoes.map((o) => [o.id, o.votos, o.porcentagem])).toEqual([
+      ["coracao", 0, 0],
+      ["pele", 2, 100],
+    ]);
   });
 });
 

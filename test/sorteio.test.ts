@@ -15,6 +15,7 @@ import {
   blocoDePortas,
   criarPastaTemporaria,
   iniciarServico,
+  requisitar,
   type OpcoesDoServicoDeTeste,
   type ServicoDeTeste,
 } from "./helpers/servico.js";
@@ -1005,21 +1006,6 @@ describe("broadcasts", () => {
     expect(await nomes(a.page)).toEqual(["Mais novo"]);
   });
 
-  test("a broadcast puts the stored title back over text typed and not saved", async ({
-    servico: t,
-    abrir,
-  }) => {
-    t.servico.sorteio.configurar({ titulo: "Título salvo", palavraChave: "salva" });
-    const a = await abrir();
-    await a.page.locator("#campo-titulo").fill("Digitando um título novo");
-    await a.page.locator("#campo-palavra").fill("outra");
-    inscrever(t, { nome: "Chegou", telefone: "5585900000009", mensagem: "salva" });
-    await ate(async () => {
-      const { titulo, palavra } = await tela(a.page);
-      return [titulo, palavra];
-    }, ["Título salvo", "salva"]);
-  });
-
   test("a messages:update without the raffle leaves the screen alone", async ({
     servico: t,
     abrir,
@@ -1035,6 +1021,156 @@ describe("broadcasts", () => {
     await ate(() => a.page.locator(".op-status").getAttribute("data-status"), "erro");
     expect(await tela(a.page)).toEqual(antes);
     expect(a.erros).toEqual([]);
+  });
+});
+
+// ---- Fields that keep the operator's typing ----
+
+interface Nota {
+  visivel: boolean;
+  texto: string;
+}
+
+/** The "Valor salvo agora" note right after a field. */
+function nota(page: Page, campo: string): Promise<Nota> {
+  return page.evaluate((seletor) => {
+    const d = (globalThis as unknown as Janela).document;
+    const el = d.querySelector(`${seletor} + .op-campo-salvo`);
+    return {
+      visivel: el ? !el.hidden : false,
+      texto: (el?.textContent ?? "").replace(/\s+/g, " ").trim(),
+    };
+  }, campo);
+}
+
+const SEM_NOTA: Nota = { visivel: false, texto: "Valor salvo agora: Usar" };
+const comNota = (valor: string): Nota => ({
+  visivel: true,
+  texto: `Valor salvo agora: ${valor}Usar`,
+});
+
+/** Another operator page changing the raffle through the service's route. */
+async function outroCliente(t: ServicoDeTeste, corpo: Record<string, unknown>): Promise<void> {
+  const r = await requisitar("POST", `${t.base}/api/sorteio/config`, { json: corpo });
+  expect(r.status).toBe(200);
+}
+
+describe("fields that keep typing", () => {
+  test("typing the title while people join and another page saves keeps every keystroke", async ({
+    servico: t,
+    abrir,
+  }) => {
+    t.servico.sorteio.configurar({ titulo: "Título salvo", palavraChave: "" });
+    const a = await abrir();
+    const titulo = a.page.locator("#campo-titulo");
+    await titulo.fill("");
+    // Each keystroke is followed by a participant arriving through the WhatsApp path.
+    const digitado = "eu quer";
+    for (const [i, letra] of [...digitado].entries()) {
+      await titulo.press(letra === " " ? "Space" : letra);
+      inscrever(t, { nome: `Pessoa ${i}`, telefone: `55859000000${i}` });
+      await ate(async () => (await tela(a.page)).participantes, String(i + 1));
+    }
+    expect(await titulo.inputValue()).toBe(digitado);
+    // Until now only the same saved title arrived: nothing newer to tell.
+    expect(await nota(a.page, "#campo-titulo")).toEqual(SEM_NOTA);
+
+    await outroCliente(t, { titulo: "Título do <b>outro</b>", palavraChave: "Eu Quero" });
+    await ate(() => nota(a.page, "#campo-titulo"), comNota("Título do <b>outro</b>"));
+    expect(await titulo.inputValue()).toBe(digitado);
+    expect(await a.page.locator(".op-campo-salvo b").count()).toBe(0);
+    // The keyword field, untouched and without focus, follows the service.
+    expect((await tela(a.page)).palavra).toBe("Eu Quero");
+    expect(await nota(a.page, "#campo-palavra")).toEqual(SEM_NOTA);
+
+    // More arrivals leave both the typing and the note alone.
+    inscrever(t, { nome: "Depois", telefone: "5585900000099", mensagem: "eu quero" });
+    await ate(async () => (await tela(a.page)).participantes, "8");
+    expect(await titulo.inputValue()).toBe(digitado);
+    expect(await nota(a.page, "#campo-titulo")).toEqual(comNota("Título do <b>outro</b>"));
+    expect(posts(a)).toEqual([]);
+  });
+
+  test.for([
+    {
+      caso: "Usar takes the saved value",
+      agir: async (page: Page) => page.locator(".op-campo-salvo-usar").first().click(),
+      campo: "Novo salvo",
+      guardado: "Novo salvo",
+    },
+    {
+      caso: "typing the saved value by hand",
+      agir: async (page: Page) => page.locator("#campo-titulo").fill("Novo salvo"),
+      campo: "Novo salvo",
+      guardado: "Novo salvo",
+    },
+    {
+      caso: "saving what was typed",
+      agir: async (page: Page) => {
+        await page.locator("#botao-salvar").click();
+        await ate(() => aviso(page), sucesso("Configuração salva!"));
+      },
+      campo: "Meu título",
+      guardado: "Meu título",
+    },
+  ])("the note goes away after $caso", async (caso, { servico: t, abrir }) => {
+    const a = await abrir();
+    await a.page.locator("#campo-titulo").fill("  Meu título ");
+    await outroCliente(t, { titulo: "Novo salvo" });
+    await ate(() => nota(a.page, "#campo-titulo"), comNota("Novo salvo"));
+
+    await caso.agir(a.page);
+    await ate(() => nota(a.page, "#campo-titulo"), SEM_NOTA);
+    expect(await a.page.locator("#campo-titulo").inputValue()).toBe(caso.campo);
+    expect(estado(t).titulo).toBe(caso.guardado);
+    // Now in step with the service: once the field is left, the next change shows at once.
+    await a.page.locator("#campo-nome").focus();
+    await outroCliente(t, { titulo: "Mais um" });
+    await ate(async () => (await tela(a.page)).titulo, "Mais um");
+    expect(await nota(a.page, "#campo-titulo")).toEqual(SEM_NOTA);
+  });
+
+  test("a field with focus and no typing waits, then takes the newer value when left", async ({
+    servico: t,
+    abrir,
+  }) => {
+    t.servico.sorteio.configurar({ palavraChave: "antiga" });
+    const a = await abrir();
+    await ate(async () => (await tela(a.page)).palavra, "antiga");
+    await a.page.locator("#campo-palavra").focus();
+    await outroCliente(t, { palavraChave: "" });
+    await ate(() => nota(a.page, "#campo-palavra"), comNota("(vazio)"));
+    expect((await tela(a.page)).palavra).toBe("antiga");
+
+    await a.page.locator("#campo-nome").focus();
+    await ate(async () => (await tela(a.page)).palavra, "");
+    expect(await nota(a.page, "#campo-palavra")).toEqual(SEM_NOTA);
+  });
+
+  test("a change typed while the save is on its way stays, and is unsaved again", async ({
+    servico: t,
+    abrir,
+  }) => {
+    let soltar: (() => Promise<void>) | undefined;
+    const a = await abrir({
+      preparar: (page) =>
+        page.route("**/api/sorteio/config", async (rota) => {
+          const resposta = await rota.fetch();
+          soltar = () => rota.fulfill({ response: resposta });
+        }),
+    });
+    await a.page.locator("#campo-titulo").fill("Primeiro");
+    await a.page.locator("#botao-salvar").click();
+    await aguardar(() => soltar !== undefined);
+    await a.page.locator("#campo-titulo").fill("Primeiro e segundo");
+    await soltar?.();
+    await ate(() => aviso(a.page), sucesso("Configuração salva!"));
+    expect(estado(t).titulo).toBe("Primeiro");
+    expect(await a.page.locator("#campo-titulo").inputValue()).toBe("Primeiro e segundo");
+    // The stored title arrives again with the next participant: the typing stays.
+    inscrever(t, { nome: "Ana", telefone: "5585900000001" });
+    await ate(async () => (await tela(a.page)).participantes, "1");
+    expect(await a.page.locator("#campo-titulo").inputValue()).toBe("Primeiro e segundo");
   });
 });
 

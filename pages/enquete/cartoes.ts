@@ -1,7 +1,8 @@
-// The option cards, always rebuilt whole from the working list. Values go into the fields as
+// The option cards, always rebuilt whole from the working list, which holds what each card's
+// fields held (so a rebuild keeps the typing). Values go into the fields as
 // properties, so names, ids and keywords show exactly as stored, markup characters included.
 import { criarElemento, icone, limpar } from "../common/index.js";
-import { corDoCartao, type CamposDoCartao, type EntradaDeOpcao } from "./opcoes.js";
+import { corValida, COR_NOVA_OPCAO, type CamposDoCartao } from "./opcoes.js";
 
 interface CamposDoDom {
   nome: HTMLInputElement;
@@ -12,7 +13,7 @@ interface CamposDoDom {
 
 export interface Cartoes {
   /** Replaces every card with one per entry; "Remover" calls `aoRemover` with the index. */
-  reconstruir(opcoes: readonly EntradaDeOpcao[]): void;
+  reconstruir(opcoes: readonly CamposDoCartao[]): void;
   /** What each card's fields hold now, in screen order. */
   ler(): CamposDoCartao[];
 }
@@ -36,16 +37,16 @@ function caixaDeTexto(classe: string, exemplo: string, valor: string): HTMLInput
 export function criarCartoes(area: HTMLElement, aoRemover: (indice: number) => void): Cartoes {
   let campos: CamposDoDom[] = [];
 
-  function cartao(entrada: EntradaDeOpcao, indice: number, total: number): HTMLElement {
+  function cartao(entrada: CamposDoCartao, indice: number, total: number): HTMLElement {
     const n = indice + 1;
-    const cor = corDoCartao(entrada, indice);
+    const cor = corValida(entrada.cor) ? entrada.cor.toLowerCase() : COR_NOVA_OPCAO;
 
     const nome = caixaDeTexto("en-campo-nome", "Ex: Coração", entrada.nome);
     const id = caixaDeTexto("en-campo-id", "ex: coracao", entrada.id);
     const palavrasChave = caixaDeTexto(
       "en-campo-palavras",
       "ex: coração, coracao",
-      entrada.palavrasChave.join(", "),
+      entrada.palavrasChave,
     );
     const seletorDeCor = criarElemento("input", {
       classe: "en-entrada-cor en-campo-cor",

@@ -3,17 +3,21 @@
 // to the service only through the poll routes and keeps fresh by asking every 3 seconds.
 import { MAX_OPCOES_ENQUETE, type EnqueteSummary } from "../../protocol/index.js";
 import { definirTexto, iniciarPaginaOperador, porId, recusaDaResposta } from "../common/index.js";
+import { criarCampoPreservado } from "../common/campo-preservado.js";
 import { criarCartoes } from "./cartoes.js";
 import { baixarCsv } from "../common/csv.js";
 import { origemDoServico } from "../common/enderecos.js";
 import { nomeDoArquivo, textoDoCsv } from "./csv.js";
 import {
+  camposDaEntrada,
   coletarCartao,
   entradasDoServico,
   novaEntrada,
   opcoesDeExemplo,
   QUANTIDADES,
   redimensionar,
+  votosPerdidos,
+  type CamposDoCartao,
   type EntradaDeOpcao,
 } from "./opcoes.js";
 import { criarPrevia } from "./previa.js";
@@ -42,15 +46,23 @@ const previa = criarPrevia({
   vencedorPorcentagem: porId("vencedor-porcentagem"),
 });
 
-/** The working list the cards are built from. Saving does not change it. */
-let opcoesAtuais: EntradaDeOpcao[] = [];
+/**
+ * The working list the cards are built from: what each card's fields hold, taken back from the
+ * cards before every rebuild so the typing in the cards that stay is kept.
+ */
+let opcoesAtuais: CamposDoCartao[] = [];
+/** The cards as last loaded from the service or saved: typing differs from these. */
+let opcoesSalvas: CamposDoCartao[] = [];
 /** The poll's active flag as last loaded. */
 let enqueteAtiva = true;
 /** Until these loads succeed once, each refresh tries them again (the service may be late). */
 let perguntaCarregada = false;
 let opcoesCarregadas = false;
-/** Whether the operator typed into the question field (a late load must not overwrite it). */
-let perguntaEditada = false;
+/** The question field: a load or refresh never overwrites what the operator is typing. */
+const campoDaPergunta = criarCampoPreservado({
+  campo: campoPergunta,
+  depoisDe: campoPergunta.parentElement ?? campoPergunta,
+});
 
 const cartoes = criarCartoes(porId("cartoes"), removerOpcao);
 
@@ -96,6 +108,18 @@ function reconstruirCartoes(): void {
   cartoes.reconstruir(opcoesAtuais);
 }
 
+/** The working list brought up to what the cards hold now. */
+function lerCartoes(): CamposDoCartao[] {
+  opcoesAtuais = cartoes.ler();
+  return opcoesAtuais;
+}
+
+const comoEntradas = (entradas: readonly EntradaDeOpcao[]) => entradas.map(camposDaEntrada);
+
+function cartoesAlterados(): boolean {
+  return JSON.stringify(cartoes.ler()) !== JSON.stringify(opcoesSalvas);
+}
+
 // ---- Loading ----
 
 async function carregarPergunta(): Promise<void> {
@@ -104,14 +128,17 @@ async function carregarPergunta(): Promise<void> {
     const pergunta = resposta !== null && typeof resposta === "object" ? resposta.pergunta : null;
     if (typeof pergunta !== "string") throw new Error("resposta sem a pergunta");
     perguntaCarregada = true;
-    if (!perguntaEditada) campoPergunta.value = pergunta;
+    campoDaPergunta.receber(pergunta);
     definirTexto(previaPergunta, pergunta);
   } catch (erro) {
     console.error(`❌ Erro ao carregar a pergunta: ${descrever(erro)}`);
   }
 }
 
-/** Loads the poll as at page load: state, count, working list, selector, cards, preview. */
+/**
+ * Loads the poll as at page load: state, count, working list, selector, cards, preview. Cards
+ * holding unsaved typing are kept as they are (only the state and the count follow).
+ */
 async function carregarOpcoes(): Promise<boolean> {
   let resumo: EnqueteSummary;
   try {
@@ -120,12 +147,15 @@ async function carregarOpcoes(): Promise<boolean> {
     console.error(`❌ Erro ao carregar as opções: ${descrever(erro)}`);
     return false;
   }
-  opcoesCarregadas = true;
   mostrarEstado(resumo.ativa === true);
   mostrarTotal(resumo.totalVotos);
-  opcoesAtuais = entradasDoServico(resumo.opcoes);
-  mostrarQuantidade(opcoesAtuais.length);
-  reconstruirCartoes();
+  if (!opcoesCarregadas || !cartoesAlterados()) {
+    opcoesAtuais = comoEntradas(entradasDoServico(resumo.opcoes));
+    opcoesSalvas = opcoesAtuais.map((c) => ({ ...c }));
+    mostrarQuantidade(opcoesAtuais.length);
+    reconstruirCartoes();
+  }
+  opcoesCarregadas = true;
   await atualizarPrevia();
   return true;
 }
@@ -135,6 +165,11 @@ async function carregarPreview(): Promise<void> {
     const resumo = await buscarResumo();
     mostrarTotal(resumo.totalVotos);
     previa.desenhar(resumo);
+    // The field follows a question saved elsewhere unless the operator is working in it; the
+    // preview's question changes only when loaded or saved here.
+    if (perguntaCarregada && typeof resumo.pergunta === "string") {
+      campoDaPergunta.receber(resumo.pergunta);
+    }
   } catch (erro) {
     console.error(`❌ Erro ao atualizar a pré-visualização: ${descrever(erro)}`);
   }
@@ -189,18 +224,30 @@ async function aCadaIntervalo(): Promise<void> {
 
 /** False when the request failed or the service refused it (the refusal is told in a toast). */
 async function enviar(caminho: string, corpo?: unknown): Promise<boolean> {
+  return (await enviarLendo(caminho, corpo)) !== null;
+}
+
+/** The service's answer, or null when the request failed or was refused. */
+async function enviarLendo(
+  caminho: string,
+  corpo?: unknown,
+): Promise<Record<string, unknown> | null> {
   try {
     const resposta = await requisitar(
       caminho,
       corpo === undefined ? { metodo: "POST" } : { corpo },
     );
     const recusa = recusaDaResposta(resposta);
-    if (recusa === null) return true;
+    if (recusa === null) {
+      return resposta !== null && typeof resposta === "object"
+        ? (resposta as Record<string, unknown>)
+        : {};
+    }
     showToast(recusa, "error");
-    return false;
+    return null;
   } catch (erro) {
     console.error(`❌ Erro em ${caminho}: ${descrever(erro)}`);
-    return false;
+    return null;
   }
 }
 
@@ -224,18 +271,21 @@ async function salvarPergunta(): Promise<void> {
     return;
   }
   campoPergunta.value = pergunta;
-  if (!(await enviar("/api/enquete/pergunta", { pergunta }))) return;
-  definirTexto(previaPergunta, pergunta);
+  const resposta = await enviarLendo("/api/enquete/pergunta", { pergunta });
+  if (!resposta) return;
+  const guardada = typeof resposta.pergunta === "string" ? resposta.pergunta : pergunta;
+  campoDaPergunta.marcarSalvo(pergunta, guardada);
+  definirTexto(previaPergunta, guardada);
   showToast("✅ Pergunta salva!", "success");
 }
 
 function mudarQuantidade(): void {
   const quantidade = Number(seletor.value);
   if (!QUANTIDADES.includes(quantidade)) return;
-  opcoesAtuais = redimensionar(opcoesAtuais, quantidade);
+  opcoesAtuais = redimensionar(lerCartoes(), quantidade);
   opcoesCarregadas = true;
   reconstruirCartoes();
-  showToast('✅ Quantidade alterada! Clique em "Salvar Opções" para confirmar.', "info");
+  showToast('✅ Quantidade alterada! Clique em "Salvar" para confirmar as opções.', "info");
 }
 
 async function adicionarOpcao(): Promise<void> {
@@ -246,30 +296,58 @@ async function adicionarOpcao(): Promise<void> {
   const confirmado = await showModal({
     type: "question",
     title: "➕ Adicionar Opção",
-    message: 'Adicionar uma nova opção à enquete? Lembre-se de clicar em "Salvar Opções" depois.',
+    message: 'Adicionar uma nova opção à enquete? Lembre-se de clicar em "Salvar" depois.',
     confirmText: "Adicionar",
   });
   if (!confirmado) return;
-  opcoesAtuais = [...opcoesAtuais, novaEntrada(opcoesAtuais.length + 1)];
+  const atuais = lerCartoes();
+  const k = atuais.length + 1;
+  const nova = novaEntrada(
+    k,
+    atuais.map((c) => c.id),
+  );
+  opcoesAtuais = [...atuais, camposDaEntrada(nova, k - 1)];
   opcoesCarregadas = true;
   reconstruirCartoes();
-  showToast('✅ Nova opção adicionada! Clique em "Salvar Opções" para confirmar.', "success");
+  showToast('✅ Nova opção adicionada! Clique em "Salvar" para confirmar as opções.', "success");
 }
 
 function removerOpcao(indice: number): void {
   if (opcoesAtuais.length <= 2) return;
-  opcoesAtuais = opcoesAtuais.filter((_, i) => i !== indice);
+  opcoesAtuais = lerCartoes().filter((_, i) => i !== indice);
   reconstruirCartoes();
-  showToast('✅ Opção removida! Clique em "Salvar Opções" para confirmar.', "success");
+  showToast('✅ Opção removida! Clique em "Salvar" para confirmar as opções.', "success");
 }
 
 async function salvarOpcoes(): Promise<void> {
-  const opcoes = cartoes.ler().map((campos, i) => coletarCartao(campos, i + 1));
+  const campos = cartoes.ler();
+  const opcoes = campos.map((c, i) => coletarCartao(c, i + 1));
   if (opcoes.length < 2) {
     showToast("Mínimo de 2 opções", "error");
     return;
   }
+  // The service keeps the votes of every id it keeps; anything else is lost, so ask first
+  // with the count as it stands now.
+  let resumo: EnqueteSummary;
+  try {
+    resumo = await buscarResumo();
+  } catch (erro) {
+    // Nothing is sent: a save whose loss cannot be counted might wipe votes unasked.
+    console.error(`❌ Erro em /api/enquete/opcoes: votos não conferidos (${descrever(erro)})`);
+    return;
+  }
+  const perdidos = votosPerdidos(resumo.opcoes, campos);
+  if (perdidos > 0) {
+    const confirmado = await showModal({
+      type: "danger",
+      title: "Salvar Opções",
+      message: `Salvar as opções apagará ${perdidos} ${perdidos === 1 ? "voto" : "votos"}. Continuar?`,
+      confirmText: "Salvar",
+    });
+    if (!confirmado) return;
+  }
   if (!(await enviar("/api/enquete/opcoes", { opcoes }))) return;
+  opcoesSalvas = campos;
   showToast(`✅ ${opcoes.length} opções salvas!`, "success");
   await atualizarPrevia();
 }
@@ -293,15 +371,15 @@ async function carregarExemplo(): Promise<void> {
     type: "info",
     title: "📋 Carregar Exemplo",
     message:
-      'Carregar exemplo de enquete? Isso substituirá as opções atuais. Clique em "Salvar Opções" depois para aplicar.',
+      'Carregar exemplo de enquete? Isso substituirá as opções atuais. Clique em "Salvar" depois para aplicar.',
     confirmText: "Carregar",
   });
   if (!confirmado) return;
-  opcoesAtuais = opcoesDeExemplo();
+  opcoesAtuais = comoEntradas(opcoesDeExemplo());
   opcoesCarregadas = true;
   reconstruirCartoes();
   mostrarQuantidade(opcoesAtuais.length);
-  showToast('📋 Exemplo carregado! Clique em "Salvar Opções" para aplicar.', "info");
+  showToast('📋 Exemplo carregado! Clique em "Salvar" para aplicar.', "info");
 }
 
 async function exportarResultados(): Promise<void> {
@@ -351,9 +429,6 @@ aoClicar("botao-exportar", exportarResultados);
 aoClicar("botao-copiar", copiarLink);
 aoClicar("botao-abrir-exibidor", abrirExibidor);
 seletor.addEventListener("change", mudarQuantidade);
-campoPergunta.addEventListener("input", () => {
-  perguntaEditada = true;
-});
 
 definirTexto(linkExibidor, origemDoServico() + CAMINHO_DO_EXIBIDOR);
 void carregarInicio();

@@ -76,18 +76,54 @@ export function corDoCartao(entrada: EntradaDeOpcao, indice: number): string {
   return PALETA[indice % PALETA.length] ?? COR_NOVA_OPCAO;
 }
 
-/** Entry k (from 1) as the selector and the add button make it. */
-export function novaEntrada(k: number): EntradaDeOpcao {
-  return { id: `opcao${k}`, nome: `Opção ${k}`, cor: COR_NOVA_OPCAO, palavrasChave: [] };
+/** The id of a new entry: "opcao" and k, or the next number no card uses yet. */
+export function idLivre(k: number, usados: readonly string[]): string {
+  const ocupados = new Set(usados.map((id) => id.trim()));
+  let n = k;
+  while (ocupados.has(`opcao${n}`)) n++;
+  return `opcao${n}`;
 }
 
-/** The list grown with new entries, or cut from the end, to `quantidade` entries. */
+/**
+ * Entry k (from 1) as the selector and the add button make it. Its id is one no card uses, so
+ * a new option never takes the votes of an existing one when saved.
+ */
+export function novaEntrada(k: number, idsUsados: readonly string[] = []): EntradaDeOpcao {
+  return {
+    id: idLivre(k, idsUsados),
+    nome: `Opção ${k}`,
+    cor: COR_NOVA_OPCAO,
+    palavrasChave: [],
+  };
+}
+
+/** What card `indice` (from 0) shows for an entry. */
+export function camposDaEntrada(entrada: EntradaDeOpcao, indice: number): CamposDoCartao {
+  return {
+    id: entrada.id,
+    nome: entrada.nome,
+    cor: corDoCartao(entrada, indice),
+    palavrasChave: entrada.palavrasChave.join(", "),
+  };
+}
+
+/**
+ * The cards grown with new entries, or cut from the end, to `quantidade`; the cards that stay
+ * keep what the operator typed.
+ */
 export function redimensionar(
-  opcoes: readonly EntradaDeOpcao[],
+  cartoes: readonly CamposDoCartao[],
   quantidade: number,
-): EntradaDeOpcao[] {
-  const resultado = opcoes.slice(0, Math.max(0, quantidade));
-  while (resultado.length < quantidade) resultado.push(novaEntrada(resultado.length + 1));
+): CamposDoCartao[] {
+  const resultado = cartoes.slice(0, Math.max(0, quantidade));
+  while (resultado.length < quantidade) {
+    const k = resultado.length + 1;
+    const nova = novaEntrada(
+      k,
+      resultado.map((c) => c.id),
+    );
+    resultado.push(camposDaEntrada(nova, k - 1));
+  }
   return resultado;
 }
 
@@ -142,4 +178,43 @@ export function coletarCartao(campos: CamposDoCartao, n: number): OpcaoColetada 
     votos: 0,
     palavrasChave: separarPalavrasChave(campos.palavrasChave),
   };
+}
+
+const MAX_ID = 60;
+
+/** The id the service stores for card n's id field: its rule, so votes are counted alike. */
+export function idGuardado(campo: string, n: number): string {
+  return (
+    campo
+      .trim()
+      .replace(/[^A-Za-z0-9_-]/g, "")
+      .slice(0, MAX_ID) || `opcao${n}`
+  );
+}
+
+/** An option as the service holds it, for counting what a save would lose. */
+export interface VotosDaOpcao {
+  id: string;
+  votos: number;
+}
+
+/**
+ * How many votes saving these cards would lose: the service keeps the votes of the first
+ * option of each id it keeps and drops the rest.
+ */
+export function votosPerdidos(
+  atuais: readonly VotosDaOpcao[],
+  cartoes: readonly CamposDoCartao[],
+): number {
+  const primeiraPorId = new Map<string, number>();
+  let total = 0;
+  for (const opcao of atuais) {
+    const votos = Number.isFinite(opcao.votos) && opcao.votos > 0 ? opcao.votos : 0;
+    total += votos;
+    if (!primeiraPorId.has(opcao.id)) primeiraPorId.set(opcao.id, votos);
+  }
+  const mantidos = new Set(cartoes.map((c, i) => idGuardado(c.id, i + 1)));
+  let guardados = 0;
+  for (const id of mantidos) guardados += primeiraPorId.get(id) ?? 0;
+  return total - guardados;
 }

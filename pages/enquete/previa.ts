@@ -80,7 +80,7 @@ export function criarPrevia(el: ElementosDaPrevia): { desenhar(resumo: EnqueteSu
         linha.barra.style.width = `${Math.min(100, Math.max(0, porcentagem))}%`;
       });
 
-      definirTexto(el.total, totalVotos);
+      definirTexto(el.total, `Total de votos: ${totalVotos}`);
 
       const vencedor = resumo.vencedor as unknown;
       if (vencedor !== null && typeof vencedor === "object" && totalVotos > 0) {

@@ -2,6 +2,7 @@
 // history. Every text from a participant goes in through textContent; photos through the
 // element's src property, limited to this service's own addresses.
 import { FOTO_PADRAO, type ParticipanteSorteio, type SorteioState } from "../../protocol/index.js";
+import type { CampoPreservado } from "../common/campo-preservado.js";
 import { criarElemento, icone, porId, substituirFilhos } from "../common/index.js";
 import { contagem, enderecoDaFoto, mensagemVisivel, tituloDe } from "./estado.js";
 
@@ -53,6 +54,9 @@ interface Fila {
 export interface OpcoesDoDesenho {
   /** The remove button of a row; receives the participant as last drawn. */
   aoRemover(participante: ParticipanteSorteio): void;
+  /** The title and keyword fields, which keep the operator's typing. */
+  titulo: CampoPreservado;
+  palavraChave: CampoPreservado;
 }
 
 export interface Desenho {
@@ -61,8 +65,6 @@ export interface Desenho {
 }
 
 export function criarDesenho(opcoes: OpcoesDoDesenho): Desenho {
-  const campoTitulo = porId<HTMLInputElement>("campo-titulo");
-  const campoPalavra = porId<HTMLInputElement>("campo-palavra");
   const numeroParticipantes = porId("numero-participantes");
   const numeroStatus = porId("numero-status");
   const botaoAlternar = porId<HTMLButtonElement>("botao-alternar");
@@ -186,9 +188,9 @@ export function criarDesenho(opcoes: OpcoesDoDesenho): Desenho {
 
   return {
     desenhar(estado) {
-      // Both fields follow every state, so text typed and not saved is replaced.
-      campoTitulo.value = tituloDe(estado);
-      campoPalavra.value = estado.palavraChave;
+      // The fields follow the state only while the operator is not working in them.
+      opcoes.titulo.receber(tituloDe(estado));
+      opcoes.palavraChave.receber(estado.palavraChave);
 
       texto(numeroParticipantes, String(estado.totalParticipantes));
       texto(numeroStatus, estado.ativo ? "Ativo" : "Pausado");

@@ -13,10 +13,17 @@ import {
   porId,
   type OpcoesDeRequisicao,
 } from "../common/index.js";
+import { criarCampoPreservado } from "../common/campo-preservado.js";
 import { baixarCsv } from "../common/csv.js";
 import { nomeDoArquivo, textoDoCsv } from "./csv.js";
 import { criarDesenho } from "./desenho.js";
-import { caminhoDeRemocao, enderecoDoExibidor, lerSorteio, perguntaDeRemocao } from "./estado.js";
+import {
+  caminhoDeRemocao,
+  enderecoDoExibidor,
+  lerSorteio,
+  perguntaDeRemocao,
+  tituloDe,
+} from "./estado.js";
 import {
   criarListaDoRegistro,
   lerRegistro,
@@ -41,7 +48,13 @@ let sorteioAtual: SorteioState | null = null;
 /** Grows with each state drawn, so a load that answers after a newer broadcast is dropped. */
 let versao = 0;
 
-const desenho = criarDesenho({ aoRemover: (p) => void removerParticipante(p) });
+const titulo = criarCampoPreservado({ campo: campoTitulo });
+const palavraChave = criarCampoPreservado({ campo: campoPalavra });
+const desenho = criarDesenho({
+  aoRemover: (p) => void removerParticipante(p),
+  titulo,
+  palavraChave,
+});
 
 /** `renderSorteio`: keeps and draws a state; a payload that is not a raffle state is ignored. */
 function renderSorteio(valor: unknown): boolean {
@@ -136,10 +149,18 @@ function ao(id: string, oQue: string, trabalho: () => Promise<void>): void {
 }
 
 ao("botao-salvar", "salvar a configuração do sorteio", async () => {
-  await requisitarPost("/api/sorteio/config", {
-    titulo: campoTitulo.value,
-    palavraChave: campoPalavra.value,
-  });
+  const enviado = { titulo: campoTitulo.value, palavraChave: campoPalavra.value };
+  const resposta = await requisitarPost("/api/sorteio/config", enviado);
+  // The answer tells what was stored (trimmed, the default title for an empty one).
+  const guardado =
+    resposta !== null && typeof resposta === "object"
+      ? lerSorteio((resposta as { sorteio?: unknown }).sorteio)
+      : null;
+  titulo.marcarSalvo(enviado.titulo, guardado ? tituloDe(guardado) : enviado.titulo);
+  palavraChave.marcarSalvo(
+    enviado.palavraChave,
+    guardado ? guardado.palavraChave : enviado.palavraChave,
+  );
   showToast("Configuração salva!");
 });
 

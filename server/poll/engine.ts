@@ -128,6 +128,23 @@ function indexarPorId(opcoes: OpcaoEnquete[]): Map<string, OpcaoEnquete> {
   return mapa;
 }
 
+/**
+ * The new list with the votes of every option whose id it keeps: a label, colour or keyword
+ * fix mid-show must not wipe the result. Only the first new option of an id takes the votes
+ * (counting goes to the first match); a new id starts at 0 and a dropped id loses its votes.
+ */
+function manterVotos(
+  antigasPorId: ReadonlyMap<string, OpcaoEnquete>,
+  novas: OpcaoEnquete[],
+): OpcaoEnquete[] {
+  const vistos = new Set<string>();
+  return novas.map((opcao) => {
+    if (vistos.has(opcao.id)) return opcao;
+    vistos.add(opcao.id);
+    return { ...opcao, votos: antigasPorId.get(opcao.id)?.votos ?? 0 };
+  });
+}
+
 export function criarEnquete(): Enquete {
   const mudanca = criarAviso();
   let enqueteAtiva = true;
@@ -213,7 +230,8 @@ export function criarEnquete(): Enquete {
     definirOpcoes(valor) {
       if (recusaDasOpcoes(valor) !== undefined) return undefined;
       // Array.from visits holes too: a missing entry still becomes a default option.
-      opcoesEnquete = Array.from(valor as unknown[], (entrada, i) => montarOpcao(entrada, i + 1));
+      const novas = Array.from(valor as unknown[], (entrada, i) => montarOpcao(entrada, i + 1));
+      opcoesEnquete = manterVotos(primeiraPorId, novas);
       primeiraPorId = indexarPorId(opcoesEnquete);
       mudanca.avisar();
       return opcoesEnquete.map(copiaDaOpcao);
