@@ -291,12 +291,15 @@ describe("a line that cannot be written", () => {
       quebrar(s.arquivo);
       const { eventos } = await pagina(s.t);
 
-      const r = await s.post("/api/sorteio/sortear");
-      expect(r.status).toBe(500);
-      const corpo = r.json as { ok: boolean; error: string };
-      expect(corpo.ok).toBe(false);
-      expect(corpo.error).toMatch(/^Não foi possível registrar o sorteio: \S/);
-      expect(await s.estado()).toEqual(antes);
+      // The raffle page's route and the control surface's draw both refuse.
+      for (const rota of ["/api/sorteio/sortear", "/api/controle/sorteio/sortear"]) {
+        const r = await s.post(rota);
+        expect([rota, r.status]).toEqual([rota, 500]);
+        const corpo = r.json as { ok: boolean; error: string };
+        expect(corpo.ok).toBe(false);
+        expect(corpo.error).toMatch(/^Não foi possível registrar o sorteio: \S/);
+        expect(await s.estado()).toEqual(antes);
+      }
 
       // The toggle's pair marks the end: events on one connection arrive in order.
       await s.post("/api/sorteio/toggle");

@@ -450,7 +450,7 @@ const CONFIRMACOES: [string, CasoDeConfirmacao][] = [
       preparar: () => ({ lista: "pendentes", id: adicionar({ nome: "Ana", mensagem: "a" }).id }),
       tipo: "question",
       titulo: "Aprovar Mensagem",
-      mensagem: "Deseja aprovar esta mensagem?",
+      mensagem: "Deseja aprovar a mensagem de Ana?",
       confirmar: "Aprovar",
       rota: (id) => `/api/messages/${id}/approve`,
       async depois() {
@@ -466,7 +466,7 @@ const CONFIRMACOES: [string, CasoDeConfirmacao][] = [
       preparar: () => ({ lista: "pendentes", id: adicionar({ nome: "Ana", mensagem: "a" }).id }),
       tipo: "danger",
       titulo: "Rejeitar Mensagem",
-      mensagem: "Deseja rejeitar esta mensagem?",
+      mensagem: "Deseja rejeitar a mensagem de Ana?",
       confirmar: "Rejeitar",
       rota: (id) => `/api/messages/${id}/reject`,
       async depois() {
@@ -481,7 +481,7 @@ const CONFIRMACOES: [string, CasoDeConfirmacao][] = [
       preparar: () => ({ lista: "aprovadas", id: aprovada({ nome: "Bia", mensagem: "b" }).id }),
       tipo: "question",
       titulo: "Colocar NO AR",
-      mensagem: "Deseja colocar esta mensagem NO AR?",
+      mensagem: "Deseja colocar a mensagem de Bia NO AR?",
       confirmar: "Colocar NO AR",
       rota: (id) => `/api/messages/${id}/onair`,
       async depois() {
@@ -496,7 +496,7 @@ const CONFIRMACOES: [string, CasoDeConfirmacao][] = [
       preparar: () => ({ lista: "aprovadas", id: aprovada({ nome: "Bia", mensagem: "b" }).id }),
       tipo: "warning",
       titulo: "Remover Mensagem",
-      mensagem: "Remover esta mensagem das aprovadas?",
+      mensagem: "Remover a mensagem de Bia das aprovadas?",
       confirmar: "Remover",
       rota: (id) => `/api/approved/${id}/remove`,
       async depois() {

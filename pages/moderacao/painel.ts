@@ -20,11 +20,15 @@ export interface Painel {
   carregarEstado(): Promise<boolean>;
   /** Follows one "media:state" payload in the media controls. */
   seguirEstadoDeMidia(estado: unknown): void;
+  /** Runs after each snapshot is drawn. */
+  aoDesenhar(fn: (estado: Partial<StateSnapshot>) => void): void;
 }
 
 export function criarPainel(
   pagina: PaginaOperadorApi,
   enviarComando: (c: MediaCommand) => void,
+  /** Whether approve and reject ask first; default: they ask. */
+  confirmarAprovacao?: () => boolean,
 ): Painel {
   const blocoNoAr = porId("no-ar");
   const listas: Record<TipoDeLista, HTMLElement> = {
@@ -48,6 +52,8 @@ export function criarPainel(
   );
 
   // ---- Drawing ----
+
+  const aoDesenhar: ((estado: Partial<StateSnapshot>) => void)[] = [];
 
   const desenhos: Record<TipoDeLista, DesenhoDeLista> = {
     pendentes: criarDesenhoDeLista(listas.pendentes, "pendentes"),
@@ -76,6 +82,7 @@ export function criarPainel(
     definirTexto(contadores.aprovadas, aprovadas.length);
     desenhos.pendentes.desenhar(pendentes);
     desenhos.aprovadas.desenhar(aprovadas);
+    for (const fn of aoDesenhar) fn(estado);
   }
 
   let proximo: Partial<StateSnapshot> | null = null;
@@ -103,11 +110,12 @@ export function criarPainel(
     }
   }
 
-  ligarAcoesDoPainel({ pagina, listas, blocoNoAr, carregarEstado });
+  ligarAcoesDoPainel({ pagina, listas, blocoNoAr, carregarEstado, confirmarAprovacao });
 
   return {
     agendar,
     carregarEstado,
     seguirEstadoDeMidia: (estado) => controles.seguirEstado(estado),
+    aoDesenhar: (fn) => void aoDesenhar.push(fn),
   };
 }
