@@ -91,6 +91,45 @@ export interface SorteioState {
   historico: GanhadorSorteio[];
 }
 
+/**
+ * One line of the draw record (registro-de-sorteios.jsonl in the data folder), written and
+ * flushed before the winner is taken. `hashElegiveis` is the SHA-256 (hex) of the eligible
+ * participants' keys in draw order, one per line, each as a JSON string followed by a line
+ * feed, as UTF-8.
+ */
+export interface RegistroDeSorteio {
+  sorteadoEm: string;
+  horarioSorteio: string;
+  titulo: string;
+  palavraChave: string;
+  /** Everybody in the raffle at the draw (the participants export lists them). */
+  totalParticipantes: number;
+  elegiveis: number;
+  hashElegiveis: string;
+  /** Position of the winner among the eligible ones, counted from 0. */
+  indice: number;
+  chaveGanhador: string;
+  nomeGanhador: string;
+  /** Whether earlier winners were to be left out (`excluirHistorico`). */
+  excluiuGanhadoresAnteriores: boolean;
+  /** The earlier winners' keys that were actually left out, in participant order. */
+  chavesExcluidas: string[];
+}
+
+/** GET /api/sorteio/registro: the newest lines first, at most a fixed number of them. */
+export interface RegistroDeSorteios {
+  /** Every readable line in the file. */
+  total: number;
+  /** Lines that could not be read (a torn last line after a crash) and were skipped. */
+  ilegiveis: number;
+  registros: RegistroDeSorteio[];
+}
+
+/** Payload of "sorteio:registro": the record changed (a draw, or it was emptied). */
+export interface AvisoDoRegistro {
+  total: number;
+}
+
 export interface StateSnapshot {
   whatsappStatus: WhatsappStatus;
   qrCodeDataUrl: string | null;
@@ -188,6 +227,7 @@ export const EVENTOS = {
   mediaCommand: "media:command",
   mediaState: "media:state",
   preferenciasUpdate: "preferencias:update",
+  sorteioRegistro: "sorteio:registro",
   rotacaoUpdate: "rotacao:update",
   exibidoresUpdate: "exibidores:update",
 } as const;
@@ -199,6 +239,7 @@ export interface ServerToClientEvents {
   "media:command": (comando: MediaCommand) => void;
   "media:state": (estado: MediaState) => void;
   "preferencias:update": (preferencias: Preferencias) => void;
+  "sorteio:registro": (aviso: AvisoDoRegistro) => void;
   "rotacao:update": (rotacao: EstadoDaRotacao) => void;
   "exibidores:update": (exibidores: ExibidoresConectados) => void;
 }

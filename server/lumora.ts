@@ -1,3 +1,4 @@
+import crypto from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
 import type express from "express";
@@ -22,6 +23,7 @@ import { registrarRotasDasPreferencias } from "./preferences/routes.js";
 import { criarPreferencias, type PreferenciasDoOperador } from "./preferences/store.js";
 import { criarFila, type Fila } from "./queue/queue.js";
 import { registrarRotasFila } from "./queue/routes.js";
+import { criarRegistroDeSorteios, type RegistroDeSorteiosEmDisco } from "./raffle/draw-record.js";
 import { criarSorteio, type Sorteio } from "./raffle/engine.js";
 import { registrarRotasSorteio } from "./raffle/routes.js";
 import { registrarRotasDoControle } from "./control/routes.js";
@@ -49,6 +51,8 @@ export interface OpcoesDoServicoLumora {
   portaMaxima?: number;
   clock?: Clock;
   random?: RandomSource;
+  /** The drawn position among n eligible participants; defaults to crypto.randomInt(0, n). */
+  sortearIndice?: (n: number) => number;
   logger?: Logger;
   criarSessaoWhatsApp?: (deps: DependenciasDaSessaoWhatsApp) => SessaoWhatsApp;
   /**
@@ -64,6 +68,7 @@ export interface ServicoLumora extends ServidorLumora {
   fila: Fila;
   enquete: Enquete;
   sorteio: Sorteio;
+  registroDeSorteios: RegistroDeSorteiosEmDisco;
   show: ContinuidadeDoShow;
   rotacao: Rotacao;
   background: Fundo;
@@ -126,7 +131,13 @@ export function createLumoraService(options: OpcoesDoServicoLumora = {}): Servic
 
   // Subsystems, each given only what it reads or calls.
   const enquete = criarEnquete();
-  const sorteio = criarSorteio({ clock, random });
+  const registroDeSorteios = criarRegistroDeSorteios({ lumoraDataPath, logger });
+  const sorteio = criarSorteio({
+    clock,
+    random,
+    sortearIndice: options.sortearIndice ?? ((n) => crypto.randomInt(0, n)),
+    registro: registroDeSorteios,
+  });
   const fundo = criarFundo({ lumoraDataPath, logger });
   const preferencias = criarPreferencias({ lumoraDataPath, logger });
   const fila = criarFila({
@@ -181,6 +192,11 @@ export function createLumoraService(options: OpcoesDoServicoLumora = {}): Servic
   sorteio.aoMudar(() => estado.emitSorteio());
   fundo.aoMudar((setting) => estado.emitirFundo(setting));
   preferencias.aoMudar((escolhas) => canal.broadcast("preferencias:update", escolhas));
+  // The record's own notice follows the draw's broadcasts, so the winner goes out first.
+  const avisarRegistro = () =>
+    canal.broadcast("sorteio:registro", { total: registroDeSorteios.total() });
+  sorteio.aoSortear(avisarRegistro);
+  registroDeSorteios.aoApagar(avisarRegistro);
   rotacao.aoMudar((situacao) => canal.broadcast("rotacao:update", situacao));
   // A message that leaves the approved list is skipped; an emptied list stops the rotation.
   fila.aoMudar(() => rotacao.verificarLista());
@@ -207,7 +223,7 @@ export function createLumoraService(options: OpcoesDoServicoLumora = {}): Servic
   registrarRotasDoFundo(router, { fundo, clock });
   registrarRotasWhatsApp(router, whatsapp);
   registrarRotasEnquete(router, enquete);
-  registrarRotasSorteio(router, sorteio);
+  registrarRotasSorteio(router, sorteio, registroDeSorteios, logger);
   registrarRotasDoShow(router, show);
   registrarRotasDasPreferencias(router, preferencias);
   registrarRotasDaRotacao(router, rotacao);
@@ -227,6 +243,7 @@ export function createLumoraService(options: OpcoesDoServicoLumora = {}): Servic
     fila,
     enquete,
     sorteio,
+    registroDeSorteios,
     show,
     rotacao,
     background: fundo,

@@ -274,6 +274,7 @@ describe("on opening", () => {
       "Limpar Aprovadas",
       "Apagar Mensagens (manter WhatsApp)",
       "Limpar Arquivos Baixados",
+      "Apagar registro de sorteios",
     ]);
     const rotulos = await page.locator(".config-opcao-rotulo").allTextContents();
     expect(rotulos).toEqual([

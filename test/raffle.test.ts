@@ -23,9 +23,10 @@ import { RelogioFalso } from "./helpers/relogio-falso.js";
 const INICIO = Date.UTC(2024, 2, 10, 15, 0, 0);
 let relogio: RelogioFalso;
 
-// Draws take the next forced number; everything else (ids) stays random.
+// Draws take the next forced number in [0, 1), scaled to the eligible count; ids stay random.
 const sorteados: number[] = [];
-const aleatorio = () => sorteados.shift() ?? Math.random();
+const sortearIndice = (n: number) =>
+  Math.min(Math.floor((sorteados.shift() ?? Math.random()) * n), n - 1);
 
 let t: ServicoDeTeste;
 const paginas: ClienteDeEventos[] = [];
@@ -33,7 +34,7 @@ const paginas: ClienteDeEventos[] = [];
 beforeEach(async () => {
   relogio = new RelogioFalso(INICIO);
   sorteados.length = 0;
-  t = await iniciarServico({ clock: relogio, random: aleatorio });
+  t = await iniciarServico({ clock: relogio, sortearIndice });
 });
 
 afterEach(async () => {
@@ -504,7 +505,6 @@ describe("broadcasts", () => {
     ["config", { titulo: "Novo" }],
     ["toggle", undefined],
     ["participante", { nome: "Bia" }],
-    ["sortear", undefined],
     ["remover/tel%3A1", undefined],
     ["remover/nada", undefined],
     ["limpar", undefined],
@@ -523,6 +523,26 @@ describe("broadcasts", () => {
     const atual = await estado();
     expect((eventos[0]?.dados as StateSnapshot).sorteio).toEqual(atual);
     expect(eventos[1]?.dados).toEqual(atual);
+  });
+
+  it("sortear sends messages:update, then sorteio:update, then sorteio:registro, then answers", async () => {
+    whatsapp("eu", { telefone: "1" });
+    const eventos = await pagina();
+    const saidas = espiarSaidas(t.servico);
+    const r = await post("/api/sorteio/sortear");
+    expect(r.status).toBe(200);
+    expect(saidas()).toEqual(["messages:update", "sorteio:update", "sorteio:registro", "resposta"]);
+
+    await aguardar(() => eventos.length >= 3);
+    expect(eventos.map((e) => e.nome)).toEqual([
+      "messages:update",
+      "sorteio:update",
+      "sorteio:registro",
+    ]);
+    const atual = await estado();
+    expect((eventos[0]?.dados as StateSnapshot).sorteio).toEqual(atual);
+    expect(eventos[1]?.dados).toEqual(atual);
+    expect(eventos[2]?.dados).toEqual({ total: 1 });
   });
 
   it("a registration through a message sends only messages:update", async () => {

@@ -366,6 +366,7 @@ const ROTAS_POST = [
   "/api/sorteio/limpar",
   "/api/sorteio/limpar-ganhador",
   "/api/sorteio/limpar-historico",
+  "/api/sorteio/registro/apagar",
 ];
 
 /** Everything a request could have changed, read back over HTTP. */
@@ -376,6 +377,7 @@ async function tudo(t: ServicoDeTeste) {
     fundo: await ler("/api/background/get"),
     enquete: await ler("/api/enquete"),
     sorteio: await ler("/api/sorteio"),
+    registroDeSorteios: await ler("/api/sorteio/registro"),
   };
 }
 
@@ -409,6 +411,8 @@ describe("bad requests change nothing", () => {
     async ({ status, corpo, tipo }) => {
       const t = await servico();
       await requisitar("POST", `${t.base}/api/manual`, { json: { nome: "Ana", mensagem: "oi" } });
+      // A draw on record, so a request that empties the record would show.
+      await requisitar("POST", `${t.base}/api/sorteio/sortear`);
       const p = await pagina(t);
       const antes = await tudo(t);
       const dados = corpo();
@@ -428,6 +432,7 @@ describe("bad requests change nothing", () => {
   it("a flood of 1000 requests from a refused origin: all 500, nothing changed", async () => {
     const t = await servico();
     await requisitar("POST", `${t.base}/api/manual`, { json: { nome: "Ana", mensagem: "oi" } });
+    await requisitar("POST", `${t.base}/api/sorteio/sortear`);
     const p = await pagina(t);
     const antes = await tudo(t);
     const rotas = ["/api/state", ...ROTAS_POST];

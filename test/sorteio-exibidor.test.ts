@@ -22,8 +22,9 @@ const portas = blocoDePortas(15);
 const INICIO = Date.UTC(2026, 11, 29, 21, 0, 0);
 
 const OPCOES: OpcoesDoServicoDeTeste = {
-  // random 0 draws the first eligible participant: the newest one not drawn before.
+  // Index 0 draws the first eligible participant: the newest one not drawn before.
   random: () => 0,
+  sortearIndice: () => 0,
   preparar: (servico) => servico.sorteio.configurar({ palavraChave: "" }),
 };
 
@@ -680,7 +681,11 @@ describe("endurance", () => {
       "2 participantes",
     );
 
-    const volta = await iniciarNaPorta(porta, { lumoraDataPath: t.dataPath, random: () => 0 });
+    const volta = await iniciarNaPorta(porta, {
+      lumoraDataPath: t.dataPath,
+      random: () => 0,
+      sortearIndice: () => 0,
+    });
     volta.servico.sorteio.configurar({ palavraChave: "", titulo: "De volta" });
     inscrever(volta, 3);
     // The 5-second refresh brings the new state, and the channel reconnects on its own.

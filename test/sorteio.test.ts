@@ -75,8 +75,9 @@ const test = testDoNavegador.extend<
   opcoesDoServico: async ({ pastaPublica, statusDoWhatsApp }, use) => {
     const opcoes: OpcoesDoServicoDeTeste = {
       publicDir: pastaPublica,
-      // 0 draws the first eligible participant: the newest one not drawn before.
+      // Index 0 draws the first eligible participant: the newest one not drawn before.
       random: () => 0,
+      sortearIndice: () => 0,
       criarSessaoWhatsApp: () => ({
         ...criarSessaoWhatsAppAusente(),
         getStatus: () => statusDoWhatsApp.atual,
@@ -1178,7 +1179,7 @@ describe("fields that keep typing", () => {
 describe("CSV export", () => {
   const BOM = Buffer.from([0xef, 0xbb, 0xbf]);
 
-  test("writes the participants with the BOM, quotes, line feeds and the formula guard", async ({
+  test("writes the participants with their keys, the BOM, quotes, line feeds and the formula guard", async ({
     servico: t,
     abrir,
   }) => {
@@ -1205,12 +1206,12 @@ describe("CSV export", () => {
     expect(texto.includes("\r")).toBe(false);
     expect(texto).toBe(
       [
-        "Nome,Telefone,Mensagens,Ultima mensagem",
-        '"Manual","",2,""',
-        '"\'=HYPERLINK(""http://x.invalid"",""clique"")","5585900000001",1,"\'@SUM(1+1)"',
-        '"Ana ""Aninha"" Souza","5585900000002",1,"disse ""oi"""',
-        '"\'-menos","5585900000003",1,"\'+soma"',
-        '"José 🎉","5585900000004",1,"linha 1\nlinha 2"',
+        "Nome,Telefone,Mensagens,Ultima mensagem,Chave",
+        '"Manual","",2,"","nome:manual"',
+        '"\'=HYPERLINK(""http://x.invalid"",""clique"")","5585900000001",1,"\'@SUM(1+1)","tel:5585900000001"',
+        '"Ana ""Aninha"" Souza","5585900000002",1,"disse ""oi""","tel:5585900000002"',
+        '"\'-menos","5585900000003",1,"\'+soma","tel:5585900000003"',
+        '"José 🎉","5585900000004",1,"linha 1\nlinha 2","tel:5585900000004"',
         "",
       ].join("\n"),
     );
@@ -1220,18 +1221,19 @@ describe("CSV export", () => {
     [
       "a phone with a plus sign",
       { nome: "Ana", telefone: "+5585999990000" },
-      '"Ana","\'+5585999990000",1,""',
+      '"Ana","\'+5585999990000",1,"","nome:x"',
     ],
-    ["a name starting with '='", { nome: "=1+2", telefone: "" }, '"\'=1+2","",1,""'],
-    ["a name starting with '@'", { nome: "@ana", telefone: "" }, '"\'@ana","",1,""'],
-    ["a formula further in", { nome: "Ana = 1", telefone: "" }, '"Ana = 1","",1,""'],
-    ["a missing count", { nome: "Ana", mensagens: undefined }, '"Ana","",1,""'],
+    ["a name starting with '='", { nome: "=1+2", telefone: "" }, '"\'=1+2","",1,"","nome:x"'],
+    ["a name starting with '@'", { nome: "@ana", telefone: "" }, '"\'@ana","",1,"","nome:x"'],
+    ["a formula further in", { nome: "Ana = 1", telefone: "" }, '"Ana = 1","",1,"","nome:x"'],
+    ["a missing count", { nome: "Ana", mensagens: undefined }, '"Ana","",1,"","nome:x"'],
     [
       "a message with spaces around the placeholder",
       { nome: "Ana", ultimaMensagem: "  Participante manual  " },
-      '"Ana","",1,""',
+      '"Ana","",1,"","nome:x"',
     ],
-    ["an empty name", { nome: "", ultimaMensagem: " -x " }, '"","",1,"\'-x"'],
+    ["an empty name", { nome: "", ultimaMensagem: " -x " }, '"","",1,"\'-x","nome:x"'],
+    ["a key with a double quote", { nome: "A", chave: 'nome:a "b"' }, '"A","",1,"","nome:a ""b"""'],
   ])("writes %s", async ([_caso, campos, linha], { servico: t, abrir }) => {
     const participante = {
       id: "1",
@@ -1256,7 +1258,7 @@ describe("CSV export", () => {
     });
     const { bytes } = await baixar(a.page);
     expect(bytes.subarray(3).toString("utf8")).toBe(
-      `Nome,Telefone,Mensagens,Ultima mensagem\n${linha}\n`,
+      `Nome,Telefone,Mensagens,Ultima mensagem,Chave\n${linha}\n`,
     );
   });
 
@@ -1272,7 +1274,7 @@ describe("CSV export", () => {
     if (semEstado) await fecharDialogo(a.page);
     const { bytes } = await baixar(a.page);
     expect(bytes).toEqual(
-      Buffer.concat([BOM, Buffer.from("Nome,Telefone,Mensagens,Ultima mensagem\n")]),
+      Buffer.concat([BOM, Buffer.from("Nome,Telefone,Mensagens,Ultima mensagem,Chave\n")]),
     );
   });
 });

@@ -1,5 +1,5 @@
 // The maintenance section: four actions that empty the message lists or delete downloaded
-// media. Each asks first and ends with one toast.
+// media, and the deletion of the draw record. Each asks first and ends with one toast.
 import { porId, type OpcoesDoModal, type PaginaOperadorApi } from "../common/index.js";
 import { campoDeTexto, naoChegou, registrarFalha, respostaOk } from "./falhas.js";
 
@@ -112,8 +112,70 @@ async function executar(pagina: PaginaOperadorApi, acao: AcaoDeManutencao): Prom
   pagina.showToast(campoDeTexto(resposta, "message"), "success");
 }
 
+/** "1 sorteio", "3 sorteios". */
+export function quantosSorteios(n: number): string {
+  return n === 1 ? "1 sorteio" : `${n} sorteios`;
+}
+
+/** The confirmation of "Apagar registro de sorteios", naming how many draws go. */
+export function confirmacaoDoRegistro(total: number): OpcoesDoModal {
+  return {
+    type: "danger",
+    title: "Apagar registro de sorteios",
+    message: `O registro de ${quantosSorteios(total)} será apagado. Ele é a prova de cada sorteio feito: exporte-o antes na página do sorteio se precisar guardá-lo.\n\nEssa ação não pode ser desfeita.`,
+    confirmText: "APAGAR REGISTRO",
+  };
+}
+
+const ERRO_DO_REGISTRO = "Erro ao apagar o registro de sorteios";
+
+function total(resposta: unknown): number | null {
+  if (resposta === null || typeof resposta !== "object") return null;
+  const valor = (resposta as { total?: unknown }).total;
+  return typeof valor === "number" && Number.isFinite(valor) ? valor : null;
+}
+
+/** The draw record outlives every other clearing: only this action, confirmed, deletes it. */
+async function apagarRegistro(pagina: PaginaOperadorApi): Promise<void> {
+  let quantos: number | null;
+  try {
+    quantos = total(await pagina.requisitar("/api/sorteio/registro"));
+  } catch (erro) {
+    registrarFalha(ERRO_DO_REGISTRO, erro);
+    pagina.showToast(ERRO_DO_REGISTRO, "error");
+    return;
+  }
+  if (quantos === null) {
+    pagina.showToast(ERRO_DO_REGISTRO, "error");
+    return;
+  }
+  if (quantos === 0) {
+    pagina.showToast("O registro de sorteios já está vazio.", "info");
+    return;
+  }
+  if (!(await pagina.showModal(confirmacaoDoRegistro(quantos)))) return;
+  let resposta: unknown;
+  try {
+    resposta = await pagina.requisitar("/api/sorteio/registro/apagar", { metodo: "POST" });
+  } catch (erro) {
+    registrarFalha(ERRO_DO_REGISTRO, erro);
+    pagina.showToast(ERRO_DO_REGISTRO, "error");
+    return;
+  }
+  if (!respostaOk(resposta)) {
+    pagina.showToast(campoDeTexto(resposta, "error") || ERRO_DO_REGISTRO, "error");
+    return;
+  }
+  const apagados = (resposta as { apagados?: unknown }).apagados;
+  pagina.showToast(
+    `✅ Registro de sorteios apagado (${quantosSorteios(typeof apagados === "number" ? apagados : quantos)}).`,
+    "success",
+  );
+}
+
 export function montarManutencao(pagina: PaginaOperadorApi): void {
   for (const acao of ACOES_DE_MANUTENCAO) {
     porId(acao.botao).addEventListener("click", () => void executar(pagina, acao));
   }
+  porId("btn-apagar-registro").addEventListener("click", () => void apagarRegistro(pagina));
 }

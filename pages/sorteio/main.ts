@@ -1,7 +1,11 @@
 // The raffle control page (/sorteio.html). It reads the raffle once when it opens and then
 // follows the broadcasts; the answers of its POST requests are not drawn, since every change
 // comes back as "messages:update" and "sorteio:update". The WhatsApp status is polled every 3 s.
-import type { ParticipanteSorteio, SorteioState } from "../../protocol/index.js";
+import type {
+  ParticipanteSorteio,
+  RegistroDeSorteios,
+  SorteioState,
+} from "../../protocol/index.js";
 import {
   ErroDeRequisicao,
   definirTexto,
@@ -20,6 +24,12 @@ import {
   perguntaDeRemocao,
   tituloDe,
 } from "./estado.js";
+import {
+  criarListaDoRegistro,
+  lerRegistro,
+  nomeDoArquivoDoRegistro,
+  textoDoCsvDoRegistro,
+} from "./registro.js";
 
 const INTERVALO_DO_STATUS_MS = 3000;
 
@@ -180,9 +190,30 @@ for (const campo of [campoNome, campoTelefone]) {
   });
 }
 
-ao("botao-sortear", "sortear", async () => {
-  await requisitarPost("/api/sorteio/sortear", { excluirHistorico: true });
-  showToast("Ganhador sorteado!");
+/** The service's refusal when a draw's record line could not be written. */
+const FALHA_DO_REGISTRO = "Não foi possível registrar o sorteio";
+
+const botaoSortear = porId<HTMLButtonElement>("botao-sortear");
+botaoSortear.addEventListener("click", () => {
+  void executar(botaoSortear, "sortear", async () => {
+    try {
+      await requisitarPost("/api/sorteio/sortear", { excluirHistorico: true });
+    } catch (erro) {
+      const mensagem = textoDoErro(erro);
+      if (!mensagem.startsWith(FALHA_DO_REGISTRO)) throw erro;
+      // No winner was taken: the operator must know before announcing anything.
+      registrarFalha("sortear", erro);
+      await showModal({
+        type: "danger",
+        title: "Sorteio não registrado",
+        message: `${mensagem}\n\nNenhum ganhador foi sorteado e nada foi enviado ao exibidor.`,
+        confirmText: "OK",
+        showCancel: false,
+      });
+      return;
+    }
+    showToast("Ganhador sorteado!");
+  });
 });
 
 ao("botao-ocultar", "ocultar o ganhador", async () => {
@@ -249,6 +280,42 @@ porId("botao-exportar").addEventListener("click", () => {
   baixarCsv(textoDoCsv(sorteioAtual), nomeDoArquivo(Date.now()));
 });
 
+// ---- Draw record ----
+
+/** The record as last listed; its export reads it. */
+let registroAtual: RegistroDeSorteios | null = null;
+const listaDoRegistro = criarListaDoRegistro();
+let lendoRegistro: Promise<void> | null = null;
+let registroDesatualizado = false;
+
+/** Reads the record; a notice that arrives during a read triggers one more read after it. */
+function carregarRegistro(): void {
+  if (lendoRegistro) {
+    registroDesatualizado = true;
+    return;
+  }
+  lendoRegistro = (async () => {
+    try {
+      const registro = lerRegistro(await api("/api/sorteio/registro"));
+      if (!registro) throw new Error("resposta sem registros");
+      registroAtual = registro;
+      listaDoRegistro.desenhar(registro);
+    } catch (erro) {
+      registrarFalha("carregar o registro de sorteios", erro);
+    } finally {
+      lendoRegistro = null;
+      if (registroDesatualizado) {
+        registroDesatualizado = false;
+        carregarRegistro();
+      }
+    }
+  })();
+}
+
+porId("botao-exportar-registro").addEventListener("click", () => {
+  baixarCsv(textoDoCsvDoRegistro(registroAtual), nomeDoArquivoDoRegistro(Date.now()));
+});
+
 // ---- Start ----
 
 definirTexto(linkExibidor, enderecoDoExibidor());
@@ -273,10 +340,15 @@ canal.on("disconnect", () => {
   recarregar = true;
 });
 canal.on("connect", () => {
-  if (recarregar) void carregarSorteio(false);
+  if (recarregar) {
+    void carregarSorteio(false);
+    carregarRegistro();
+  }
 });
+canal.on("sorteio:registro", () => carregarRegistro());
 
 void carregarSorteio(true);
+carregarRegistro();
 pagina.acompanharStatus({
   intervaloMs: INTERVALO_DO_STATUS_MS,
   aoReceber: () => {

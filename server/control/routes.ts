@@ -6,6 +6,7 @@ import type { Request, Response, Router } from "express";
 import type { MessageItem } from "../../protocol/index.js";
 import { APROVADAS_CHEIA } from "../core/limits.js";
 import type { ResultadoDaAprovacao } from "../queue/queue.js";
+import { ErroAoRegistrarSorteio } from "../raffle/engine.js";
 import { SEM_APROVADAS_PARA_ROTACAO, type Rotacao } from "../rotation/rotation.js";
 
 export const RAIZ_DO_CONTROLE = "/api/controle";
@@ -117,7 +118,14 @@ export function registrarRotasDoControle(router: Router, deps: DependenciasDoCon
 
     // As the raffle page's draw: a winner not drawn before while there is one.
     "sorteio/sortear": (_req, res) => {
-      const ganhador = sorteio.sortear(true);
+      let ganhador;
+      try {
+        ganhador = sorteio.sortear(true);
+      } catch (erro) {
+        // A draw whose record line could not be written did not happen, as on the raffle page.
+        if (!(erro instanceof ErroAoRegistrarSorteio)) throw erro;
+        return recusar(res, 500, `Não foi possível registrar o sorteio: ${erro.message}`);
+      }
       if (!ganhador) return recusar(res, 404, SEM_PARTICIPANTES);
       res.json({ ok: true, ganhador, sorteio: sorteio.getSorteioState() });
     },

@@ -18,6 +18,11 @@ export const MAX_APROVADAS = 500;
  */
 export const MAX_CARACTERES_DAS_MENSAGENS = 8_000_000;
 export const MAX_CARACTERES_DO_SORTEIO = 2_000_000;
+/**
+ * Draw-record lines that GET /api/sorteio/registro sends (the newest ones); the file itself
+ * keeps every line, and the answer's `total` counts them all.
+ */
+export const MAX_REGISTROS_ENVIADOS = 1000;
 
 /** A Portuguese refusal for the operator, or undefined when the value is accepted. */
 export type Recusa = string | undefined;

@@ -41,6 +41,7 @@ const SUBSTITUIVEIS: ReadonlySet<Evento> = new Set<Evento>([
   "messages:update",
   "sorteio:update",
   "preferencias:update",
+  "sorteio:registro",
   "rotacao:update",
   "exibidores:update",
 ]);

@@ -3,11 +3,13 @@ import {
   type GanhadorSorteio,
   type MessageItem,
   type ParticipanteSorteio,
+  type RegistroDeSorteio,
   type SorteioState,
 } from "../../protocol/index.js";
 import { criarAviso } from "../core/change-notice.js";
 import type { Clock, RandomSource } from "../core/clock.js";
 import type { IncomingMessage } from "../queue/queue.js";
+import { hashDasChaves, type RegistroDeSorteiosEmDisco } from "./draw-record.js";
 import {
   cleanText,
   comoTexto,
@@ -80,7 +82,10 @@ export interface Sorteio {
   configurar(config: ConfigSorteio): void;
   alternar(): boolean;
   adicionarManual(dados: ParticipanteManual): ParticipanteSorteio;
-  /** The new winner, or undefined when nobody takes part. */
+  /**
+   * The new winner, or undefined when nobody takes part. Throws ErroAoRegistrarSorteio, with
+   * the raffle unchanged, when the draw's record line cannot be written.
+   */
   sortear(excluirHistorico: boolean): GanhadorSorteio | undefined;
   remover(chave: string): void;
   limpar(): void;
@@ -91,15 +96,30 @@ export interface Sorteio {
   restaurarEstado(estado: EstadoDoSorteio): void;
   /** Heard after every change the control page makes (not after an entry through addPending). */
   aoMudar(fn: () => void): void;
+  /** Heard after a draw, once its change has been announced, with its record line. */
+  aoSortear(fn: (linha: RegistroDeSorteio) => void): void;
+}
+
+/** A draw whose record line could not be written: it did not happen. */
+export class ErroAoRegistrarSorteio extends Error {
+  constructor(causa: unknown) {
+    super(causa instanceof Error ? causa.message : String(causa));
+    this.name = "ErroAoRegistrarSorteio";
+  }
 }
 
 export interface DependenciasDoSorteio {
   clock: Clock;
+  /** Ids of participants; draws do not use it. */
   random: RandomSource;
+  /** A uniform whole number in [0, n): the drawn position among n eligible participants. */
+  sortearIndice: (n: number) => number;
+  /** Where every draw is written before its winner is taken. */
+  registro: Pick<RegistroDeSorteiosEmDisco, "acrescentar">;
 }
 
 export function criarSorteio(deps: DependenciasDoSorteio): Sorteio {
-  const { clock, random } = deps;
+  const { clock, random, sortearIndice, registro } = deps;
   let sorteioAtivo = true;
   let palavraChaveSorteio = "";
   let tituloSorteio = TITULO_PADRAO_SORTEIO;
@@ -174,12 +194,14 @@ export function criarSorteio(deps: DependenciasDoSorteio): Sorteio {
   }
 
   const mudanca = criarAviso();
+  const sorteado = criarAviso<[RegistroDeSorteio]>();
 
   return {
     registrarParticipanteSorteio: (registro, item) =>
       registrar(registro, item?.id ?? gerarId(clock, random)),
     getSorteioState,
     aoMudar: mudanca.ouvir,
+    aoSortear: sorteado.ouvir,
     textoParticipaDoSorteio,
     entraPelaPalavraChave: (texto) =>
       normalizarTextoSorteio(palavraChaveSorteio) !== "" && textoParticipaDoSorteio(texto),
@@ -229,17 +251,46 @@ export function criarSorteio(deps: DependenciasDoSorteio): Sorteio {
         const restantes = participantesSorteio.filter((p) => !jaSorteados.has(p.chave));
         if (restantes.length > 0) elegiveis = restantes;
       }
-      const indice = Math.min(Math.floor(random() * elegiveis.length), elegiveis.length - 1);
+      // A source that answers outside the range still lands on an eligible participant, and
+      // the line records the position actually used.
+      const bruto = Math.floor(sortearIndice(elegiveis.length));
+      const indice = Number.isFinite(bruto)
+        ? Math.min(Math.max(bruto, 0), elegiveis.length - 1)
+        : 0;
       const escolhido = elegiveis[indice] as ParticipanteSorteio;
       const ganhador: GanhadorSorteio = {
         ...escolhido,
         sorteadoEm: isoAgora(clock),
         horarioSorteio: nowBR(clock),
       };
+      const elegivel = new Set(elegiveis.map((p) => p.chave));
+      const linha: RegistroDeSorteio = {
+        sorteadoEm: ganhador.sorteadoEm,
+        horarioSorteio: ganhador.horarioSorteio,
+        titulo: tituloSorteio,
+        palavraChave: palavraChaveSorteio,
+        totalParticipantes: participantesSorteio.length,
+        elegiveis: elegiveis.length,
+        hashElegiveis: hashDasChaves(elegiveis.map((p) => p.chave)),
+        indice,
+        chaveGanhador: escolhido.chave,
+        nomeGanhador: escolhido.nome,
+        excluiuGanhadoresAnteriores: excluirHistorico,
+        chavesExcluidas: participantesSorteio
+          .filter((p) => !elegivel.has(p.chave))
+          .map((p) => p.chave),
+      };
+      // On disk before anything changes: a line that cannot be written cancels the draw.
+      try {
+        registro.acrescentar(linha);
+      } catch (erro) {
+        throw new ErroAoRegistrarSorteio(erro);
+      }
       ganhadorSorteio = ganhador;
       historicoSorteio.unshift(ganhador);
       if (historicoSorteio.length > MAX_HISTORICO) historicoSorteio.length = MAX_HISTORICO;
       mudanca.avisar();
+      sorteado.avisar(linha);
       return ganhador;
     },
 

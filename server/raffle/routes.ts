@@ -11,12 +11,19 @@ import {
   recusaDeTamanho,
   recusaDeVolume,
 } from "../core/limits.js";
+import type { Logger } from "../core/logger.js";
 import { cleanText, comoTexto } from "../core/text.js";
-import type { Sorteio } from "./engine.js";
+import type { RegistroDeSorteiosEmDisco } from "./draw-record.js";
+import { ErroAoRegistrarSorteio, type Sorteio } from "./engine.js";
 
 const CAMPOS_DO_PARTICIPANTE = ["nome", "telefone", "foto", "ultimaMensagem"] as const;
 
-export function registrarRotasSorteio(router: Router, sorteio: Sorteio): void {
+export function registrarRotasSorteio(
+  router: Router,
+  sorteio: Sorteio,
+  registro: Pick<RegistroDeSorteiosEmDisco, "ler" | "apagar">,
+  logger: Logger,
+): void {
   const responderEstado = (res: { json(body: unknown): unknown }) =>
     res.json({ ok: true, sorteio: sorteio.getSorteioState() });
 
@@ -64,7 +71,17 @@ export function registrarRotasSorteio(router: Router, sorteio: Sorteio): void {
   });
 
   router.post("/api/sorteio/sortear", (req, res) => {
-    const ganhador = sorteio.sortear(corpo(req).excluirHistorico !== false);
+    let ganhador;
+    try {
+      ganhador = sorteio.sortear(corpo(req).excluirHistorico !== false);
+    } catch (erro) {
+      if (!(erro instanceof ErroAoRegistrarSorteio)) throw erro;
+      logger.error(`❌ Sorteio cancelado, registro não gravado: ${erro.message}`);
+      res
+        .status(500)
+        .json({ ok: false, error: `Não foi possível registrar o sorteio: ${erro.message}` });
+      return;
+    }
     if (!ganhador) {
       res.status(400).json({ ok: false, error: "Nenhum participante no sorteio." });
       return;
@@ -90,5 +107,24 @@ export function registrarRotasSorteio(router: Router, sorteio: Sorteio): void {
   router.post("/api/sorteio/limpar-historico", (_req, res) => {
     sorteio.limparHistorico();
     responderEstado(res);
+  });
+
+  router.get("/api/sorteio/registro", (_req, res) => {
+    res.json(registro.ler());
+  });
+
+  router.post("/api/sorteio/registro/apagar", (_req, res) => {
+    let apagados: number;
+    try {
+      apagados = registro.apagar();
+    } catch (erro) {
+      const motivo = erro instanceof Error ? erro.message : String(erro);
+      logger.error(`❌ Erro ao apagar o registro de sorteios: ${motivo}`);
+      res
+        .status(500)
+        .json({ ok: false, error: `Não foi possível apagar o registro de sorteios: ${motivo}` });
+      return;
+    }
+    res.json({ ok: true, apagados });
   });
 }
