@@ -140,6 +140,36 @@ export interface StateSnapshot {
   sorteio: SorteioState;
   /** Pending messages the list's cap has dropped since the show started. */
   pendentesDescartadas: number;
+  /** WhatsApp messages the word filter held out of the pending list, newest first. */
+  mensagensRetidas: MensagemRetida[];
+}
+
+/** A message the word filter held: the item, and the part of its text that matched. */
+export interface MensagemRetida extends MessageItem {
+  /** As written in the message (its case and accents), so a page can find and mark it. */
+  termoRetido: string;
+}
+
+/** One blocked sender as the pages see it: the number masked but for its last four digits. */
+export interface RemetenteBloqueado {
+  /** Opaque; POST /api/bloqueio/remover takes it. */
+  id: string;
+  telefone: string;
+  nome: string;
+  /** When it was blocked (ISO, UTC). */
+  quando: string;
+}
+
+/** GET /api/bloqueio and every "bloqueio:update". */
+export interface ListaDeBloqueio {
+  bloqueados: RemetenteBloqueado[];
+  /** Messages from blocked senders dropped since the service started. */
+  mensagensBloqueadas: number;
+}
+
+/** GET /api/filtro and every "filtro:update": the words and phrases, as the operator typed them. */
+export interface FiltroDePalavras {
+  termos: string[];
 }
 
 export const BACKGROUND_TYPES = [
@@ -230,6 +260,8 @@ export const EVENTOS = {
   sorteioRegistro: "sorteio:registro",
   rotacaoUpdate: "rotacao:update",
   exibidoresUpdate: "exibidores:update",
+  bloqueioUpdate: "bloqueio:update",
+  filtroUpdate: "filtro:update",
 } as const;
 
 export interface ServerToClientEvents {
@@ -242,6 +274,8 @@ export interface ServerToClientEvents {
   "sorteio:registro": (aviso: AvisoDoRegistro) => void;
   "rotacao:update": (rotacao: EstadoDaRotacao) => void;
   "exibidores:update": (exibidores: ExibidoresConectados) => void;
+  "bloqueio:update": (lista: ListaDeBloqueio) => void;
+  "filtro:update": (filtro: FiltroDePalavras) => void;
 }
 
 export interface ClientToServerEvents {
@@ -280,11 +314,14 @@ export interface Preferencias {
   confirmarAprovacao: boolean;
   /** Votes and raffle entries without media count but stay out of the pending list. */
   filaSemParticipacoes: boolean;
+  /** Messages the word filter holds neither count as votes nor join the raffle. */
+  retidasNaoParticipam: boolean;
 }
 
 export const PREFERENCIAS_PADRAO: Readonly<Preferencias> = {
   confirmarAprovacao: true,
   filaSemParticipacoes: false,
+  retidasNaoParticipam: false,
 };
 
 /** POST /api/preferencias. */

@@ -2,6 +2,9 @@ import crypto from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
 import type express from "express";
+import { criarListaDeBloqueio, type ListaDeBloqueioDoServico } from "./audience/blocklist.js";
+import { registrarRotasDaAudiencia } from "./audience/routes.js";
+import { criarFiltroDePalavras, type FiltroDoServico } from "./audience/word-filter.js";
 import { criarFundo, type Fundo } from "./background/store.js";
 import { registrarRotasDoFundo } from "./background/routes.js";
 import { clockDoSistema, type Clock, type RandomSource } from "./core/clock.js";
@@ -73,6 +76,8 @@ export interface ServicoLumora extends ServidorLumora {
   rotacao: Rotacao;
   background: Fundo;
   preferencias: PreferenciasDoOperador;
+  bloqueio: ListaDeBloqueioDoServico;
+  filtro: FiltroDoServico;
   canal: CanalDeEventos;
   exibidores: ContagemDeExibidores;
   whatsapp: SessaoWhatsApp;
@@ -140,6 +145,8 @@ export function createLumoraService(options: OpcoesDoServicoLumora = {}): Servic
   });
   const fundo = criarFundo({ lumoraDataPath, logger });
   const preferencias = criarPreferencias({ lumoraDataPath, logger });
+  const bloqueio = criarListaDeBloqueio({ lumoraDataPath, logger, clock });
+  const filtro = criarFiltroDePalavras({ lumoraDataPath, logger });
   const fila = criarFila({
     clock,
     random,
@@ -148,6 +155,12 @@ export function createLumoraService(options: OpcoesDoServicoLumora = {}): Servic
     sorteio,
     midiaPresente: criarVerificacaoDeMidia(lumoraDataPath),
     filaSemParticipacoes: () => preferencias.get().filaSemParticipacoes,
+    audiencia: {
+      remetenteBloqueado: (telefone) => bloqueio.bloqueado(telefone),
+      mensagemBloqueada: () => bloqueio.contarMensagemBloqueada(),
+      termoRetido: (texto) => filtro.termoEncontrado(texto),
+      retidasNaoParticipam: () => preferencias.get().retidasNaoParticipam,
+    },
   });
   const whatsapp = (options.criarSessaoWhatsApp ?? criarSessaoPadrao)({
     clock,
@@ -192,6 +205,8 @@ export function createLumoraService(options: OpcoesDoServicoLumora = {}): Servic
   sorteio.aoMudar(() => estado.emitSorteio());
   fundo.aoMudar((setting) => estado.emitirFundo(setting));
   preferencias.aoMudar((escolhas) => canal.broadcast("preferencias:update", escolhas));
+  bloqueio.aoMudar((lista) => canal.broadcast("bloqueio:update", lista));
+  filtro.aoMudar((termos) => canal.broadcast("filtro:update", termos));
   // The record's own notice follows the draw's broadcasts, so the winner goes out first.
   const avisarRegistro = () =>
     canal.broadcast("sorteio:registro", { total: registroDeSorteios.total() });
@@ -226,6 +241,7 @@ export function createLumoraService(options: OpcoesDoServicoLumora = {}): Servic
   registrarRotasSorteio(router, sorteio, registroDeSorteios, logger);
   registrarRotasDoShow(router, show);
   registrarRotasDasPreferencias(router, preferencias);
+  registrarRotasDaAudiencia(router, { fila, bloqueio, filtro });
   registrarRotasDaRotacao(router, rotacao);
   registrarRotasDoControle(router, { fila: filaDoOperador, rotacao, enquete, sorteio });
   router.get("/api/exibidores", (_req, res) => res.json(exibidores.contagem()));
@@ -248,6 +264,8 @@ export function createLumoraService(options: OpcoesDoServicoLumora = {}): Servic
     rotacao,
     background: fundo,
     preferencias,
+    bloqueio,
+    filtro,
     canal,
     exibidores,
     whatsapp,

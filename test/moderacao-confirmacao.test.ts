@@ -460,6 +460,7 @@ describe('the settings page\'s "Moderação" section', () => {
     expect((await requisitar("GET", `${t.base}/api/preferencias`)).json).toEqual({
       confirmarAprovacao: true,
       filaSemParticipacoes: false,
+      retidasNaoParticipam: false,
     });
     expect(errosDaPagina).toEqual([expect.stringContaining("500")]);
     errosDaPagina.splice(0);

@@ -38,7 +38,7 @@ describe("preferences", () => {
   it("start as the defaults, change field by field, and survive a restart", async () => {
     const pasta = criarPastaTemporaria();
     const t = await iniciar(pasta);
-    expect(await ler(t)).toEqual({ confirmarAprovacao: true, filaSemParticipacoes: false });
+    expect(await ler(t)).toEqual({ ...PREFERENCIAS_PADRAO });
 
     const pagina = await conectarPagina(t.base);
     paginas.push(pagina);
@@ -47,19 +47,20 @@ describe("preferences", () => {
     expect(r.status).toBe(200);
     expect(r.json).toEqual({
       ok: true,
-      preferencias: { confirmarAprovacao: false, filaSemParticipacoes: false },
+      preferencias: { ...PREFERENCIAS_PADRAO, confirmarAprovacao: false },
     });
     const dasPreferencias = () => eventos.filter((e) => e.nome === "preferencias:update");
     await aguardar(() => dasPreferencias().length === 1);
     expect(dasPreferencias()[0]?.dados).toEqual({
       confirmarAprovacao: false,
       filaSemParticipacoes: false,
+      retidasNaoParticipam: false,
     });
 
     await t.parar();
     servicos.splice(servicos.indexOf(t), 1);
     const depois = await iniciar(pasta);
-    expect(await ler(depois)).toEqual({ confirmarAprovacao: false, filaSemParticipacoes: false });
+    expect(await ler(depois)).toEqual({ ...PREFERENCIAS_PADRAO, confirmarAprovacao: false });
   });
 
   it.each([
@@ -92,6 +93,7 @@ describe("preferences", () => {
     expect(await ler(await iniciar(pasta))).toEqual({
       confirmarAprovacao: true,
       filaSemParticipacoes: true,
+      retidasNaoParticipam: false,
     });
   });
 

@@ -83,6 +83,7 @@ describe("records", () => {
       "enquete",
       "sorteio",
       "pendentesDescartadas",
+      "mensagensRetidas",
     ]);
     expect(s.whatsappStatus).toBe("iniciando");
     expect(s.pendentesDescartadas).toBe(0);

@@ -499,6 +499,8 @@ describe("the routes", () => {
       currentMessage: null,
       mensagensAdicionadas: [],
       pendentesDescartadas: 0,
+      mensagensRetidas: [],
+      telefones: [],
     });
     expect(lido.sorteio.participantes).toEqual([]);
     expect(lido.enquete.pergunta).toBe(vazio.enquete.pergunta);

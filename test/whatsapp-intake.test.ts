@@ -1100,7 +1100,11 @@ describe("votes and raffle entries in the queue", () => {
     });
     expect(pref.json).toEqual({
       ok: true,
-      preferencias: { confirmarAprovacao: true, filaSemParticipacoes: true },
+      preferencias: {
+        confirmarAprovacao: true,
+        filaSemParticipacoes: true,
+        retidasNaoParticipam: false,
+      },
     });
 
     const voto = doWhatsApp("alfa");

@@ -1,4 +1,4 @@
-// The "Moderação" section: two operator preferences as checkboxes, each saved the moment it
+// The "Moderação" section: the operator's preferences as checkboxes, each saved the moment it
 // changes (POST /api/preferencias, then a toast). The boxes follow "preferencias:update", so a
 // change made on another page shows here too. They stay disabled until the first reading.
 import type { Preferencias, RespostaDasPreferencias } from "../../protocol/index.js";
@@ -16,6 +16,7 @@ type Chave = keyof Preferencias;
 const CAIXAS: Readonly<Record<Chave, string>> = {
   confirmarAprovacao: "pref-confirmar-aprovacao",
   filaSemParticipacoes: "pref-fila-sem-participacoes",
+  retidasNaoParticipam: "pref-retidas-nao-participam",
 };
 
 export const PREFERENCIA_SALVA = "Preferência salva!";

@@ -89,3 +89,10 @@ export function recusaDeVolume(total: number, limite: number, onde: string): Rec
     ? `${onde} já guardam o máximo de texto e endereços (${limite.toLocaleString("pt-BR")} caracteres). Remova ou limpe itens antes de adicionar mais.`
     : undefined;
 }
+
+/** Phone numbers the sender blocklist (bloqueados.json) holds at most. */
+export const MAX_BLOQUEADOS = 1000;
+/** Words and phrases the word filter (filtro-de-palavras.json) holds at most. */
+export const MAX_TERMOS_DO_FILTRO = 500;
+/** The longest word or phrase of the word filter, in characters. */
+export const MAX_TERMO_DO_FILTRO = 100;

@@ -43,6 +43,8 @@ const SUBSTITUIVEIS: ReadonlySet<Evento> = new Set<Evento>([
   "preferencias:update",
   "sorteio:registro",
   "rotacao:update",
+  "bloqueio:update",
+  "filtro:update",
   "exibidores:update",
 ]);
 

@@ -1,6 +1,7 @@
 import {
   FOTO_PADRAO,
   type EmptyCurrent,
+  type MensagemRetida,
   type MessageItem,
   type MessageOrigem,
   type Participacao,
@@ -10,9 +11,24 @@ import type { Clock, RandomSource } from "../core/clock.js";
 import { guardarChaves } from "../core/key-set.js";
 import { MAX_APROVADAS } from "../core/limits.js";
 import type { Logger } from "../core/logger.js";
-import { cleanText, comoTexto, gerarId, isoAgora, nomeValido, nowBR } from "../core/text.js";
+import {
+  cleanText,
+  comoTexto,
+  gerarId,
+  isoAgora,
+  nomeValido,
+  normalizePhone,
+  nowBR,
+} from "../core/text.js";
 
 export const MAX_PENDENTES = 200;
+/** Held messages kept at most, as many as pending ones; past it the oldest held one goes. */
+export const MAX_RETIDAS = 200;
+/**
+ * Senders' phones kept by message id, for "Bloquear remetente": room for every message the
+ * lists can hold (the one on air included).
+ */
+export const MAX_TELEFONES = MAX_PENDENTES + MAX_APROVADAS + MAX_RETIDAS + 1;
 export const MAX_CHAVES_PROCESSADAS = 1000;
 /** How long, on the service's clock, an approve or a reject can be undone. */
 export const JANELA_DE_DESFAZER_MS = 10_000;
@@ -49,6 +65,17 @@ export function toDatasourceItem(item: MessageItem | null | undefined): MessageI
   return item ?? emptyCurrent();
 }
 
+/** What the queue needs of the sender blocklist, the word filter and their preference. */
+export interface AudienciaNaFila {
+  remetenteBloqueado(telefone: string): boolean;
+  /** A blocked sender's message was dropped: counted, never stored. */
+  mensagemBloqueada(): void;
+  /** The part of the text a filter term matched, or undefined. */
+  termoRetido(texto: string): string | undefined;
+  /** Read per message: held messages neither vote nor join the raffle. */
+  retidasNaoParticipam(): boolean;
+}
+
 /** What the queue needs of the poll. */
 export interface VotoNaFila {
   detectarVoto(texto: string): string | undefined;
@@ -77,6 +104,8 @@ export interface DependenciasDaFila {
   midiaPresente?: (url: string) => boolean;
   /** Read per message: votes and raffle entries without media stay out of the pending list. */
   filaSemParticipacoes?: () => boolean;
+  /** Default: nobody blocked, nothing filtered. */
+  audiencia?: AudienciaNaFila;
 }
 
 /** What the queue keeps across a restart: its lists, the message on air and its keys. */
@@ -88,6 +117,10 @@ export interface EstadoDaFila {
   mensagensAdicionadas: string[];
   /** Pending messages the cap dropped since the show started. */
   pendentesDescartadas: number;
+  /** Held by the word filter, newest first. */
+  mensagensRetidas: MensagemRetida[];
+  /** The senders' phones by message id, oldest first; never in the snapshot. */
+  telefones: [string, string][];
 }
 
 /** The queue as a fresh start has it. */
@@ -98,6 +131,8 @@ export function estadoInicialDaFila(): EstadoDaFila {
     currentMessage: null,
     mensagensAdicionadas: [],
     pendentesDescartadas: 0,
+    mensagensRetidas: [],
+    telefones: [],
   };
 }
 
@@ -139,6 +174,14 @@ export interface Fila {
   restaurarEstado(estado: EstadoDaFila): void;
   /** Heard after every change of the lists or of the message on air. */
   aoMudar(fn: () => void): void;
+  /** Copy of the held list, newest first. */
+  retidas(): MensagemRetida[];
+  /** Moves a held message to the top of the pending list; undefined when none has that id. */
+  liberarRetida(id: string): MessageItem | undefined;
+  /** Drops a held message; false when none has that id. */
+  rejeitarRetida(id: string): boolean;
+  /** The sender's phone of a WhatsApp message still known to the queue. */
+  telefoneDaMensagem(id: string): string | undefined;
 }
 
 function urlOuNull(valor: unknown): string | null {
@@ -160,10 +203,19 @@ export function criarFila(deps: DependenciasDaFila): Fila {
   const { clock, random, logger, enquete, sorteio } = deps;
   const midiaPresente = deps.midiaPresente ?? (() => true);
   const filaSemParticipacoes = deps.filaSemParticipacoes ?? (() => false);
+  const audiencia: AudienciaNaFila = deps.audiencia ?? {
+    remetenteBloqueado: () => false,
+    mensagemBloqueada: () => undefined,
+    termoRetido: () => undefined,
+    retidasNaoParticipam: () => false,
+  };
   let pendingMessages: MessageItem[] = [];
   let pendentesDescartadas = 0;
   let approvedMessages: MessageItem[] = [];
   let currentMessage: MessageItem | null = null;
+  let mensagensRetidas: MensagemRetida[] = [];
+  // Insertion order: the first entry is the oldest.
+  let telefones = new Map<string, string>();
   // A Set keeps insertion order, so its first key is the oldest.
   let mensagensAdicionadas = new Set<string>();
   // The last decision per id; a Map keeps them oldest first, so the stale ones go from the front.
@@ -195,6 +247,30 @@ export function criarFila(deps: DependenciasDaFila): Fila {
     );
   }
 
+  function guardarTelefone(id: string, telefone: string): void {
+    telefones.set(id, telefone);
+    if (telefones.size <= MAX_TELEFONES) return;
+    // Forget the phones of messages that left every list first, then the oldest.
+    const vivos = new Set(
+      [...pendingMessages, ...approvedMessages, ...mensagensRetidas, currentMessage].map(
+        (m) => m?.id,
+      ),
+    );
+    for (const chave of telefones.keys()) if (!vivos.has(chave)) telefones.delete(chave);
+    while (telefones.size > MAX_TELEFONES) {
+      const maisAntiga = telefones.keys().next().value;
+      if (maisAntiga === undefined) break;
+      telefones.delete(maisAntiga);
+    }
+  }
+
+  function limitarPendentes(): void {
+    if (pendingMessages.length > MAX_PENDENTES) {
+      pendentesDescartadas += pendingMessages.length - MAX_PENDENTES;
+      pendingMessages.length = MAX_PENDENTES;
+    }
+  }
+
   function addPending(registro: IncomingMessage): MessageItem | undefined {
     const chaves = Array.isArray(registro._chavesProcessamento)
       ? (registro._chavesProcessamento as unknown[]).filter(
@@ -211,9 +287,21 @@ export function criarFila(deps: DependenciasDaFila): Fila {
 
     // Kept as given; the service's own callers (intake, /api/manual) name only these two.
     const origem = (cleanText(registro.origem) || "whatsapp") as MessageOrigem;
+    const doPublico = origem !== "manual";
+    const telefone = doPublico ? normalizePhone(registro.telefone) : "";
+    if (telefone !== "" && audiencia.remetenteBloqueado(telefone)) {
+      // Keys kept, so a second delivery is not counted again; nothing else of it stays.
+      guardarChaves(mensagensAdicionadas, chaves, MAX_CHAVES_PROCESSADAS);
+      audiencia.mensagemBloqueada();
+      logger.log("🚫 Mensagem de remetente bloqueado descartada");
+      return undefined;
+    }
+    const termoRetido = doPublico && texto !== "" ? audiencia.termoRetido(texto) : undefined;
+    const participa = termoRetido === undefined || !audiencia.retidasNaoParticipam();
+
     let textoFinal = texto;
     let participacao: Participacao | undefined;
-    if (texto !== "" && origem !== "manual") {
+    if (texto !== "" && doPublico && participa) {
       const idOpcao = enquete.detectarVoto(texto);
       const opcao = idOpcao === undefined ? undefined : enquete.getOpcao(idOpcao);
       if (idOpcao !== undefined && opcao && enquete.isAtiva()) {
@@ -251,18 +339,25 @@ export function criarFila(deps: DependenciasDaFila): Fila {
       ...(participacao ? { participacao } : {}),
     };
 
-    pendingMessages.unshift(item);
-    if (pendingMessages.length > MAX_PENDENTES) {
-      pendentesDescartadas += pendingMessages.length - MAX_PENDENTES;
-      pendingMessages.length = MAX_PENDENTES;
+    if (termoRetido === undefined) {
+      pendingMessages.unshift(item);
+      limitarPendentes();
+    } else {
+      mensagensRetidas.unshift({ ...item, termoRetido });
+      if (mensagensRetidas.length > MAX_RETIDAS) mensagensRetidas.length = MAX_RETIDAS;
     }
+    if (telefone !== "") guardarTelefone(item.id, telefone);
 
     guardarChaves(mensagensAdicionadas, chaves, MAX_CHAVES_PROCESSADAS);
 
-    sorteio.registrarParticipanteSorteio(registro, item);
+    if (participa) sorteio.registrarParticipanteSorteio(registro, item);
 
     const resumo = item.mensagem || item.imagemUrl || item.videoUrl || item.audioUrl || "";
-    logger.log(`Mensagem adicionada aos pendentes: ${item.nome} - ${resumo}`);
+    logger.log(
+      termoRetido === undefined
+        ? `Mensagem adicionada aos pendentes: ${item.nome} - ${resumo}`
+        : `Mensagem retida pelo filtro: ${item.nome}`,
+    );
     mudanca.avisar();
     return item;
   }
@@ -329,10 +424,7 @@ export function criarFila(deps: DependenciasDaFila): Fila {
       }
       decisoes.delete(id);
       pendingMessages.splice(posicaoDeVolta(decisao), 0, item);
-      if (pendingMessages.length > MAX_PENDENTES) {
-        pendentesDescartadas += pendingMessages.length - MAX_PENDENTES;
-        pendingMessages.length = MAX_PENDENTES;
-      }
+      limitarPendentes();
       mudanca.avisar();
       return true;
     },
@@ -369,6 +461,8 @@ export function criarFila(deps: DependenciasDaFila): Fila {
       const contagem = { pendentes: pendingMessages.length, aprovadas: approvedMessages.length };
       pendingMessages = [];
       approvedMessages = [];
+      mensagensRetidas = [];
+      telefones.clear();
       currentMessage = null;
       // A cleared show has nothing to take back.
       decisoes.clear();
@@ -405,6 +499,8 @@ export function criarFila(deps: DependenciasDaFila): Fila {
       currentMessage,
       mensagensAdicionadas: [...mensagensAdicionadas],
       pendentesDescartadas,
+      mensagensRetidas: mensagensRetidas.slice(),
+      telefones: [...telefones],
     }),
 
     restaurarEstado(estado) {
@@ -414,8 +510,35 @@ export function criarFila(deps: DependenciasDaFila): Fila {
       mensagensAdicionadas = new Set(estado.mensagensAdicionadas);
       decisoes.clear();
       pendentesDescartadas = estado.pendentesDescartadas;
+      mensagensRetidas = estado.mensagensRetidas.slice(0, MAX_RETIDAS);
+      telefones = new Map(estado.telefones.slice(-MAX_TELEFONES));
     },
 
     aoMudar: mudanca.ouvir,
+
+    retidas: () => mensagensRetidas.slice(),
+
+    liberarRetida(id) {
+      const retida = mensagensRetidas.find((m) => m.id === id);
+      if (!retida) return undefined;
+      mensagensRetidas = mensagensRetidas.filter((m) => m !== retida);
+      const item: MessageItem = { ...retida };
+      delete (item as Partial<MensagemRetida>).termoRetido;
+      pendingMessages.unshift(item);
+      limitarPendentes();
+      logger.log(`Mensagem liberada do filtro: ${item.nome}`);
+      mudanca.avisar();
+      return item;
+    },
+
+    rejeitarRetida(id) {
+      const antes = mensagensRetidas.length;
+      mensagensRetidas = mensagensRetidas.filter((m) => m.id !== id);
+      if (mensagensRetidas.length === antes) return false;
+      mudanca.avisar();
+      return true;
+    },
+
+    telefoneDaMensagem: (id) => telefones.get(id),
   };
 }

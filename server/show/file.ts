@@ -5,6 +5,7 @@ import fs from "node:fs";
 import path from "node:path";
 import type {
   GanhadorSorteio,
+  MensagemRetida,
   MessageItem,
   OpcaoEnquete,
   ParticipanteSorteio,
@@ -12,7 +13,13 @@ import type {
 } from "../../protocol/index.js";
 import { MAX_APROVADAS, MAX_OPCOES_ENQUETE } from "../core/limits.js";
 import type { EstadoDaEnquete } from "../poll/engine.js";
-import { MAX_CHAVES_PROCESSADAS, MAX_PENDENTES, type EstadoDaFila } from "../queue/queue.js";
+import {
+  MAX_CHAVES_PROCESSADAS,
+  MAX_PENDENTES,
+  MAX_RETIDAS,
+  MAX_TELEFONES,
+  type EstadoDaFila,
+} from "../queue/queue.js";
 import { MAX_HISTORICO, MAX_PARTICIPANTES, type EstadoDoSorteio } from "../raffle/engine.js";
 
 export const ARQUIVO_DO_SHOW = "show.json";
@@ -136,7 +143,32 @@ function fila(valor: unknown): EstadoDaFila {
     // Files written before the count existed have none.
     pendentesDescartadas:
       o.pendentesDescartadas === undefined ? 0 : inteiro(o, "pendentesDescartadas", onde, 0),
+    // Files written before the word filter and the blocklist have neither.
+    mensagensRetidas:
+      o.mensagensRetidas === undefined
+        ? []
+        : lista(o, "mensagensRetidas", onde, MAX_RETIDAS, retida),
+    telefones:
+      o.telefones === undefined
+        ? []
+        : lista(o, "telefones", onde, MAX_TELEFONES, telefoneDeMensagem),
   };
+}
+
+function retida(valor: unknown, onde: string): MensagemRetida {
+  return { ...mensagem(valor, onde), termoRetido: texto(objeto(valor, onde), "termoRetido", onde) };
+}
+
+function telefoneDeMensagem(valor: unknown, onde: string): [string, string] {
+  if (
+    !Array.isArray(valor) ||
+    valor.length !== 2 ||
+    typeof valor[0] !== "string" ||
+    typeof valor[1] !== "string"
+  ) {
+    throw new ArquivoInvalido(`${onde} não é um par de id e telefone`);
+  }
+  return [valor[0], valor[1]];
 }
 
 function opcao(valor: unknown, onde: string): OpcaoEnquete {

@@ -1,6 +1,7 @@
 import type {
   BackgroundSetting,
   EnqueteSummary,
+  MensagemRetida,
   MessageItem,
   SorteioState,
   StateSnapshot,
@@ -16,6 +17,7 @@ export interface FontesDoEstado {
     aprovadas(): MessageItem[];
     mensagemNoAr(): MessageItem | null;
     pendentesDescartadas(): number;
+    retidas(): MensagemRetida[];
   };
   whatsapp: { getStatus(): WhatsappStatus; getQrCodeDataUrl(): string | null };
   enquete: { getEnqueteSummary(): EnqueteSummary };
@@ -53,6 +55,7 @@ export function criarEstado(deps: DependenciasDoEstado): Estado {
       enquete: enquete.getEnqueteSummary(),
       sorteio: sorteio.getSorteioState(),
       pendentesDescartadas: fila.pendentesDescartadas(),
+      mensagensRetidas: fila.retidas(),
     };
   }
 
