@@ -2,6 +2,8 @@
 // the moderation preferences, maintenance, and the background of the display pages. It polls
 // the state; only the preferences follow the event channel.
 import { iniciarPaginaOperador, montarAvisoDoShow, type CanalDeEventos } from "../common/index.js";
+import { montarSecaoDeBloqueados } from "./bloqueados.js";
+import { montarSecaoDoFiltro } from "./filtro.js";
 import { montarFundo } from "./fundo.js";
 import { montarLinks } from "./links.js";
 import { montarManutencao } from "./manutencao.js";
@@ -24,6 +26,8 @@ try {
   );
 }
 const moderacao = montarSecaoDeModeracao(pagina, canal);
+const bloqueados = montarSecaoDeBloqueados(pagina, canal);
+const filtro = montarSecaoDoFiltro(pagina, canal);
 const avisoDoShow = montarAvisoDoShow({ pagina });
 
 // On opening, in this order: the addresses, the preferences, the saved background, then the
@@ -33,6 +37,8 @@ const avisoDoShow = montarAvisoDoShow({ pagina });
 // notice.
 montarLinks(pagina);
 void moderacao.carregar();
+void bloqueados.carregar();
+void filtro.carregar();
 montarFundo(pagina);
 pagina.acompanharStatus({
   intervaloMs: INTERVALO_DO_STATUS_MS,

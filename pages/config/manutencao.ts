@@ -18,6 +18,8 @@ export interface AcaoDeManutencao {
   readonly rotas: readonly string[];
   readonly leitura: Leitura;
   readonly erro: string;
+  /** Asks, in a second dialog, whether the blocklist and the word filter go too. */
+  readonly perguntarConfiguracao?: true;
 }
 
 export const ACOES_DE_MANUTENCAO: readonly AcaoDeManutencao[] = [
@@ -33,6 +35,7 @@ export const ACOES_DE_MANUTENCAO: readonly AcaoDeManutencao[] = [
     rotas: ["/api/maintenance/clear-all", "/api/maintenance/clear-cache"],
     leitura: { tipo: "sem-inspecao", sucesso: "Limpeza concluída!" },
     erro: "Erro ao limpar",
+    perguntarConfiguracao: true,
   },
   {
     botao: "btn-limpar-aprovadas",
@@ -73,12 +76,47 @@ export const ACOES_DE_MANUTENCAO: readonly AcaoDeManutencao[] = [
   },
 ];
 
+const ROTAS_DA_CONFIGURACAO = ["/api/bloqueio/limpar", "/api/filtro/limpar"] as const;
+
+/** How many entries a list route gives, 0 when it cannot be read. */
+async function quantos(pagina: PaginaOperadorApi, rota: string, campo: string): Promise<number> {
+  try {
+    const lido: unknown = await pagina.requisitar(rota);
+    const lista =
+      lido !== null && typeof lido === "object" ? (lido as Record<string, unknown>)[campo] : null;
+    return Array.isArray(lista) ? lista.length : 0;
+  } catch {
+    return 0;
+  }
+}
+
+/**
+ * The blocklist and the word filter are configuration: cleared only when the operator says so
+ * here. Nothing is asked while both are empty.
+ */
+async function rotasDaConfiguracao(pagina: PaginaOperadorApi): Promise<readonly string[]> {
+  const bloqueados = await quantos(pagina, "/api/bloqueio", "bloqueados");
+  const termos = await quantos(pagina, "/api/filtro", "termos");
+  if (bloqueados === 0 && termos === 0) return [];
+  const apagar = await pagina.showModal({
+    type: "warning",
+    title: "Bloqueios e filtro",
+    message: `Apagar também a lista de remetentes bloqueados (${bloqueados}) e o filtro de palavras (${termos})?\n\nSe escolher manter, eles continuam valendo.`,
+    confirmText: "APAGAR TAMBÉM",
+    cancelText: "Manter",
+  });
+  return apagar ? ROTAS_DA_CONFIGURACAO : [];
+}
+
 async function executar(pagina: PaginaOperadorApi, acao: AcaoDeManutencao): Promise<void> {
   if (!(await pagina.showModal(acao.confirmacao))) return;
+  const rotas = acao.perguntarConfiguracao
+    ? [...acao.rotas, ...(await rotasDaConfiguracao(pagina))]
+    : acao.rotas;
 
   const { leitura } = acao;
   if (leitura.tipo === "sem-inspecao") {
-    for (const rota of acao.rotas) {
+    for (const rota of rotas) {
       try {
         await pagina.requisitar(rota, { metodo: "POST" });
       } catch (erro) {
@@ -96,7 +134,7 @@ async function executar(pagina: PaginaOperadorApi, acao: AcaoDeManutencao): Prom
 
   let resposta: unknown;
   try {
-    for (const rota of acao.rotas) resposta = await pagina.requisitar(rota, { metodo: "POST" });
+    for (const rota of rotas) resposta = await pagina.requisitar(rota, { metodo: "POST" });
   } catch (erro) {
     registrarFalha(acao.erro, erro);
     pagina.showToast(acao.erro, "error");

@@ -11,7 +11,7 @@ import { horarioDoCartao } from "./tempo.js";
 export type TipoDeLista = "pendentes" | "aprovadas";
 
 export type AcaoDoCartao =
-  "aprovar" | "rejeitar" | "editar" | "remover" | "no-ar" | "salvar" | "zoom";
+  "aprovar" | "rejeitar" | "editar" | "remover" | "no-ar" | "salvar" | "zoom" | "bloquear";
 
 const mensagens = new WeakMap<Element, Partial<MessageItem>>();
 
@@ -59,6 +59,14 @@ const BOTOES: Readonly<Record<TipoDeLista, readonly DefinicaoDeBotao[]>> = {
     },
     { acao: "editar", rotulo: "Editar", icone: "fa-solid fa-pen", classe: "mod-botao--editar" },
   ],
+};
+
+/** On WhatsApp cards only: a manual message has no sender to block (see bloqueio.ts). */
+const BLOQUEAR: DefinicaoDeBotao = {
+  acao: "bloquear",
+  rotulo: "Bloquear remetente",
+  icone: "fa-solid fa-ban",
+  classe: "mod-botao--bloquear",
 };
 
 function botao(definicao: DefinicaoDeBotao): HTMLButtonElement {
@@ -176,7 +184,10 @@ export function criarCartao(
         criarAvatar(item.foto, "mod-avatar--pequeno"),
         criarElemento("div", { classe: "mod-item-conteudo" }, filhosDoCorpo),
       ]),
-      criarElemento("div", { classe: "mod-item-botoes" }, BOTOES[lista].map(botao)),
+      criarElemento("div", { classe: "mod-item-botoes" }, [
+        ...BOTOES[lista].map(botao),
+        origem === "whatsapp" ? botao(BLOQUEAR) : null,
+      ]),
     ],
   );
   mensagens.set(cartao, item);

@@ -7,7 +7,8 @@ import type { MediaCommand, MessageItem, StateSnapshot } from "../../protocol/in
 import { definirTexto, porId, type PaginaOperadorApi } from "../common/index.js";
 import { descreverErro, ligarAcoesDoPainel } from "./acoes.js";
 import { criarAjuda } from "./ajuda.js";
-import type { ContextoDoCartao, TipoDeLista } from "./cartoes.js";
+import { ligarBloqueio } from "./bloqueio.js";
+import { mensagemDoCartao, type ContextoDoCartao, type TipoDeLista } from "./cartoes.js";
 import { criarControlesDeMidia } from "./controles-de-midia.js";
 import { itensDe, texto } from "./dados.js";
 import { criarEdicoes } from "./edicoes.js";
@@ -15,6 +16,7 @@ import { criarEspera } from "./espera.js";
 import { criarFiltros } from "./filtros.js";
 import { criarDesenhoDeLista, type DesenhoDeLista } from "./lista.js";
 import { criarBlocoNoAr, playerNoAr } from "./no-ar.js";
+import { criarSecaoDeRetidas } from "./retidas.js";
 import { criarSelecao } from "./selecao.js";
 import { ligarTeclado } from "./teclado.js";
 import { diaDe } from "./tempo.js";
@@ -183,6 +185,7 @@ export function criarPainel(
     };
     contexto = { idNoAr: texto(registroNoAr?.id), hoje: diaDe(new Date()) };
     desenharListas();
+    retidas.desenhar(estado);
     for (const fn of aoDesenhar) fn(estado);
   }
 
@@ -212,6 +215,21 @@ export function criarPainel(
   }
 
   ligarAcoesDoPainel({ pagina, listas, blocoNoAr, carregarEstado, confirmarAprovacao });
+  const listaDeRetidas = porId("lista-retidas");
+  const retidas = criarSecaoDeRetidas({
+    pagina,
+    secao: porId("secao-retidas"),
+    lista: listaDeRetidas,
+    contador: porId("contador-retidas"),
+    carregarEstado,
+    confirmarAprovacao: () => confirmarAprovacao?.() ?? true,
+  });
+  ligarBloqueio({
+    pagina,
+    areas: [listas.pendentes, listas.aprovadas, listaDeRetidas],
+    mensagemDe: (elemento) => mensagemDoCartao(elemento) ?? retidas.mensagemDe(elemento),
+    carregarEstado,
+  });
 
   return {
     agendar,
