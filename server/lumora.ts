@@ -114,7 +114,7 @@ export function createLumoraService(options: OpcoesDoServicoLumora = {}): Servic
   });
 
   // Subsystems, each given only what it reads or calls.
-  const enquete = criarEnquete();
+  const enquete = criarEnquete({ logger });
   const sorteio = criarSorteio({ clock, random });
   const fundo = criarFundo({ lumoraDataPath, logger });
   const preferencias = criarPreferencias({ lumoraDataPath, logger });
