@@ -121,15 +121,32 @@ interface Redesenho {
   latencia: number;
 }
 
+/** What the operator does on the panel before the samples. */
+type Preparo = (pagina: Page) => Promise<void>;
+
+/** A search that every message matches: each redraw reads every item, none is left out. */
+const comBusca: Preparo = async (pagina) => {
+  await pagina.locator("#busca").fill("ouvinte");
+  await pagina.locator("#busca").blur();
+};
+
+/** The same search and a selected card, which also holds the pending list. */
+const comBuscaESelecao: Preparo = async (pagina) => {
+  await comBusca(pagina);
+  await pagina.keyboard.press("ArrowDown");
+};
+
 async function medirRedesenho(
   browser: Browser,
   base: string,
   servico: ServicoLumora,
   aprovadas: number,
+  preparar?: Preparo,
 ): Promise<Redesenho> {
   preencher(servico, aprovadas);
   const { contexto, pagina } = await abrirPainel(browser, base, servico);
   try {
+    await preparar?.(pagina);
     // A few to warm the page up, then the samples.
     for (let i = 0; i < 5; i++) await atualizar(servico, pagina);
     const inicio = (await lerMedidor(pagina)).trabalho.length;
@@ -180,6 +197,8 @@ export const moderacao: Benchmark = {
     `redesenho: trabalho de um redesenho do painel por "messages:update" (DOM, estilo e layout),`,
     `  mediana de ${AMOSTRAS}, Chromium headless 1400×900, ${PENDENTES} pendentes e ${APROVADAS_POUCAS} ou ${APROVADAS_CHEIO} aprovadas;`,
     `  cada atualização traz uma pendente nova. Referência: um quadro a 60 Hz (${QUADRO_MS.toFixed(1)} ms).`,
+    `  "com busca": uma busca que todas atendem; "busca+seleção": a mesma e um cartão selecionado`,
+    `  (a lista de pendentes fica retida atrás da barra de novas mensagens).`,
     `evento → fim: da chegada do evento à página até o fim do redesenho (inclui esperar o quadro).`,
     `heap: heap JS da página após ${ATUALIZACOES_HEAP} atualizações no estado cheio, contra após ${HEAP_BASE} (GC forçado via CDP).`,
   ],
@@ -196,6 +215,14 @@ export const moderacao: Benchmark = {
 
       const poucas = await medirRedesenho(browser, base, servico, APROVADAS_POUCAS);
       const cheio = await medirRedesenho(browser, base, servico, APROVADAS_CHEIO);
+      const busca = await medirRedesenho(browser, base, servico, APROVADAS_POUCAS, comBusca);
+      const selecao = await medirRedesenho(
+        browser,
+        base,
+        servico,
+        APROVADAS_POUCAS,
+        comBuscaESelecao,
+      );
       const heap = await medirHeap(browser, base, servico);
       const mb = (bytes: number) => bytes / (1024 * 1024);
       return [
@@ -205,6 +232,20 @@ export const moderacao: Benchmark = {
           "ms",
           QUADRO_MS,
           "alvo ≤ 1 quadro",
+        ),
+        criarLinha(
+          `redesenho ${PENDENTES}+${APROVADAS_POUCAS} com busca`,
+          busca.trabalho,
+          "ms",
+          QUADRO_MS,
+          "alvo ≤ 1 quadro",
+        ),
+        criarLinha(
+          `redesenho ${PENDENTES}+${APROVADAS_POUCAS} busca+seleção`,
+          selecao.trabalho,
+          "ms",
+          QUADRO_MS,
+          "lista retida; alvo ≤ 1 quadro",
         ),
         criarLinha(
           `redesenho ${PENDENTES}+${APROVADAS_CHEIO}`,

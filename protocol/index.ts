@@ -153,6 +153,36 @@ export interface MediaState {
   fullscreen: boolean;
 }
 
+/** The rotation on air, run by the service; GET /api/rotacao and every "rotacao:update". */
+export interface EstadoDaRotacao {
+  ativa: boolean;
+  /** Seconds each message stays on air, 5 to 120. */
+  intervaloSegundos: number;
+  /** At the end of the approved list: back to its top (true) or stop (false). */
+  repetir: boolean;
+  /** The approved message the next step puts on air; null when stopped or at the end. */
+  proximaId: string | null;
+  /** When the next step comes (ISO, UTC); null when stopped. */
+  proximaEm: string | null;
+}
+
+/** Which display page a connection belongs to, as the page says when it connects. */
+export const TIPOS_DE_EXIBIDOR = ["mensagens", "enquete", "sorteio"] as const;
+
+export type TipoDeExibidor = (typeof TIPOS_DE_EXIBIDOR)[number];
+
+/** GET /api/exibidores and "exibidores:update": the display pages connected now, per kind. */
+export interface ExibidoresConectados {
+  mensagens: number;
+  enquete: number;
+  sorteio: number;
+}
+
+/** What a display page sends as Socket.IO's `auth` when it connects; operator pages send none. */
+export interface AutenticacaoDoExibidor {
+  exibidor: TipoDeExibidor;
+}
+
 export const EVENTOS = {
   messagesUpdate: "messages:update",
   sorteioUpdate: "sorteio:update",
@@ -160,6 +190,8 @@ export const EVENTOS = {
   mediaCommand: "media:command",
   mediaState: "media:state",
   preferenciasUpdate: "preferencias:update",
+  rotacaoUpdate: "rotacao:update",
+  exibidoresUpdate: "exibidores:update",
 } as const;
 
 export interface ServerToClientEvents {
@@ -169,6 +201,8 @@ export interface ServerToClientEvents {
   "media:command": (comando: MediaCommand) => void;
   "media:state": (estado: MediaState) => void;
   "preferencias:update": (preferencias: Preferencias) => void;
+  "rotacao:update": (rotacao: EstadoDaRotacao) => void;
+  "exibidores:update": (exibidores: ExibidoresConectados) => void;
 }
 
 export interface ClientToServerEvents {

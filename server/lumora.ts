@@ -7,9 +7,11 @@ import { clockDoSistema, type Clock, type RandomSource } from "./core/clock.js";
 import { caminhoDosDados, criarPastasDeDados } from "./core/data-folder.js";
 import { loggerDoConsole, type Logger } from "./core/logger.js";
 import { criarAppHttp } from "./http/app.js";
+import { criarContagemDeExibidores, type ContagemDeExibidores } from "./http/display-counter.js";
 import { criarCanalDeEventos, type CanalDeEventos } from "./http/event-channel.js";
 import { criarServidorLumora, type ServidorLumora } from "./http/server.js";
 import {
+  criarVerificacaoDeMidia,
   politicaDasPastasDeMidia,
   registrarLimpezaDeCache,
   registrarRotasDeMidia,
@@ -22,6 +24,9 @@ import { criarFila, type Fila } from "./queue/queue.js";
 import { registrarRotasFila } from "./queue/routes.js";
 import { criarSorteio, type Sorteio } from "./raffle/engine.js";
 import { registrarRotasSorteio } from "./raffle/routes.js";
+import { registrarRotasDoControle } from "./control/routes.js";
+import { criarRotacao, type Rotacao } from "./rotation/rotation.js";
+import { registrarRotasDaRotacao } from "./rotation/routes.js";
 import { registrarRotasDoShow } from "./show/routes.js";
 import { criarContinuidadeDoShow, type ContinuidadeDoShow } from "./show/store.js";
 import { registrarRotasDoEstado } from "./state/routes.js";
@@ -60,9 +65,11 @@ export interface ServicoLumora extends ServidorLumora {
   enquete: Enquete;
   sorteio: Sorteio;
   show: ContinuidadeDoShow;
+  rotacao: Rotacao;
   background: Fundo;
   preferencias: PreferenciasDoOperador;
   canal: CanalDeEventos;
+  exibidores: ContagemDeExibidores;
   whatsapp: SessaoWhatsApp;
   app: express.Express;
 }
@@ -96,6 +103,10 @@ export function createLumoraService(options: OpcoesDoServicoLumora = {}): Servic
 
   // Infrastructure: the event channel, the HTTP app and the server that listens for both.
   const canal = criarCanalDeEventos({ logger, clock });
+  // The display pages connected now, told to every page after each change.
+  const exibidores = criarContagemDeExibidores();
+  canal.aoConectar((pagina) => exibidores.registrar(pagina));
+  exibidores.aoMudar((contagem) => canal.broadcast("exibidores:update", contagem));
   const { app, router } = criarAppHttp({
     publicDir,
     logger,
@@ -124,6 +135,7 @@ export function createLumoraService(options: OpcoesDoServicoLumora = {}): Servic
     logger,
     enquete,
     sorteio,
+    midiaPresente: criarVerificacaoDeMidia(lumoraDataPath),
     filaSemParticipacoes: () => preferencias.get().filaSemParticipacoes,
   });
   const whatsapp = (options.criarSessaoWhatsApp ?? criarSessaoPadrao)({
@@ -144,6 +156,23 @@ export function createLumoraService(options: OpcoesDoServicoLumora = {}): Servic
     sorteio,
     ativa: options.continuidade ?? true,
   });
+  // Not kept with the show: a service that comes back after a crash leaves the air as it was
+  // and waits for the operator rather than starting to change it by itself.
+  const rotacao = criarRotacao({ clock, fila, logger });
+  // The operator's on-air actions (the panel's and the control surface's routes): any of them
+  // stops the rotation, whose own steps call the queue directly.
+  const filaDoOperador: Fila = {
+    ...fila,
+    colocarNoAr(id) {
+      const currentMessage = fila.colocarNoAr(id);
+      if (currentMessage) rotacao.parar("mensagem colocada no ar manualmente");
+      return currentMessage;
+    },
+    tirarDoAr() {
+      rotacao.parar("mensagem removida do ar");
+      fila.tirarDoAr();
+    },
+  };
 
   // Who hears whose changes: every change reaches the pages through the state's broadcasts.
   enquete.aoMudar(() => estado.emit());
@@ -152,13 +181,18 @@ export function createLumoraService(options: OpcoesDoServicoLumora = {}): Servic
   sorteio.aoMudar(() => estado.emitSorteio());
   fundo.aoMudar((setting) => estado.emitirFundo(setting));
   preferencias.aoMudar((escolhas) => canal.broadcast("preferencias:update", escolhas));
+  rotacao.aoMudar((situacao) => canal.broadcast("rotacao:update", situacao));
+  // A message that leaves the approved list is skipped; an emptied list stops the rotation.
+  fila.aoMudar(() => rotacao.verificarLista());
   // The show file hears every part of the show; starting over changes them all at once.
   for (const parte of [fila, enquete, sorteio]) parte.aoMudar(() => show.registrarMudanca());
   show.aoMudar(() => estado.emitSorteio());
+  show.aoMudar(() => rotacao.verificarLista());
   servidor.aoIniciar(() => show.reabrir());
   servidor.aoIniciar(() => whatsapp.iniciarWhatsApp());
   // The show is taken first, before the WhatsApp teardown forgets the queue's keys, and is
   // written while the teardown runs; the stop waits for the write before the server closes.
+  servidor.antesDeEncerrar(() => rotacao.parar("serviço encerrado"), "Erro ao parar a rotação");
   servidor.antesDeEncerrar((opcoes) => show.encerrar(opcoes), "Erro ao gravar o show");
   servidor.aoEncerrar(
     () => whatsapp.destruirClienteWhatsApp({ limparSessao: false, statusFinal: "desconectado" }),
@@ -168,7 +202,7 @@ export function createLumoraService(options: OpcoesDoServicoLumora = {}): Servic
 
   // Routes, in the order they are matched.
   registrarRotasDoEstado(router, estado);
-  registrarRotasFila(router, fila, logger);
+  registrarRotasFila(router, filaDoOperador, logger);
   registrarLimpezaDeCache(router, lumoraDataPath, logger);
   registrarRotasDoFundo(router, { fundo, clock });
   registrarRotasWhatsApp(router, whatsapp);
@@ -176,6 +210,9 @@ export function createLumoraService(options: OpcoesDoServicoLumora = {}): Servic
   registrarRotasSorteio(router, sorteio);
   registrarRotasDoShow(router, show);
   registrarRotasDasPreferencias(router, preferencias);
+  registrarRotasDaRotacao(router, rotacao);
+  registrarRotasDoControle(router, { fila: filaDoOperador, rotacao, enquete, sorteio });
+  router.get("/api/exibidores", (_req, res) => res.json(exibidores.contagem()));
   router.get("/vmix.html", (_req, res) => res.redirect(302, "/enquete-exibidor.html"));
   router.get("/vmix-gt.html", (_req, res) => res.redirect(302, "/exibidor.html"));
   registrarRotasDeMidia(router, lumoraDataPath);
@@ -191,9 +228,11 @@ export function createLumoraService(options: OpcoesDoServicoLumora = {}): Servic
     enquete,
     sorteio,
     show,
+    rotacao,
     background: fundo,
     preferencias,
     canal,
+    exibidores,
     whatsapp,
     app,
   };

@@ -361,17 +361,28 @@ describe("WhatsApp status: badge and QR box", () => {
       iconeAviso: "fa-circle-check",
       pilula: "conectado",
     },
-    ...(["autenticado", "iniciando"] as const).map((status) => ({
-      status,
+    {
+      status: "autenticado",
       comQr: false,
       selo: "Conectando...",
       cor: "ambar",
       iconeSelo: "fa-spinner",
       qr: false,
-      aviso: "Finalizando conexao...",
+      aviso: "Finalizando conexão...",
       iconeAviso: "fa-spinner",
-      pilula: status,
-    })),
+      pilula: "autenticado",
+    },
+    {
+      status: "iniciando",
+      comQr: false,
+      selo: "Iniciando...",
+      cor: "ambar",
+      iconeSelo: "fa-spinner",
+      qr: false,
+      aviso: "Iniciando conexão...",
+      iconeAviso: "fa-spinner",
+      pilula: "iniciando",
+    },
     {
       status: "aguardando_qr",
       comQr: true,
@@ -888,8 +899,7 @@ const ACOES: AcaoDeTeste[] = [
       confirmar: "APAGAR MENSAGENS",
     },
     rotas: ["POST /api/maintenance/clear-messages-only"],
-    sucesso: (s) =>
-      `✅ ${s.pendentes + s.aprovadas} mensagens apagadas (WhatsApp continua conectado)`,
+    sucesso: (s) => `${s.pendentes + s.aprovadas} mensagens apagadas (WhatsApp continua conectado)`,
     erro: "Erro ao apagar mensagens",
     depois: (s) => ({ ...s, pendentes: 0, aprovadas: 0 }),
   },
@@ -902,8 +912,8 @@ const ACOES: AcaoDeTeste[] = [
       confirmar: "LIMPAR",
     },
     rotas: ["POST /api/maintenance/clear-cache"],
-    sucesso: (s) => `✅ ${s.arquivos} arquivos removidos`,
-    erro: "Erro ao limpar cache",
+    sucesso: (s) => `${s.arquivos} arquivos removidos`,
+    erro: "Erro ao limpar arquivos baixados",
     depois: (s) => ({ ...s, arquivos: 0 }),
   },
 ];
@@ -972,13 +982,13 @@ describe("maintenance", () => {
     {
       botao: "Limpar Arquivos Baixados",
       resposta: "html",
-      toast: "Erro ao limpar cache",
+      toast: "Erro ao limpar arquivos baixados",
       tipo: "error",
     },
     {
       botao: "Limpar Arquivos Baixados",
       resposta: "recusa",
-      toast: "Erro ao limpar cache",
+      toast: "Erro ao limpar arquivos baixados",
       tipo: "error",
     },
   ])(
@@ -1014,7 +1024,7 @@ describe("maintenance", () => {
     );
     await botaoDeManutencao("Limpar Arquivos Baixados").click();
     await page.locator(".op-modal-confirmar").click();
-    await esperarToast(`✅ ${MARCACAO} "aspas" 🎉`, "success");
+    await esperarToast(`${MARCACAO} "aspas" 🎉`, "success");
     expect(await page.locator(".op-toast img").count()).toBe(0);
     expect(
       await page.evaluate(() => (globalThis as unknown as JanelaDaPagina).__x),
@@ -1035,8 +1045,8 @@ describe("background choice", () => {
     expect(await opcoesSelecionadas()).toEqual(["green"]);
     expect(await page.locator("#upload-area").isHidden()).toBe(true);
 
-    await botao("Aplicar Background").click();
-    await esperarToast("Background alterado para Verde!", "success");
+    await botao("Aplicar Fundo").click();
+    await esperarToast("Fundo alterado para Verde!", "success");
     expect(fundosEnviados).toEqual([{ background: "green", imageUrl: null, gradient: null }]);
     expect(await fundoDoServico()).toEqual({ type: "green", imageUrl: null });
     expect(await ler("lumora_background")).toBe("green");
@@ -1061,8 +1071,8 @@ describe("background choice", () => {
       await opcao(tema).click();
       expect(await opcoesSelecionadas()).toEqual([tema]);
       expect(await page.locator("#upload-area").isHidden()).toBe(true);
-      await botao("Aplicar Background").click();
-      await esperarToast(`Background alterado para ${rotulo}!`, "success");
+      await botao("Aplicar Fundo").click();
+      await esperarToast(`Fundo alterado para ${rotulo}!`, "success");
       expect(fundosEnviados).toEqual([{ background: tema, imageUrl: null, gradient: null }]);
       expect(await fundoDoServico()).toEqual({ type: tema, imageUrl: null });
       await aguardar(() => eventos.some((e) => e.nome === "background:update"), ESPERA.timeout);
@@ -1090,8 +1100,8 @@ describe("background choice", () => {
     expect(await opcoesSelecionadas()).toEqual(marcadas);
     expect(await page.locator("#upload-area").isVisible()).toBe(marcadas[0] === "custom");
     if (marcadas.length === 0) {
-      await botao("Aplicar Background").click();
-      await esperarToast("Background alterado para Verde!", "success");
+      await botao("Aplicar Fundo").click();
+      await esperarToast("Fundo alterado para Verde!", "success");
       expect(fundosEnviados).toEqual([{ background: "green", imageUrl: null, gradient: null }]);
     }
   });
@@ -1104,7 +1114,7 @@ describe("background choice", () => {
     expect(await page.locator("#previa-background").isHidden()).toBe(true);
     expect(
       (await page.locator(".config-upload-zona").textContent())?.replace(/\s+/g, " ").trim(),
-    ).toBe("Clique para fazer upload da sua imagem de fundo Formatos: JPG, PNG, GIF (até 20MB)");
+    ).toBe("Clique para escolher a sua imagem de fundo Formatos: JPG, PNG, GIF (até 20MB)");
     expect(await page.locator("#arquivo-background").getAttribute("accept")).toBe("image/*");
     await opcao("pink").click();
     expect(await opcoesSelecionadas()).toEqual(["pink"]);
@@ -1137,7 +1147,7 @@ describe("background choice", () => {
     await botao("Aplicar imagem").click();
     await esperarToast("Enviando imagem...", "info");
     liberar();
-    await esperarToast("✅ Imagem de fundo aplicada com sucesso!", "success");
+    await esperarToast("Imagem de fundo aplicada com sucesso!", "success");
 
     const fundo = await fundoDoServico();
     expect(fundo.type).toBe("custom");
@@ -1198,7 +1208,7 @@ describe("background choice", () => {
     expect(await ler("lumora_custom_image")).toBeNull();
   });
 
-  test('choosing a picture and using "Aplicar Background" sends the picture inline, storing no address', async () => {
+  test('choosing a picture and using "Aplicar Fundo" sends the picture inline, storing no address', async () => {
     await abrirConfig({
       armazenamento: { lumora_background: "custom", lumora_custom_image: "/uploads/anterior.png" },
     });
@@ -1215,7 +1225,7 @@ describe("background choice", () => {
       .poll(() => page.locator("#previa-background").getAttribute("src"), ESPERA)
       .toBe(dataUrl);
 
-    await botao("Aplicar Background").click();
+    await botao("Aplicar Fundo").click();
     await esperarToast("Imagem personalizada aplicada!", "success");
     expect(fundosEnviados).toEqual([{ background: "custom", imageUrl: dataUrl, gradient: null }]);
     expect(await fundoDoServico()).toEqual({ type: "custom", imageUrl: dataUrl });
@@ -1238,8 +1248,8 @@ describe("background choice", () => {
       buffer: pngFalso(9 * 1024 * 1024),
     });
     await page.locator("#previa-background").waitFor({ state: "visible" });
-    await botao("Aplicar Background").click();
-    await esperarToast("✅ Imagem de fundo aplicada com sucesso!", "success");
+    await botao("Aplicar Fundo").click();
+    await esperarToast("Imagem de fundo aplicada com sucesso!", "success");
     expect(pedidos).toEqual(["POST /api/background/upload", "POST /api/background/set"]);
     const fundo = await fundoDoServico();
     expect(fundo.type).toBe("custom");
@@ -1254,7 +1264,7 @@ describe("background choice", () => {
         lumora_custom_image: "https://exemplo.test/fundo.png",
       },
     });
-    await botao("Aplicar Background").click();
+    await botao("Aplicar Fundo").click();
     await esperarToast(
       recusaDeEndereco("imageUrl", "https://exemplo.test/fundo.png") ?? "",
       "error",
@@ -1270,8 +1280,8 @@ describe("background choice", () => {
       texto: "Selecione uma imagem primeiro!",
     },
     {
-      caso: '"Aplicar Background" on "Imagem Própria" without a picture',
-      acao: "Aplicar Background",
+      caso: '"Aplicar Fundo" on "Imagem Própria" without a picture',
+      acao: "Aplicar Fundo",
       texto: "Nenhuma imagem personalizada configurada!",
     },
   ])("$caso: error and no request", async ({ acao, texto }) => {
@@ -1293,7 +1303,7 @@ describe("background choice", () => {
       "/uploads/guardada.png",
     );
     await botao("Aplicar imagem").click();
-    await esperarToast("✅ Imagem de fundo aplicada!", "success");
+    await esperarToast("Imagem de fundo aplicada!", "success");
     expect(fundosEnviados).toEqual([
       { background: "custom", imageUrl: "/uploads/guardada.png", gradient: null },
     ]);
@@ -1348,7 +1358,7 @@ describe("a service that does not answer", () => {
     await abrirConfig();
     const queda = await derrubarServico();
     await opcao("purple").click();
-    await botao("Aplicar Background").click();
+    await botao("Aplicar Fundo").click();
     await expect
       .poll(() => consoleDaPagina.some((l) => l.includes("Erro ao definir o background")), ESPERA)
       .toBe(true);
@@ -1356,8 +1366,8 @@ describe("a service that does not answer", () => {
     expect(await ler("lumora_background")).toBe("purple");
 
     await queda.voltar();
-    await botao("Aplicar Background").click();
-    await esperarToast("Background alterado para Roxo!", "success");
+    await botao("Aplicar Fundo").click();
+    await esperarToast("Fundo alterado para Roxo!", "success");
     expect(await fundoDoServico()).toEqual({ type: "purple", imageUrl: null });
   });
 
@@ -1434,7 +1444,7 @@ describe("outside text shown as it came", () => {
     );
     await botaoDeManutencao("Limpar Arquivos Baixados").click();
     await page.locator(".op-modal-confirmar").click();
-    await esperarToast(`✅ ${longa}`.trim(), "success");
+    await esperarToast(longa.trim(), "success");
     // Wait for the slide-in to end before measuring.
     await expect
       .poll(async () => {

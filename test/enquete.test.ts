@@ -539,7 +539,7 @@ describe("confirmations", () => {
     await page.locator("#botao-resetar").click();
     await page.locator(".op-modal-confirmar").click();
 
-    const aviso = await aguardarToast(page, "✅ Votos resetados!");
+    const aviso = await aguardarToast(page, "Votos resetados!");
     expect(aviso.tipo).toBe("success");
     expect(postsDe(aberta)).toEqual(["POST /api/enquete/resetar"]);
     expect(t.servico.enquete.getTotalVotos()).toBe(0);
@@ -588,7 +588,7 @@ describe("confirmations", () => {
       confirmar: "Ativar",
     });
     await page.locator(".op-modal-confirmar").click();
-    aviso = await aguardarToast(page, "✅ Enquete ativada!");
+    aviso = await aguardarToast(page, "Enquete ativada!");
     expect(aviso.tipo).toBe("success");
     expect(t.servico.enquete.isAtiva()).toBe(true);
     expect(await page.locator("#chip-status").textContent()).toBe("Ativa");
@@ -608,7 +608,7 @@ describe("confirmations", () => {
 
     const aviso = await aguardarToast(
       page,
-      '✅ Nova opção adicionada! Clique em "Salvar" para confirmar as opções.',
+      'Nova opção adicionada! Clique em "Salvar" para confirmar as opções.',
     );
     expect(aviso.tipo).toBe("success");
     expect(await lerCartoes(page)).toEqual([
@@ -650,10 +650,7 @@ describe("confirmations", () => {
     await page.locator("#botao-exemplo").click();
     await page.locator(".op-modal-confirmar").click();
 
-    const aviso = await aguardarToast(
-      page,
-      '📋 Exemplo carregado! Clique em "Salvar" para aplicar.',
-    );
+    const aviso = await aguardarToast(page, 'Exemplo carregado! Clique em "Salvar" para aplicar.');
     expect(aviso.tipo).toBe("info");
     // This page draws info notices blue, with a stripe and the information icon.
     expect(await page.locator(".op-toast").getAttribute("class")).toBe(
@@ -716,7 +713,7 @@ describe("editing the options", () => {
     await page.locator("#seletor-quantidade").selectOption(quantidade);
     const aviso = await aguardarToast(
       page,
-      '✅ Quantidade alterada! Clique em "Salvar" para confirmar as opções.',
+      'Quantidade alterada! Clique em "Salvar" para confirmar as opções.',
     );
     expect(aviso.tipo).toBe("info");
     const cartoes = await lerCartoes(page);
@@ -740,7 +737,7 @@ describe("editing the options", () => {
     await page.locator(".en-botao-remover").nth(1).click();
     const aviso = await aguardarToast(
       page,
-      '✅ Opção removida! Clique em "Salvar" para confirmar as opções.',
+      'Opção removida! Clique em "Salvar" para confirmar as opções.',
     );
     expect(aviso.tipo).toBe("success");
     const cartoes = await lerCartoes(page);
@@ -782,7 +779,7 @@ describe("editing the options", () => {
       icone: "fa-solid fa-trash-can",
     });
     await page.locator(".op-modal-confirmar").click();
-    const aviso = await aguardarToast(page, "✅ 3 opções salvas!");
+    const aviso = await aguardarToast(page, "3 opções salvas!");
     expect(aviso.tipo).toBe("success");
 
     expect(t.servico.enquete.getEnqueteSummary().opcoes).toEqual([
@@ -862,7 +859,7 @@ describe("editing the options", () => {
     expect(await page.locator("#seletor-quantidade").inputValue()).toBe("6");
 
     await page.locator("#botao-salvar-opcoes").click();
-    await aguardarToast(page, "✅ 7 opções salvas!");
+    await aguardarToast(page, "7 opções salvas!");
     expect(t.servico.enquete.getEnqueteSummary().opcoes).toHaveLength(7);
 
     await page.locator("#botao-alternar").click();
@@ -1012,7 +1009,7 @@ describe("saving the options and the votes", () => {
     await cartao(2).locator(".en-campo-nome").fill("Mente");
 
     await page.locator("#botao-salvar-opcoes").click();
-    await aguardarToast(page, "✅ 3 opções salvas!");
+    await aguardarToast(page, "3 opções salvas!");
     expect(await dialogoAberto(page)).toBe(false);
     expect(
       t.servico.enquete.getEnqueteSummary().opcoes.map((o) => [o.id, o.nome, o.cor, o.votos]),
@@ -1093,7 +1090,7 @@ describe("saving the options and the votes", () => {
       await page.locator("#botao-salvar-opcoes").click();
       await lerDialogo(page);
       await page.locator(".op-modal-confirmar").click();
-      await aguardarToast(page, `✅ ${depois.length} opções salvas!`);
+      await aguardarToast(page, `${depois.length} opções salvas!`);
       expect(postsDe(aberta)).toEqual(["POST /api/enquete/opcoes"]);
       expect(t.servico.enquete.getEnqueteSummary().opcoes.map((o) => [o.id, o.votos])).toEqual(
         depois,
@@ -1124,7 +1121,7 @@ describe("the question", () => {
     const pergunta = '<b>Qual é</b> o "melhor"? <script>window.__x=1</script> 🎉';
     await page.locator("#campo-pergunta").fill(`   ${pergunta}  `);
     await page.locator("#botao-salvar-pergunta").click();
-    const aviso = await aguardarToast(page, "✅ Pergunta salva!");
+    const aviso = await aguardarToast(page, "Pergunta salva!");
     expect(aviso.tipo).toBe("success");
     expect(t.servico.enquete.getPergunta()).toBe(pergunta);
     expect(await page.locator("#previa-pergunta").textContent()).toBe(pergunta);
@@ -1259,7 +1256,7 @@ describe("export", () => {
         "",
       ].join("\n"),
     );
-    const aviso = await aguardarToast(page, "✅ Resultados exportados!");
+    const aviso = await aguardarToast(page, "Resultados exportados!");
     expect(aviso.tipo).toBe("success");
   });
 

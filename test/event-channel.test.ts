@@ -86,6 +86,56 @@ describe("reading the members below the public API", () => {
   });
 });
 
+describe("a page whose connection is still busy", () => {
+  // Holds the page's connection busy (its write buffer not yet taken) until `liberar`.
+  function conexaoRetida() {
+    let ocupada = true;
+    const aoDrenar: (() => void)[] = [];
+    const lerInternos: LeitorDeInternos = (pagina) => {
+      const reais = lerInternosDoSocketIO(pagina);
+      if (!reais) return null;
+      const conexao = new Proxy(reais.conexao, {
+        get(alvo, campo) {
+          if (campo === "writeBuffer") return ocupada ? [{}] : alvo.writeBuffer;
+          if (campo === "on") {
+            return (evento: "drain", fn: () => void) => {
+              aoDrenar.push(fn);
+              return alvo.on(evento, fn);
+            };
+          }
+          return Reflect.get(alvo, campo) as unknown;
+        },
+      });
+      return { conexao, cliente: reais.cliente };
+    };
+    const liberar = () => {
+      ocupada = false;
+      for (const fn of aoDrenar) fn();
+    };
+    return { lerInternos, liberar };
+  }
+
+  it.each([
+    ["messages:update", snapshot],
+    ["sorteio:update", (n: number) => ({ titulo: `s${n}` })],
+    ["rotacao:update", (n: number) => ({ ativa: true, intervaloSegundos: 5 + n })],
+  ] as const)("gets only the newest %s once it drains", async (evento, dados) => {
+    const { lerInternos, liberar } = conexaoRetida();
+    const { canal, pagina } = await montar({ lerInternos });
+    const a = await pagina();
+    // The payloads stand in for the real records: only their identity matters here.
+    for (let i = 1; i <= 3; i++) canal.broadcast(evento, dados(i) as never);
+    liberar();
+    const fundo = { type: "default", imageUrl: null } as const;
+    canal.broadcast("background:update", fundo);
+    await aguardar(() => a.eventos.some((e) => e.nome === "background:update"));
+    expect(a.eventos).toEqual([
+      { nome: evento, dados: dados(3) },
+      { nome: "background:update", dados: fundo },
+    ]);
+  });
+});
+
 describe("without those members", () => {
   it.each([
     ["a page lacks them", { lerInternos: () => null }],
@@ -129,14 +179,40 @@ describe("without those members", () => {
     },
   );
 
-  it("with the members there, says nothing and may skip snapshots but ends on the newest", async () => {
-    const { canal, logger, pagina } = await montar();
-    const a = await pagina();
-    for (let i = 0; i < 300; i++) canal.broadcast("messages:update", snapshot(i));
-    await aguardar(() => JSON.stringify(a.eventos.at(-1)?.dados) === JSON.stringify(snapshot(299)));
-    const vistos = a.eventos.map((e) => e.dados as { pendingMessages: { n: number }[] });
-    const numeros = vistos.map((v) => v.pendingMessages[0]?.n ?? -1);
-    expect(numeros).toEqual([...numeros].sort((x, y) => x - y));
-    expect(logger.textos()).toEqual([]);
-  });
+  // Each replaceable event is a whole state of its kind, so a busy page may skip older ones.
+  const rotacao = (n: number) =>
+    ({
+      ativa: true,
+      intervaloSegundos: 5 + (n % 100),
+      repetir: false,
+      proximaId: String(n),
+      proximaEm: null,
+    }) as const;
+  it.each([
+    {
+      evento: "messages:update" as const,
+      dados: snapshot,
+      numero: (d: unknown) =>
+        (d as StateSnapshot & { pendingMessages: { n: number }[] }).pendingMessages[0]?.n ?? -1,
+    },
+    {
+      evento: "rotacao:update" as const,
+      dados: rotacao,
+      numero: (d: unknown) => Number((d as { proximaId: string }).proximaId),
+    },
+  ])(
+    "with the members there, says nothing and may skip $evento but ends on the newest",
+    async ({ evento, dados, numero }) => {
+      const { canal, logger, pagina } = await montar();
+      const a = await pagina();
+      for (let i = 0; i < 300; i++) {
+        canal.broadcast(evento, dados(i) as never);
+      }
+      await aguardar(() => JSON.stringify(a.eventos.at(-1)?.dados) === JSON.stringify(dados(299)));
+      expect(a.eventos.every((e) => e.nome === evento)).toBe(true);
+      const numeros = a.eventos.map((e) => numero(e.dados));
+      expect(numeros).toEqual([...numeros].sort((x, y) => x - y));
+      expect(logger.textos()).toEqual([]);
+    },
+  );
 });

@@ -450,7 +450,7 @@ const CONFIRMACOES: [string, CasoDeConfirmacao][] = [
       preparar: () => ({ lista: "pendentes", id: adicionar({ nome: "Ana", mensagem: "a" }).id }),
       tipo: "question",
       titulo: "Aprovar Mensagem",
-      mensagem: "Deseja aprovar esta mensagem?",
+      mensagem: "Deseja aprovar a mensagem de Ana?",
       confirmar: "Aprovar",
       rota: (id) => `/api/messages/${id}/approve`,
       async depois() {
@@ -466,7 +466,7 @@ const CONFIRMACOES: [string, CasoDeConfirmacao][] = [
       preparar: () => ({ lista: "pendentes", id: adicionar({ nome: "Ana", mensagem: "a" }).id }),
       tipo: "danger",
       titulo: "Rejeitar Mensagem",
-      mensagem: "Deseja rejeitar esta mensagem?",
+      mensagem: "Deseja rejeitar a mensagem de Ana?",
       confirmar: "Rejeitar",
       rota: (id) => `/api/messages/${id}/reject`,
       async depois() {
@@ -481,7 +481,7 @@ const CONFIRMACOES: [string, CasoDeConfirmacao][] = [
       preparar: () => ({ lista: "aprovadas", id: aprovada({ nome: "Bia", mensagem: "b" }).id }),
       tipo: "question",
       titulo: "Colocar NO AR",
-      mensagem: "Deseja colocar esta mensagem NO AR?",
+      mensagem: "Deseja colocar a mensagem de Bia NO AR?",
       confirmar: "Colocar NO AR",
       rota: (id) => `/api/messages/${id}/onair`,
       async depois() {
@@ -496,7 +496,7 @@ const CONFIRMACOES: [string, CasoDeConfirmacao][] = [
       preparar: () => ({ lista: "aprovadas", id: aprovada({ nome: "Bia", mensagem: "b" }).id }),
       tipo: "warning",
       titulo: "Remover Mensagem",
-      mensagem: "Remover esta mensagem das aprovadas?",
+      mensagem: "Remover a mensagem de Bia das aprovadas?",
       confirmar: "Remover",
       rota: (id) => `/api/approved/${id}/remove`,
       async depois() {
@@ -893,7 +893,10 @@ describe("editing", () => {
     await pendentes().first().locator('[data-acao="editar"]').click();
     await pendentes().first().locator('[data-campo="nome"]').fill("não salvo");
     adicionar({ nome: "Bruno", mensagem: "b" });
+    // The pointer is over the list, which holds the new message back until the bar is clicked.
+    await page.locator("#novas-mensagens", { hasText: "1 nova mensagem" }).click();
     await expect.poll(contagem).toEqual(["2", "0"]);
+    await expect.poll(() => pendentes().count()).toBe(2);
     expect(await page.locator(".mod-edicao:visible").count()).toBe(0);
     await pendentes().nth(1).locator('[data-acao="editar"]').click();
     expect(await pendentes().nth(1).locator('[data-campo="nome"]').inputValue()).toBe("Ana");

@@ -553,7 +553,7 @@ describe("showModal", () => {
       perigo ? "fa-trash-can" : "fa-check",
     ]);
     expect(await estilo(botaoConfirmar, "backgroundColor")).toBe(
-      perigo ? "rgb(239, 68, 68)" : "rgb(144, 209, 5)",
+      perigo ? "rgb(220, 38, 38)" : "rgb(144, 209, 5)",
     );
     const cancelar = veu().locator(".op-modal-cancelar");
     expect(await cancelar.isVisible()).toBe(true);
@@ -695,8 +695,9 @@ describe("showModal", () => {
 
 describe("showToast", () => {
   const VERDE = "rgb(144, 209, 5)";
-  const VERMELHO = "rgb(239, 68, 68)";
-  const AZUL = "rgb(59, 130, 246)";
+  // The red and blue shades that carry white text at 4.5:1 (test/contrast.test.ts).
+  const VERMELHO = "rgb(220, 38, 38)";
+  const AZUL = "rgb(37, 99, 235)";
   const ARDOSIA = "rgb(51, 65, 85)";
   const CHECK = "fa-circle-check";
   const TRIANGULO = "fa-triangle-exclamation";

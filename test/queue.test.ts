@@ -1,5 +1,9 @@
+import fs from "node:fs";
+import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { MessageItem, StateSnapshot } from "../protocol/index.js";
+import { JANELA_DE_DESFAZER_MS } from "../server/queue/queue.js";
+import { RelogioFalso } from "./helpers/relogio-falso.js";
 import {
   aguardar,
   conectarPagina,
@@ -378,5 +382,164 @@ describe("addPending", () => {
     t.servico.enquete.alternar();
     expect(fila.addPending({ mensagem: "coração" })?.mensagem).toBe("coração");
     expect(t.servico.enquete.getTotalVotos()).toBe(0);
+  });
+});
+
+describe("undo of an approve or a reject", () => {
+  const relogio = new RelogioFalso(1_772_000_000_000);
+  const RECUSA = { ok: false, error: "Não é mais possível desfazer." };
+  const ACOES = [
+    ["approve", "approvedMessages"],
+    ["reject", null],
+  ] as const;
+
+  beforeEach(async () => {
+    // This block runs on the fake clock, so the 10 s window moves only when a test moves it.
+    await t.parar();
+    t = await iniciarServico({ clock: relogio });
+  });
+
+  const ids = (lista: MessageItem[]) => lista.map((m) => m.id);
+  const desfazer = (id: string) => post(`/api/messages/${encodeURIComponent(id)}/desfazer`);
+
+  /** Three pending messages, newest first: c, b, a. */
+  async function tres(): Promise<MessageItem[]> {
+    const a = await manual("Ana", "a");
+    const b = await manual("Bia", "b");
+    const c = await manual("Caio", "c");
+    return [c, b, a];
+  }
+
+  it.each(ACOES)(
+    "after %s, puts the item back at its index and broadcasts",
+    async (acao, lista) => {
+      const itens = await tres();
+      const meio = itens[1] as MessageItem;
+      await post(`/api/messages/${meio.id}/${acao}`);
+      expect(ids((await estado()).pendingMessages)).toEqual(ids([itens[0]!, itens[2]!]));
+      const { eventos } = await pagina();
+
+      relogio.avancar(JANELA_DE_DESFAZER_MS - 1);
+      const r = await desfazer(meio.id);
+      expect(r.status).toBe(200);
+      expect(r.json).toEqual({ ok: true });
+
+      const s = await estado();
+      expect(s.pendingMessages).toEqual(itens);
+      if (lista) expect(s[lista]).toEqual([]);
+      await aguardar(() => eventos.length > 0);
+      const ultimo = eventos.at(-1);
+      expect(ultimo?.nome).toBe("messages:update");
+      expect((ultimo?.dados as StateSnapshot).pendingMessages).toEqual(itens);
+    },
+  );
+
+  it.each(ACOES)(
+    "after %s, comes back between its old neighbours when others arrived",
+    async (acao) => {
+      const itens = await tres();
+      const meio = itens[1] as MessageItem;
+      await post(`/api/messages/${meio.id}/${acao}`);
+      const nova = await manual("Duda", "d");
+      expect((await desfazer(meio.id)).status).toBe(200);
+      expect(ids((await estado()).pendingMessages)).toEqual(ids([nova, ...itens]));
+    },
+  );
+
+  it("an approved item edited before the undo comes back pending with the edit", async () => {
+    const [c] = await tres();
+    await post(`/api/messages/${c!.id}/approve`);
+    await post(`/api/messages/${c!.id}/update`, { nome: "Caio Lima", mensagem: "c" });
+    expect((await desfazer(c!.id)).status).toBe(200);
+    expect((await estado()).pendingMessages[0]).toEqual({ ...c, nome: "Caio Lima" });
+  });
+
+  it.each([
+    ["approve", JANELA_DE_DESFAZER_MS, 200],
+    ["approve", JANELA_DE_DESFAZER_MS + 1, 404],
+    ["reject", JANELA_DE_DESFAZER_MS, 200],
+    ["reject", JANELA_DE_DESFAZER_MS + 1, 404],
+  ] as const)("after %s and %i ms the undo answers %i", async (acao, ms, status) => {
+    const [c] = await tres();
+    await post(`/api/messages/${c!.id}/${acao}`);
+    relogio.avancar(ms);
+    const r = await desfazer(c!.id);
+    expect(r.status).toBe(status);
+    if (status === 404) {
+      expect(r.json).toEqual(RECUSA);
+      // Refused, nothing moved.
+      expect((await estado()).pendingMessages.map((m) => m.id)).not.toContain(c!.id);
+    }
+  });
+
+  it.each([
+    ["an unknown id", () => Promise.resolve("nao-existe")],
+    ["a message never approved or rejected", async () => (await manual("Eva", "e")).id],
+    [
+      "a second undo of the same approve",
+      async () => {
+        const [c] = await tres();
+        await post(`/api/messages/${c!.id}/approve`);
+        expect((await desfazer(c!.id)).status).toBe(200);
+        return c!.id;
+      },
+    ],
+    [
+      "an approve whose item was removed from the approved list",
+      async () => {
+        const [c] = await tres();
+        await post(`/api/messages/${c!.id}/approve`);
+        await post(`/api/approved/${c!.id}/remove`);
+        return c!.id;
+      },
+    ],
+    [
+      "a reject followed by a full clear",
+      async () => {
+        const [c] = await tres();
+        await post(`/api/messages/${c!.id}/reject`);
+        await post("/api/maintenance/clear-all");
+        return c!.id;
+      },
+    ],
+  ])("refuses %s with 404", async (_caso, preparar) => {
+    const id = await preparar();
+    const antes = await estado();
+    const r = await desfazer(id);
+    expect(r.status).toBe(404);
+    expect(r.json).toEqual(RECUSA);
+    const depois = await estado();
+    expect(depois.pendingMessages).toEqual(antes.pendingMessages);
+    expect(depois.approvedMessages).toEqual(antes.approvedMessages);
+  });
+
+  it("a rejected message comes back with its media, but not once the cache lost its files", async () => {
+    const arquivo = path.join(t.dataPath, "imagens", "foto-do-show.jpg");
+    const comMidia = () => {
+      const item = t.servico.fila.addPending({
+        nome: "Gil",
+        mensagem: "olha",
+        imagemUrl: "/imagens/foto-do-show.jpg",
+        origem: "whatsapp",
+      });
+      if (!item) throw new Error("addPending recusou a mensagem de teste");
+      return item;
+    };
+
+    fs.writeFileSync(arquivo, "jpeg");
+    const primeira = comMidia();
+    await post(`/api/messages/${primeira.id}/reject`);
+    // Rejecting leaves the file on disk, so the undo finds it.
+    expect(fs.existsSync(arquivo)).toBe(true);
+    expect((await desfazer(primeira.id)).status).toBe(200);
+    expect((await estado()).pendingMessages).toEqual([primeira]);
+
+    await post(`/api/messages/${primeira.id}/reject`);
+    await post("/api/maintenance/clear-cache");
+    expect(fs.existsSync(arquivo)).toBe(false);
+    const r = await desfazer(primeira.id);
+    expect(r.status).toBe(404);
+    expect(r.json).toEqual(RECUSA);
+    expect((await estado()).pendingMessages).toEqual([]);
   });
 });

@@ -4,10 +4,12 @@
 // payloads are the protocol's. This module imports nothing at run time, so the display pages
 // take it without the operator pages' header and dialog.
 import type {
+  AutenticacaoDoExibidor,
   ClientToServerEvents,
   MediaCommand,
   MediaState,
   ServerToClientEvents,
+  TipoDeExibidor,
 } from "../../protocol/index.js";
 
 /** The script tag a page that uses the channel must load before its own bundle. */
@@ -39,7 +41,17 @@ interface SocketDoCliente {
   disconnect(): unknown;
 }
 
-type FabricaDoCliente = () => SocketDoCliente;
+/** The one option the pages give the client: what the handshake carries. */
+interface OpcoesDoCliente {
+  auth: AutenticacaoDoExibidor;
+}
+
+type FabricaDoCliente = (opcoes?: OpcoesDoCliente) => SocketDoCliente;
+
+export interface OpcoesDoCanal {
+  /** A display page names its kind, so the service counts it; operator pages give none. */
+  exibidor?: TipoDeExibidor;
+}
 
 export interface CanalDeEventos {
   /** Listens to an event; gives a function that stops listening. */
@@ -58,12 +70,14 @@ export interface CanalDeEventos {
  * page: each call opens its own connection. Listeners added later still receive every event
  * that arrives after they are added.
  */
-export function conectarCanal(): CanalDeEventos | null {
+export function conectarCanal(opcoes: OpcoesDoCanal = {}): CanalDeEventos | null {
   const io = (window as unknown as { io?: unknown }).io;
   if (typeof io !== "function") return null;
-  // No address and no options: the page's own origin and the client's defaults (polling then
-  // WebSocket, reconnection with back-off).
-  const socket = (io as FabricaDoCliente)();
+  // No address: the page's own origin and the client's defaults (polling then WebSocket,
+  // reconnection with back-off). The handshake carries the display's kind on every
+  // reconnection too, so the service counts it again after it comes back.
+  const fabrica = io as FabricaDoCliente;
+  const socket = opcoes.exibidor ? fabrica({ auth: { exibidor: opcoes.exibidor } }) : fabrica();
   return {
     on(evento, ouvinte) {
       socket.on(evento, ouvinte);

@@ -8,7 +8,7 @@
 //   const enquete = await pagina.requisitar<EnqueteSummary>("/api/enquete");
 //   if (await pagina.showModal({ type: "danger", title: "Resetar Votos", confirmText: "Resetar" })) {
 //     await pagina.requisitar("/api/enquete/resetar", { metodo: "POST" });
-//     pagina.showToast("✅ Votos resetados!");
+//     pagina.showToast("Votos resetados!");
 //   }
 //
 // The page's HTML links /css/operador.css (fonts and icons come with it) and, when it uses the
@@ -20,7 +20,7 @@ import { criarCabecalho } from "./cabecalho.js";
 import { conectarCanal, SCRIPT_DO_CLIENTE, type CanalDeEventos } from "./eventos.js";
 import { criarModal, type ShowModal } from "./modal.js";
 import { perfilDe, type PaginaOperador, type PerfilDaPagina } from "./perfis.js";
-import { criarToast, type ShowToast } from "./toast.js";
+import { criarToast, type MostrarToastComAcao, type ShowToast } from "./toast.js";
 
 export interface OpcoesDaPagina {
   /** An element of the page's markup to fill with the header; default: a new `<header>` put
@@ -45,6 +45,8 @@ export interface PaginaOperadorApi {
   readonly showModal: ShowModal;
   /** Shows a notice; type "success" by default. On the raffle page "error" opens a dialog. */
   readonly showToast: ShowToast;
+  /** Shows a notice holding one button ("Desfazer") for the time given; never a dialog. */
+  readonly mostrarToastComAcao: MostrarToastComAcao;
   /** Redraws the status pill from one status value; unknown or missing draws "desconectado". */
   renderWhatsAppStatus(status: unknown): void;
   /** JSON request to this service; strict reading on the raffle page (see api.ts). */
@@ -121,6 +123,7 @@ export function iniciarPaginaOperador(
     cabecalho: cabecalho.elemento,
     showModal: modal.showModal,
     showToast: toast.showToast,
+    mostrarToastComAcao: toast.mostrarToastComAcao,
     renderWhatsAppStatus,
     requisitar,
     conectarEventos,
@@ -183,4 +186,9 @@ export {
   aparenciaDoStatus,
   type AparenciaDoStatus,
 } from "./status.js";
-export { type ShowToast, type TipoDeToast } from "./toast.js";
+export {
+  type AcaoDoToast,
+  type MostrarToastComAcao,
+  type ShowToast,
+  type TipoDeToast,
+} from "./toast.js";

@@ -1,5 +1,7 @@
 // The confirmation dialog (`showModal`): one per page, hidden until used. It answers true
 // (confirmed) or false (cancel button, a click on the veil, Escape), closing before it answers.
+// It opens with the confirm button focused, so Enter confirms; Tab stays inside it while open
+// and the focus goes back where it was once it closes.
 import { criarElemento, definirTexto, icone, substituirFilhos } from "./dom.js";
 import type { PerfilDaPagina, TipoDeModal } from "./perfis.js";
 
@@ -133,10 +135,39 @@ export function criarModal(perfil: PerfilDaPagina): Modal {
   veu.addEventListener("click", (evento) => {
     if (evento.target === veu) fechar(false);
   });
+  /** The dialog's buttons a Tab can reach, in the order drawn. */
+  const alcancaveis = () => [cancelar, confirmar].filter((botao) => !botao.hidden);
+
+  function manterFocoDentro(evento: KeyboardEvent): void {
+    const botoes = alcancaveis();
+    const primeiro = botoes[0];
+    const ultimo = botoes[botoes.length - 1];
+    if (!primeiro || !ultimo) return;
+    const atual = document.activeElement;
+    const dentro = atual instanceof Node && caixa.contains(atual) && atual !== caixa;
+    if (evento.shiftKey && (!dentro || atual === primeiro)) {
+      evento.preventDefault();
+      ultimo.focus();
+    } else if (!evento.shiftKey && (!dentro || atual === ultimo)) {
+      evento.preventDefault();
+      primeiro.focus();
+    }
+  }
+
   document.addEventListener("keydown", (evento) => {
-    if (evento.key !== "Escape" || !responder) return;
-    evento.preventDefault();
-    fechar(false);
+    if (!responder) return;
+    if (evento.key === "Escape") {
+      evento.preventDefault();
+      fechar(false);
+    } else if (evento.key === "Tab") {
+      manterFocoDentro(evento);
+    }
+  });
+  // A click elsewhere (the veil is not focusable) must not leave the focus behind the dialog.
+  document.addEventListener("focusin", (evento) => {
+    if (responder && evento.target instanceof Node && !caixa.contains(evento.target)) {
+      confirmar.focus();
+    }
   });
 
   const showModal: ShowModal = (opcoes = {}) => {
@@ -167,7 +198,8 @@ export function criarModal(perfil: PerfilDaPagina): Modal {
     focoAnterior = document.activeElement;
     veu.hidden = false;
     veu.classList.add("op-modal--aberto");
-    caixa.focus();
+    // The confirm button takes the focus: Enter confirms, as a click would.
+    confirmar.focus();
 
     return new Promise<boolean>((resolve) => {
       responder = resolve;

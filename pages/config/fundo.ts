@@ -1,5 +1,5 @@
 // The background chooser of the display pages: the themes, the custom picture (upload,
-// inline preview, removal), the transparent output for keying in vMix, and "Aplicar Background". Which option is selected comes from the
+// inline preview, removal), the transparent output for keying in vMix, and "Aplicar Fundo". Which option is selected comes from the
 // page's local storage alone, never from the service's current setting.
 import type { BackgroundType } from "../../protocol/index.js";
 import { BACKGROUND_TYPES, MAX_ENDERECO_DATA } from "../../protocol/index.js";
@@ -246,7 +246,7 @@ export function montarFundo(pagina: PaginaOperadorApi): void {
     if (!escolhido) {
       if (!(await definirFundo("custom", imagemPersonalizadaUrl))) return;
       armazenamento.gravar(CHAVE_BACKGROUND, "custom");
-      pagina.showToast("✅ Imagem de fundo aplicada!", "success");
+      pagina.showToast("Imagem de fundo aplicada!", "success");
       return;
     }
 
@@ -277,7 +277,7 @@ export function montarFundo(pagina: PaginaOperadorApi): void {
       return;
     }
     armazenamento.gravar(CHAVE_BACKGROUND, "custom");
-    pagina.showToast("✅ Imagem de fundo aplicada com sucesso!", "success");
+    pagina.showToast("Imagem de fundo aplicada com sucesso!", "success");
   }
 
   async function removerImagemPersonalizada(): Promise<void> {
@@ -324,7 +324,7 @@ export function montarFundo(pagina: PaginaOperadorApi): void {
     }
     armazenamento.gravar(CHAVE_BACKGROUND, opcao.tema);
     if (!(await definirFundo(opcao.tema, null))) return;
-    pagina.showToast(`Background alterado para ${opcao.rotulo}!`, "success");
+    pagina.showToast(`Fundo alterado para ${opcao.rotulo}!`, "success");
   }
 
   arquivo.addEventListener("change", escolherArquivo);

@@ -1,10 +1,11 @@
 // The settings page (/config.html): WhatsApp login and status, the display pages' addresses,
-// maintenance, and the background of the display pages. It polls the state instead of
-// following the event channel.
-import { iniciarPaginaOperador, montarAvisoDoShow } from "../common/index.js";
+// the moderation preferences, maintenance, and the background of the display pages. It polls
+// the state; only the preferences follow the event channel.
+import { iniciarPaginaOperador, montarAvisoDoShow, type CanalDeEventos } from "../common/index.js";
 import { montarFundo } from "./fundo.js";
 import { montarLinks } from "./links.js";
 import { montarManutencao } from "./manutencao.js";
+import { montarSecaoDeModeracao } from "./moderacao.js";
 import { comoEstado, montarSecaoWhatsApp } from "./whatsapp.js";
 
 const INTERVALO_DO_STATUS_MS = 3000;
@@ -13,13 +14,25 @@ const pagina = iniciarPaginaOperador("config");
 
 const whatsapp = montarSecaoWhatsApp(pagina);
 montarManutencao(pagina);
+
+let canal: CanalDeEventos | null = null;
+try {
+  canal = pagina.conectarEventos();
+} catch (erro) {
+  console.error(
+    `❌ Canal de eventos indisponível: ${erro instanceof Error ? erro.message : String(erro)}`,
+  );
+}
+const moderacao = montarSecaoDeModeracao(pagina, canal);
 const avisoDoShow = montarAvisoDoShow({ pagina });
 
-// On opening, in this order: the addresses, the saved background, then the status now and
-// every 3000 ms. The header pill is drawn by the shared status loop before `aoReceber`; a failed
-// load draws "desconectado" there, writes a console line and leaves the section as it was.
-// Each status that arrives is followed by a reading of the restored-show notice.
+// On opening, in this order: the addresses, the preferences, the saved background, then the
+// status now and every 3000 ms. The header pill is drawn by the shared status loop before
+// `aoReceber`; a failed load draws "desconectado" there, writes a console line and leaves the
+// section as it was. Each status that arrives is followed by a reading of the restored-show
+// notice.
 montarLinks(pagina);
+void moderacao.carregar();
 montarFundo(pagina);
 pagina.acompanharStatus({
   intervaloMs: INTERVALO_DO_STATUS_MS,

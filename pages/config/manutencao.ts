@@ -7,7 +7,7 @@ import { campoDeTexto, naoChegou, registrarFalha, respostaOk } from "./falhas.js
 type Leitura =
   /** Any answer is a success; only a request that does not get there fails. */
   | { tipo: "sem-inspecao"; sucesso: string }
-  /** Success only with `ok` true; the toast is "✅ " and the answer's `message`. */
+  /** Success only with `ok` true; the toast is the answer's `message` (its icon is the toast's). */
   | { tipo: "mensagem" };
 
 export interface AcaoDeManutencao {
@@ -69,7 +69,7 @@ export const ACOES_DE_MANUTENCAO: readonly AcaoDeManutencao[] = [
     },
     rotas: ["/api/maintenance/clear-cache"],
     leitura: { tipo: "mensagem" },
-    erro: "Erro ao limpar cache",
+    erro: "Erro ao limpar arquivos baixados",
   },
 ];
 
@@ -109,7 +109,7 @@ async function executar(pagina: PaginaOperadorApi, acao: AcaoDeManutencao): Prom
     pagina.showToast(acao.erro, "error");
     return;
   }
-  pagina.showToast(`✅ ${campoDeTexto(resposta, "message")}`, "success");
+  pagina.showToast(campoDeTexto(resposta, "message"), "success");
 }
 
 export function montarManutencao(pagina: PaginaOperadorApi): void {

@@ -9,7 +9,7 @@ export type CorDoSelo = "verde" | "ambar" | "vermelho";
 
 export interface DesenhoDoStatus {
   /** Which row of the table matched, for styling hooks and tests. */
-  readonly estado: "conectado" | "conectando" | "qr" | "gerando-qr" | "desconectado";
+  readonly estado: "conectado" | "iniciando" | "conectando" | "qr" | "gerando-qr" | "desconectado";
   readonly selo: { readonly cor: CorDoSelo; readonly icone: string; readonly texto: string };
   /** The QR picture to show, or null to show the placeholder instead. */
   readonly qr: string | null;
@@ -40,12 +40,22 @@ export function desenhoDoStatus(estado: Partial<StateSnapshot> | null): DesenhoD
       aviso: { icone: ICONE_CONECTADO, texto: "WhatsApp conectado!" },
     };
   }
-  if (status === "autenticado" || status === "iniciando") {
+  // A session still starting has not reached the QR code yet: saying it is finishing would
+  // tell the operator to wait for nothing.
+  if (status === "iniciando") {
+    return {
+      estado: "iniciando",
+      selo: { cor: "ambar", icone: ICONE_GIRANDO, texto: "Iniciando..." },
+      qr: null,
+      aviso: { icone: ICONE_GIRANDO, texto: "Iniciando conexão..." },
+    };
+  }
+  if (status === "autenticado") {
     return {
       estado: "conectando",
       selo: { cor: "ambar", icone: ICONE_GIRANDO, texto: "Conectando..." },
       qr: null,
-      aviso: { icone: ICONE_GIRANDO, texto: "Finalizando conexao..." },
+      aviso: { icone: ICONE_GIRANDO, texto: "Finalizando conexão..." },
     };
   }
   if (status === "aguardando_qr" && qr !== null) {

@@ -102,7 +102,7 @@ async function atualizar(seOcupado: "pular" | "repetir"): Promise<void> {
 
 function conectarEventos(): void {
   try {
-    const canal = conectarCanal();
+    const canal = conectarCanal({ exibidor: "enquete" });
     if (!canal) return;
     const recarregar = () => void carregarBackground();
     canal.on("background:update", recarregar);

@@ -283,7 +283,7 @@ async function resetarVotos(): Promise<void> {
   if (!confirmado) return;
   if (!(await enviar("/api/enquete/resetar"))) return;
   await atualizarPrevia();
-  showToast("✅ Votos resetados!", "success");
+  showToast("Votos resetados!", "success");
 }
 
 async function salvarPergunta(): Promise<void> {
@@ -298,7 +298,7 @@ async function salvarPergunta(): Promise<void> {
   const guardada = typeof resposta.pergunta === "string" ? resposta.pergunta : pergunta;
   campoDaPergunta.marcarSalvo(pergunta, guardada);
   definirTexto(previaPergunta, guardada);
-  showToast("✅ Pergunta salva!", "success");
+  showToast("Pergunta salva!", "success");
 }
 
 function mudarQuantidade(): void {
@@ -307,7 +307,7 @@ function mudarQuantidade(): void {
   opcoesAtuais = redimensionar(lerCartoes(), quantidade);
   opcoesCarregadas = true;
   reconstruirCartoes();
-  showToast('✅ Quantidade alterada! Clique em "Salvar" para confirmar as opções.', "info");
+  showToast('Quantidade alterada! Clique em "Salvar" para confirmar as opções.', "info");
 }
 
 async function adicionarOpcao(): Promise<void> {
@@ -331,14 +331,14 @@ async function adicionarOpcao(): Promise<void> {
   opcoesAtuais = [...atuais, camposDaEntrada(nova, k - 1)];
   opcoesCarregadas = true;
   reconstruirCartoes();
-  showToast('✅ Nova opção adicionada! Clique em "Salvar" para confirmar as opções.', "success");
+  showToast('Nova opção adicionada! Clique em "Salvar" para confirmar as opções.', "success");
 }
 
 function removerOpcao(indice: number): void {
   if (opcoesAtuais.length <= 2) return;
   opcoesAtuais = lerCartoes().filter((_, i) => i !== indice);
   reconstruirCartoes();
-  showToast('✅ Opção removida! Clique em "Salvar" para confirmar as opções.', "success");
+  showToast('Opção removida! Clique em "Salvar" para confirmar as opções.', "success");
 }
 
 async function salvarOpcoes(): Promise<void> {
@@ -370,7 +370,7 @@ async function salvarOpcoes(): Promise<void> {
   }
   if (!(await enviar("/api/enquete/opcoes", { opcoes }))) return;
   opcoesSalvas = campos;
-  showToast(`✅ ${opcoes.length} opções salvas!`, "success");
+  showToast(`${opcoes.length} opções salvas!`, "success");
   await atualizarPrevia();
 }
 
@@ -385,7 +385,7 @@ async function alternarEnquete(): Promise<void> {
   if (!confirmado) return;
   if (!(await enviar("/api/enquete/toggle"))) return;
   if (!(await carregarOpcoes())) return;
-  showToast(enqueteAtiva ? "✅ Enquete ativada!" : "Enquete pausada!", "success");
+  showToast(enqueteAtiva ? "Enquete ativada!" : "Enquete pausada!", "success");
 }
 
 /** Saved at once: the rule applies to the next vote that arrives. */
@@ -421,7 +421,7 @@ async function carregarExemplo(): Promise<void> {
   opcoesCarregadas = true;
   reconstruirCartoes();
   mostrarQuantidade(opcoesAtuais.length);
-  showToast('📋 Exemplo carregado! Clique em "Salvar" para aplicar.', "info");
+  showToast('Exemplo carregado! Clique em "Salvar" para aplicar.', "info");
 }
 
 async function exportarResultados(): Promise<void> {
@@ -435,7 +435,7 @@ async function exportarResultados(): Promise<void> {
   }
   const agora = new Date();
   baixarCsv(textoDoCsv(resumo, agora), nomeDoArquivo(agora));
-  showToast("✅ Resultados exportados!", "success");
+  showToast("Resultados exportados!", "success");
 }
 
 const enderecoDoExibidor = () => linkExibidor.textContent ?? "";

@@ -32,7 +32,7 @@ function exigir(id: string): HTMLElement {
 
 function criarCanal(): CanalDeEventos | null {
   try {
-    return conectarCanal();
+    return conectarCanal({ exibidor: "mensagens" });
   } catch {
     return null;
   }

@@ -1,6 +1,7 @@
 // The moderation panel's actions: approve, reject, put on air, edit, remove and clear,
 // each through the service's routes (behind a confirmation where the panel asks for one),
-// then the state reloaded.
+// then the state reloaded. With confirmations of approve and reject turned off, those two act
+// at once and offer "Desfazer" for a few seconds instead.
 import {
   ErroDeRequisicao,
   porId,
@@ -19,31 +20,40 @@ interface Confirmacao {
   confirmText: string;
 }
 
-const CONFIRMAR = {
-  aprovar: {
+/** "a mensagem de Maria", or "esta mensagem" for a sender without a name. */
+function mensagemDe(nome: string): string {
+  return nome.trim() === "" ? "esta mensagem" : `a mensagem de ${nome}`;
+}
+
+// The list dialogs name the sender; the name goes in as plain text (the dialog shows it so).
+const CONFIRMAR_DO_CARTAO = {
+  aprovar: (nome: string): Confirmacao => ({
     type: "question",
     title: "Aprovar Mensagem",
-    message: "Deseja aprovar esta mensagem?",
+    message: `Deseja aprovar ${mensagemDe(nome)}?`,
     confirmText: "Aprovar",
-  },
-  rejeitar: {
+  }),
+  rejeitar: (nome: string): Confirmacao => ({
     type: "danger",
     title: "Rejeitar Mensagem",
-    message: "Deseja rejeitar esta mensagem?",
+    message: `Deseja rejeitar ${mensagemDe(nome)}?`,
     confirmText: "Rejeitar",
-  },
-  noAr: {
+  }),
+  noAr: (nome: string): Confirmacao => ({
     type: "question",
     title: "Colocar NO AR",
-    message: "Deseja colocar esta mensagem NO AR?",
+    message: `Deseja colocar ${mensagemDe(nome)} NO AR?`,
     confirmText: "Colocar NO AR",
-  },
-  remover: {
+  }),
+  remover: (nome: string): Confirmacao => ({
     type: "warning",
     title: "Remover Mensagem",
-    message: "Remover esta mensagem das aprovadas?",
+    message: `Remover ${mensagemDe(nome)} das aprovadas?`,
     confirmText: "Remover",
-  },
+  }),
+} as const;
+
+const CONFIRMAR = {
   limparTodas: {
     type: "danger",
     title: "Limpar Aprovadas",
@@ -57,6 +67,14 @@ const CONFIRMAR = {
     confirmText: "Remover",
   },
 } as const satisfies Record<string, Confirmacao>;
+
+/** How long the notice of a one-click approve or reject offers "Desfazer". */
+export const DESFAZER_VISIVEL_MS = 5000;
+
+/** The notice after a one-click decision: "Mensagem de Maria aprovada." */
+function avisoDaDecisao(nome: string, feito: "aprovada" | "rejeitada"): string {
+  return nome.trim() === "" ? `Mensagem ${feito}.` : `Mensagem de ${nome} ${feito}.`;
+}
 
 export function descreverErro(erro: unknown): string {
   return erro instanceof Error ? erro.message : String(erro);
@@ -78,6 +96,8 @@ export interface DependenciasDasAcoes {
   blocoNoAr: HTMLElement;
   /** Reloads and redraws the state after an action. */
   carregarEstado(): Promise<boolean>;
+  /** Whether approve and reject ask first (read at each click); default: they ask. */
+  confirmarAprovacao?: () => boolean;
 }
 
 /** Hooks the lists' and the on-air block's buttons to their actions. */
@@ -92,21 +112,61 @@ export function ligarAcoesDoPainel(deps: DependenciasDasAcoes): void {
    * approved list) is told in a toast; a request that does not reach the service changes
    * nothing on the screen.
    */
-  async function acaoSimples(caminho: string): Promise<void> {
+  async function acaoSimples(caminho: string): Promise<boolean> {
+    let feita = false;
     try {
-      const recusa = recusaDaResposta(await pagina.requisitar(caminho, { metodo: "POST" }));
+      const resposta = await pagina.requisitar(caminho, { metodo: "POST" });
+      const recusa = recusaDaResposta(resposta);
       if (recusa !== null) pagina.showToast(recusa, "error");
+      feita = okVerdadeiro(resposta);
     } catch (erro) {
       if (ehFalhaDeRede(erro)) {
         console.error(`❌ Falha em ${caminho}: ${descreverErro(erro)}`);
-        return;
+        return false;
       }
       // An answer that is not JSON is still an answer: reload as after a success.
     }
     await carregarEstado();
+    return feita;
   }
 
-  async function confirmarE(confirmacao: Confirmacao, agir: () => Promise<void>): Promise<void> {
+  async function desfazer(id: string): Promise<void> {
+    let resposta: unknown;
+    try {
+      resposta = await pagina.requisitar(caminhoDa(id, "desfazer"), { metodo: "POST" });
+    } catch (erro) {
+      console.error(`❌ Falha ao desfazer: ${descreverErro(erro)}`);
+      pagina.showToast(ehFalhaDeRede(erro) ? "Erro de rede." : "Erro ao desfazer", "error");
+      return;
+    }
+    if (!okVerdadeiro(resposta)) {
+      pagina.showToast(recusaDaResposta(resposta) ?? "Erro ao desfazer", "error");
+      return;
+    }
+    pagina.showToast("Mensagem de volta às pendentes.", "success");
+    await carregarEstado();
+  }
+
+  /** Approve or reject: behind the dialog, or at once with "Desfazer" on the notice. */
+  async function decidir(acao: "approve" | "reject", id: string, nome: string): Promise<void> {
+    const aprovar = acao === "approve";
+    if (deps.confirmarAprovacao?.() ?? true) {
+      const confirmacao = aprovar
+        ? CONFIRMAR_DO_CARTAO.aprovar(nome)
+        : CONFIRMAR_DO_CARTAO.rejeitar(nome);
+      await confirmarE(confirmacao, () => acaoSimples(caminhoDa(id, acao)));
+      return;
+    }
+    if (!(await acaoSimples(caminhoDa(id, acao)))) return;
+    pagina.mostrarToastComAcao(
+      avisoDaDecisao(nome, aprovar ? "aprovada" : "rejeitada"),
+      "success",
+      { rotulo: "Desfazer", icone: "fa-solid fa-rotate-left", aoClicar: () => void desfazer(id) },
+      DESFAZER_VISIVEL_MS,
+    );
+  }
+
+  async function confirmarE(confirmacao: Confirmacao, agir: () => Promise<unknown>): Promise<void> {
     if (await pagina.showModal(confirmacao)) await agir();
   }
 
@@ -175,18 +235,19 @@ export function ligarAcoesDoPainel(deps: DependenciasDasAcoes): void {
     const item = mensagemDoCartao(alvo);
     if (!cartao || !item) return;
     const id = texto(item.id);
+    const nome = texto(item.nome);
     switch (alvo.getAttribute("data-acao")) {
       case "aprovar":
-        void confirmarE(CONFIRMAR.aprovar, () => acaoSimples(caminhoDa(id, "approve")));
+        void decidir("approve", id, nome);
         break;
       case "rejeitar":
-        void confirmarE(CONFIRMAR.rejeitar, () => acaoSimples(caminhoDa(id, "reject")));
+        void decidir("reject", id, nome);
         break;
       case "no-ar":
-        void confirmarE(CONFIRMAR.noAr, () => acaoSimples(caminhoDa(id, "onair")));
+        void confirmarE(CONFIRMAR_DO_CARTAO.noAr(nome), () => acaoSimples(caminhoDa(id, "onair")));
         break;
       case "remover":
-        void confirmarE(CONFIRMAR.remover, () => removerAprovada(id));
+        void confirmarE(CONFIRMAR_DO_CARTAO.remover(nome), () => removerAprovada(id));
         break;
       case "editar":
         alternarEdicao(cartao);

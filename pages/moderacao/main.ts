@@ -2,7 +2,10 @@
 // channel: every "messages:update" is drawn, and "media:state" moves the media controls.
 import type { MediaCommand } from "../../protocol/index.js";
 import { iniciarPaginaOperador, montarAvisoDoShow, type CanalDeEventos } from "../common/index.js";
+import { criarIndicadorDeExibidores } from "./exibidores.js";
 import { criarPainel } from "./painel.js";
+import { criarPreferenciasDoPainel } from "./preferencias.js";
+import { criarBlocoDaRotacao } from "./rotacao.js";
 
 const pagina = iniciarPaginaOperador("moderacao");
 
@@ -19,7 +22,11 @@ const enviarComando = (comando: MediaCommand) => {
   canal?.emit("media:command", comando);
 };
 
-const painel = criarPainel(pagina, enviarComando);
+const preferencias = criarPreferenciasDoPainel(pagina);
+const painel = criarPainel(pagina, enviarComando, () => preferencias.confirmarAprovacao());
+const rotacao = criarBlocoDaRotacao(pagina);
+const exibidores = criarIndicadorDeExibidores({ pagina, canal });
+painel.aoDesenhar((estado) => exibidores.seguirEstado(estado));
 
 // The notice of a restored show: read when the panel opens and whenever its channel comes
 // back (a service that crashed and started again restores its show). Clearing it reloads
@@ -37,10 +44,13 @@ let atrasado = false;
 if (canal) {
   canal.on("messages:update", (estado) => {
     painel.agendar(estado);
+    rotacao.seguirMensagens(estado);
     // Another page may have cleared the show: its broadcast is the hint to read again.
     avisoDoShow.atualizarSeVisivel();
   });
   canal.on("media:state", (estado) => painel.seguirEstadoDeMidia(estado));
+  canal.on("rotacao:update", (estado) => rotacao.seguir(estado));
+  canal.on("preferencias:update", (recebidas) => preferencias.seguir(recebidas));
   canal.on("disconnect", () => {
     atrasado = true;
     console.warn("⚠️ Canal de eventos desconectado; aguardando o serviço voltar.");
@@ -48,8 +58,14 @@ if (canal) {
   });
   let jaConectou = false;
   canal.on("connect", () => {
-    // The first connection comes right after the reading on opening.
-    if (jaConectou) void avisoDoShow.atualizar();
+    // The first connection comes right after the reading on opening. What changed while the
+    // channel was away arrived with no broadcast: read it again (the service keeps running
+    // the rotation meanwhile).
+    if (jaConectou) {
+      void avisoDoShow.atualizar();
+      void rotacao.carregar();
+      void preferencias.carregar();
+    }
     jaConectou = true;
     if (!atrasado) return;
     atrasado = false;
@@ -63,3 +79,5 @@ void painel.carregarEstado().then((ok) => {
   if (!ok) atrasado = true;
 });
 void avisoDoShow.atualizar();
+void rotacao.carregar();
+void preferencias.carregar();

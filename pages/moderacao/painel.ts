@@ -1,14 +1,32 @@
 // The moderation panel: draws every StateSnapshot (from GET /api/state and from each
 // "messages:update") and steers the display pages' media through the event channel; its
-// list and on-air actions are in acoes.ts.
-import type { MediaCommand, StateSnapshot } from "../../protocol/index.js";
+// list and on-air actions are in acoes.ts. Before the lists are drawn, the held pending list
+// (espera.ts) and the filters (filtros.ts) pick the items; the keys (teclado.ts) move a
+// selection (selecao.ts) that is found again after every drawing.
+import type { MediaCommand, MessageItem, StateSnapshot } from "../../protocol/index.js";
 import { definirTexto, porId, type PaginaOperadorApi } from "../common/index.js";
 import { descreverErro, ligarAcoesDoPainel } from "./acoes.js";
+import { criarAjuda } from "./ajuda.js";
 import type { TipoDeLista } from "./cartoes.js";
 import { criarControlesDeMidia } from "./controles-de-midia.js";
 import { itensDe } from "./dados.js";
+import { criarEspera } from "./espera.js";
+import { criarFiltros } from "./filtros.js";
 import { criarDesenhoDeLista, type DesenhoDeLista } from "./lista.js";
 import { desenharNoAr, playerNoAr } from "./no-ar.js";
+import { criarSelecao } from "./selecao.js";
+import { ligarTeclado } from "./teclado.js";
+
+/** The queue's cap on pending messages, named in the dropped-messages line. */
+const LIMITE_DE_PENDENTES = 200;
+
+export const NENHUMA_ENCONTRADA = "Nenhuma mensagem encontrada";
+
+export function textoDasDescartadas(quantas: number): string {
+  return quantas === 1
+    ? `1 mensagem descartada pelo limite de ${LIMITE_DE_PENDENTES}`
+    : `${quantas} mensagens descartadas pelo limite de ${LIMITE_DE_PENDENTES}`;
+}
 
 /** When the media controls are prepared after a drawing that holds a video or an audio. */
 const PREPARACOES_MS = [100, 200] as const;
@@ -20,11 +38,15 @@ export interface Painel {
   carregarEstado(): Promise<boolean>;
   /** Follows one "media:state" payload in the media controls. */
   seguirEstadoDeMidia(estado: unknown): void;
+  /** Runs after each snapshot is drawn. */
+  aoDesenhar(fn: (estado: Partial<StateSnapshot>) => void): void;
 }
 
 export function criarPainel(
   pagina: PaginaOperadorApi,
   enviarComando: (c: MediaCommand) => void,
+  /** Whether approve and reject ask first; default: they ask. */
+  confirmarAprovacao?: () => boolean,
 ): Painel {
   const blocoNoAr = porId("no-ar");
   const listas: Record<TipoDeLista, HTMLElement> = {
@@ -49,10 +71,76 @@ export function criarPainel(
 
   // ---- Drawing ----
 
+  const aoDesenhar: ((estado: Partial<StateSnapshot>) => void)[] = [];
+
   const desenhos: Record<TipoDeLista, DesenhoDeLista> = {
     pendentes: criarDesenhoDeLista(listas.pendentes, "pendentes"),
     aprovadas: criarDesenhoDeLista(listas.aprovadas, "aprovadas"),
   };
+
+  const descartadas = porId("pendentes-descartadas");
+  let ultimas: Record<TipoDeLista, Partial<MessageItem>[]> = { pendentes: [], aprovadas: [] };
+
+  const selecao = criarSelecao({ listas, aoMudar: () => espera.reavaliar() });
+  const novas = porId("novas-mensagens");
+  const espera = criarEspera({
+    zona: [listas.pendentes, novas],
+    barra: novas,
+    haSelecao: () => selecao.cartao() !== null,
+    aoLiberar: desenharListas,
+  });
+  const filtros = criarFiltros({
+    busca: porId<HTMLInputElement>("busca"),
+    ocultarParticipacoes: porId<HTMLInputElement>("ocultar-participacoes"),
+    aoMudar: desenharListas,
+  });
+  const caixaDaAjuda = porId("ajuda-teclado");
+  ligarTeclado({
+    selecao,
+    ajuda: criarAjuda({
+      caixa: caixaDaAjuda,
+      abrir: porId("abrir-ajuda"),
+      fechar: porId("fechar-ajuda"),
+    }),
+    busca: porId<HTMLInputElement>("busca"),
+    removerDoAr: porId("remover-do-ar"),
+    caixaDaAjuda,
+  });
+
+  /** One list drawn with what the filters let through; its counter says "N de M" then. */
+  function desenharLista(
+    lista: TipoDeLista,
+    mostradas: readonly Partial<MessageItem>[],
+    total: number,
+    passam: number,
+  ): void {
+    definirTexto(contadores[lista], passam === total ? total : `${passam} de ${total}`);
+    desenhos[lista].desenhar(mostradas);
+    if (mostradas.length === 0 && passam < total) {
+      const vazia = listas[lista].querySelector(".mod-lista-vazia span");
+      if (vazia) definirTexto(vazia, NENHUMA_ENCONTRADA);
+    }
+  }
+
+  /** Both lists from the last snapshot, through the hold and the filters. */
+  function desenharListas(): void {
+    const { pendentes, aprovadas } = ultimas;
+    const retidas = espera.reter(pendentes);
+    let mostradas = retidas.mostradas;
+    let novasQuePassam = retidas.novas.length;
+    if (filtros.ativo("pendentes")) {
+      mostradas = mostradas.filter((item) => filtros.passa(item, "pendentes"));
+      novasQuePassam = retidas.novas.filter((item) => filtros.passa(item, "pendentes")).length;
+    }
+    espera.avisar(novasQuePassam);
+    desenharLista("pendentes", mostradas, pendentes.length, mostradas.length + novasQuePassam);
+
+    const aprovadasQuePassam = filtros.ativo("aprovadas")
+      ? aprovadas.filter((item) => filtros.passa(item, "aprovadas"))
+      : aprovadas;
+    desenharLista("aprovadas", aprovadasQuePassam, aprovadas.length, aprovadasQuePassam.length);
+    selecao.aposDesenhar();
+  }
 
   /** `render`: one snapshot, drawn whole. */
   function render(estado: Partial<StateSnapshot>): void {
@@ -70,12 +158,18 @@ export function criarPainel(
       controles.esconder();
     }
 
-    const pendentes = itensDe(estado.pendingMessages);
-    const aprovadas = itensDe(estado.approvedMessages);
-    definirTexto(contadores.pendentes, pendentes.length);
-    definirTexto(contadores.aprovadas, aprovadas.length);
-    desenhos.pendentes.desenhar(pendentes);
-    desenhos.aprovadas.desenhar(aprovadas);
+    // Read as unknown: the snapshot came over the network.
+    const perdidas: unknown = estado.pendentesDescartadas;
+    const quantasPerdidas = typeof perdidas === "number" && perdidas > 0 ? Math.floor(perdidas) : 0;
+    descartadas.hidden = quantasPerdidas === 0;
+    if (quantasPerdidas > 0) definirTexto(descartadas, textoDasDescartadas(quantasPerdidas));
+
+    ultimas = {
+      pendentes: itensDe(estado.pendingMessages),
+      aprovadas: itensDe(estado.approvedMessages),
+    };
+    desenharListas();
+    for (const fn of aoDesenhar) fn(estado);
   }
 
   let proximo: Partial<StateSnapshot> | null = null;
@@ -103,11 +197,12 @@ export function criarPainel(
     }
   }
 
-  ligarAcoesDoPainel({ pagina, listas, blocoNoAr, carregarEstado });
+  ligarAcoesDoPainel({ pagina, listas, blocoNoAr, carregarEstado, confirmarAprovacao });
 
   return {
     agendar,
     carregarEstado,
     seguirEstadoDeMidia: (estado) => controles.seguirEstado(estado),
+    aoDesenhar: (fn) => void aoDesenhar.push(fn),
   };
 }

@@ -188,7 +188,7 @@ async function atualizar(): Promise<void> {
 
 function conectarEventos(): void {
   try {
-    const canal = conectarCanal();
+    const canal = conectarCanal({ exibidor: "sorteio" });
     if (!canal) return;
     // Payloads are read as unknown: the screen draws only a state that `lerEstado` accepts.
     canal.on("sorteio:update", (dados: unknown) => {

@@ -6,7 +6,7 @@ import type { Logger } from "../core/logger.js";
 export type LumoraIO = SocketIOServer<ClientToServerEvents, ServerToClientEvents>;
 
 type Evento = keyof ServerToClientEvents;
-type Pagina = Socket<ClientToServerEvents, ServerToClientEvents>;
+export type Pagina = Socket<ClientToServerEvents, ServerToClientEvents>;
 
 /**
  * The broadcast side of the event channel. Everything that changes shared state sends
@@ -14,7 +14,7 @@ type Pagina = Socket<ClientToServerEvents, ServerToClientEvents>;
  *
  * Every broadcast is serialised once and the same bytes go to every page. A page whose
  * connection is still busy with earlier data does not get snapshot after snapshot queued
- * for it: of "messages:update" and of "sorteio:update" it is owed only the newest, which
+ * for it: of each whole-state event (SUBSTITUIVEIS below) it is owed only the newest, which
  * waits here until its connection drains (each is the whole state, so the newest replaces
  * any older one not yet sent). Every other event reaches it in order, after what it was
  * owed before. A page that keeps up takes the plain path: nothing held, nothing dropped.
@@ -30,6 +30,8 @@ export interface CanalDeEventos {
   /** Detaches only when `io` is still the attached server (a failed attempt must not drop a newer one). */
   detach(io?: LumoraIO): void;
   current(): LumoraIO | null;
+  /** Runs for every page that connects, on whichever server is attached then. */
+  aoConectar(fn: (pagina: Pagina) => void): void;
   /** What waits for the pages, for diagnostics: bytes per connected page, and how many are owed something. */
   emEspera(): { bytesPorPagina: number[]; paginasDevendo: number };
 }
@@ -39,6 +41,8 @@ const SUBSTITUIVEIS: ReadonlySet<Evento> = new Set<Evento>([
   "messages:update",
   "sorteio:update",
   "preferencias:update",
+  "rotacao:update",
+  "exibidores:update",
 ]);
 
 /**
@@ -52,7 +56,7 @@ export const RAJADA_DE_RELAYS = 200;
 
 /**
  * The bound on what a page has not taken: this many times the newest state (its
- * "messages:update" and "sorteio:update" together), and never below the floor. A page that
+ * replaceable events together), and never below the floor. A page that
  * reads is owed at most about one state in flight, one held of each kind, and small events.
  */
 export const VEZES_O_ESTADO = 4;
@@ -229,6 +233,7 @@ export function criarCanalDeEventos(deps: DependenciasDoCanal): CanalDeEventos {
   // Once a member the direct path needs is missing, Socket.IO's own broadcast carries
   // everything: nothing is held or replaced any more, but nothing is lost either.
   let viaBiblioteca = false;
+  const aoConectar: ((pagina: Pagina) => void)[] = [];
 
   function limiteSemEntregar(): number {
     let estado = 0;
@@ -368,6 +373,7 @@ export function criarCanalDeEventos(deps: DependenciasDoCanal): CanalDeEventos {
             else entregar(codificarRelay(novo, evento, [conteudo]), pagina);
           });
         }
+        for (const fn of aoConectar) fn(pagina);
       });
     },
     detach(alvo) {
@@ -379,6 +385,7 @@ export function criarCanalDeEventos(deps: DependenciasDoCanal): CanalDeEventos {
       }
     },
     current: () => io,
+    aoConectar: (fn) => void aoConectar.push(fn),
     emEspera() {
       const bytes: number[] = [];
       if (!io) return { bytesPorPagina: bytes, paginasDevendo: retidos.size };

@@ -67,6 +67,28 @@ export function sendLocalMediaFile(baseDir: string, req: Request, res: Response)
   );
 }
 
+/**
+ * Whether the file behind a media address of this service (`/imagens/x.jpg`) is on disk; an
+ * address outside the media folders is not this service's file and counts as present.
+ */
+export function criarVerificacaoDeMidia(lumoraDataPath: string): (url: string) => boolean {
+  return (url) => {
+    const partes = url.split("?")[0]?.split("/") ?? [];
+    const [vazio, pasta, nome, ...resto] = partes;
+    if (vazio !== "" || !(PASTAS_DE_MIDIA as readonly string[]).includes(pasta ?? "")) return true;
+    if (!nome || resto.length > 0) return false;
+    let arquivo: string;
+    try {
+      arquivo = decodeURIComponent(nome);
+    } catch {
+      return false;
+    }
+    // A name that climbs out of its folder names no file of this service.
+    if (arquivo.includes("/") || arquivo.includes("\\") || arquivo === "..") return false;
+    return fs.existsSync(path.join(lumoraDataPath, pasta as string, arquivo));
+  };
+}
+
 export function registrarRotasDeMidia(router: Router, lumoraDataPath: string): void {
   for (const pasta of PASTAS_SERVIDAS) {
     const baseDir = path.join(lumoraDataPath, pasta);

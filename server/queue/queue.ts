@@ -15,6 +15,8 @@ import { cleanText, comoTexto, gerarId, isoAgora, nomeValido, nowBR } from "../c
 
 export const MAX_PENDENTES = 200;
 export const MAX_CHAVES_PROCESSADAS = 1000;
+/** How long, on the service's clock, an approve or a reject can be undone. */
+export const JANELA_DE_DESFAZER_MS = 10_000;
 
 /** What addPending takes; every field may be missing. */
 export interface IncomingMessage {
@@ -70,6 +72,11 @@ export interface DependenciasDaFila {
   logger: Logger;
   enquete: VotoNaFila;
   sorteio: SorteioNaFila;
+  /**
+   * Whether the file behind a media address is still on disk; an undone reject needs its
+   * files. Default: every address counts as present.
+   */
+  midiaPresente?: (url: string) => boolean;
   /** Read per message: votes and raffle entries without media stay out of the pending list. */
   filaSemParticipacoes?: () => boolean;
 }
@@ -105,6 +112,13 @@ export interface Fila {
   addPending(registro: IncomingMessage): MessageItem | undefined;
   aprovar(id: string): ResultadoDaAprovacao;
   rejeitar(id: string): void;
+  /**
+   * Takes back the last approve or reject of this id, done less than
+   * `JANELA_DE_DESFAZER_MS` ago: the message goes back to the pending list where it was.
+   * False when there is nothing to take back (too late, unknown, or the message has left the
+   * approved list or lost its media files since).
+   */
+  desfazer(id: string): boolean;
   colocarNoAr(id: string): MessageItem | undefined;
   editar(id: string, campos: Record<string, unknown>): void;
   tirarDoAr(): void;
@@ -133,8 +147,20 @@ function urlOuNull(valor: unknown): string | null {
   return typeof valor === "string" && valor !== "" ? valor : null;
 }
 
+/** An approve or a reject that may still be taken back. */
+interface Decisao {
+  acao: "aprovar" | "rejeitar";
+  /** The item as it stood in the pending list. */
+  item: MessageItem;
+  indice: number;
+  /** The id of the pending item right after it (older), or null when it was the last. */
+  seguinte: string | null;
+  quando: number;
+}
+
 export function criarFila(deps: DependenciasDaFila): Fila {
   const { clock, random, logger, enquete, sorteio } = deps;
+  const midiaPresente = deps.midiaPresente ?? (() => true);
   const filaSemParticipacoes = deps.filaSemParticipacoes ?? (() => false);
   let pendingMessages: MessageItem[] = [];
   let pendentesDescartadas = 0;
@@ -142,8 +168,34 @@ export function criarFila(deps: DependenciasDaFila): Fila {
   let currentMessage: MessageItem | null = null;
   // A Set keeps insertion order, so its first key is the oldest.
   let mensagensAdicionadas = new Set<string>();
+  // The last decision per id; a Map keeps them oldest first, so the stale ones go from the front.
+  const decisoes = new Map<string, Decisao>();
 
   const mudanca = criarAviso();
+
+  function lembrarDecisao(acao: Decisao["acao"], indice: number, item: MessageItem): void {
+    const agora = clock.now();
+    for (const [id, decisao] of decisoes) {
+      if (agora - decisao.quando <= JANELA_DE_DESFAZER_MS) break;
+      decisoes.delete(id);
+    }
+    decisoes.delete(item.id);
+    const seguinte = pendingMessages[indice]?.id ?? null;
+    decisoes.set(item.id, { acao, item, indice, seguinte, quando: agora });
+  }
+
+  /** Where an item taken back goes: before its old neighbour when that is still pending. */
+  function posicaoDeVolta(decisao: Decisao): number {
+    if (decisao.seguinte === null) return pendingMessages.length;
+    const seguinte = pendingMessages.findIndex((m) => m.id === decisao.seguinte);
+    return seguinte >= 0 ? seguinte : Math.min(decisao.indice, pendingMessages.length);
+  }
+
+  function temMidia(item: MessageItem): boolean {
+    return [item.imagemUrl, item.videoUrl, item.audioUrl].every(
+      (url) => url === null || midiaPresente(url),
+    );
+  }
 
   function addPending(registro: IncomingMessage): MessageItem | undefined {
     const chaves = Array.isArray(registro._chavesProcessamento)
@@ -247,16 +299,45 @@ export function criarFila(deps: DependenciasDaFila): Fila {
       // The approved list never drops items by itself, so a full one refuses instead.
       if (approvedMessages.length >= MAX_APROVADAS)
         return { aprovado: false, motivo: "lista-cheia" };
-      const [retirado] = pendingMessages.splice(indice, 1);
-      const item: MessageItem = { ...(retirado as MessageItem), status: "aprovada" };
+      const [retirado] = pendingMessages.splice(indice, 1) as [MessageItem];
+      lembrarDecisao("aprovar", indice, retirado);
+      const item: MessageItem = { ...retirado, status: "aprovada" };
       approvedMessages.unshift(item);
       mudanca.avisar();
       return { aprovado: true, item };
     },
 
     rejeitar(id) {
+      const indice = pendingMessages.findIndex((m) => m.id === id);
+      const rejeitado = pendingMessages[indice];
       pendingMessages = pendingMessages.filter((m) => m.id !== id);
+      if (rejeitado) lembrarDecisao("rejeitar", indice, rejeitado);
       mudanca.avisar();
+    },
+
+    desfazer(id) {
+      const decisao = decisoes.get(id);
+      if (!decisao || clock.now() - decisao.quando > JANELA_DE_DESFAZER_MS) return false;
+      if (pendingMessages.some((m) => m.id === id)) return false;
+      let item: MessageItem;
+      if (decisao.acao === "aprovar") {
+        const aprovada = approvedMessages.find((m) => m.id === id);
+        if (!aprovada) return false;
+        approvedMessages = approvedMessages.filter((m) => m.id !== id);
+        // Edits made while it was approved stay.
+        item = { ...aprovada, status: "pendente" };
+      } else {
+        if (!temMidia(decisao.item)) return false;
+        item = decisao.item;
+      }
+      decisoes.delete(id);
+      pendingMessages.splice(posicaoDeVolta(decisao), 0, item);
+      if (pendingMessages.length > MAX_PENDENTES) {
+        pendentesDescartadas += pendingMessages.length - MAX_PENDENTES;
+        pendingMessages.length = MAX_PENDENTES;
+      }
+      mudanca.avisar();
+      return true;
     },
 
     colocarNoAr(id) {
@@ -285,6 +366,8 @@ export function criarFila(deps: DependenciasDaFila): Fila {
       pendingMessages = [];
       approvedMessages = [];
       currentMessage = null;
+      // A cleared show has nothing to take back.
+      decisoes.clear();
       pendentesDescartadas = 0;
       mudanca.avisar();
       return contagem;
@@ -325,6 +408,7 @@ export function criarFila(deps: DependenciasDaFila): Fila {
       approvedMessages = estado.approvedMessages.slice();
       currentMessage = estado.currentMessage;
       mensagensAdicionadas = new Set(estado.mensagensAdicionadas);
+      decisoes.clear();
       pendentesDescartadas = estado.pendentesDescartadas;
     },
 

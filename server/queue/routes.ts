@@ -17,6 +17,7 @@ import { cleanText, comoTexto } from "../core/text.js";
 import { toDatasourceItem, type Fila } from "./queue.js";
 
 const NAO_ENCONTRADA = "Mensagem não encontrada.";
+const NAO_DA_PARA_DESFAZER = "Não é mais possível desfazer.";
 const MIDIAS = ["imagemUrl", "videoUrl", "audioUrl"] as const;
 const CAMPOS_DE_TEXTO = ["nome", "mensagem", "foto", ...MIDIAS] as const;
 const AS_LISTAS = "As listas de mensagens";
@@ -83,6 +84,14 @@ export function registrarRotasFila(router: Router, fila: Fila, logger: Logger): 
 
   router.post("/api/messages/:id/reject", (req, res) => {
     fila.rejeitar(parametro(req, "id"));
+    res.json({ ok: true });
+  });
+
+  router.post("/api/messages/:id/desfazer", (req, res) => {
+    if (!fila.desfazer(parametro(req, "id"))) {
+      res.status(404).json({ ok: false, error: NAO_DA_PARA_DESFAZER });
+      return;
+    }
     res.json({ ok: true });
   });
 
