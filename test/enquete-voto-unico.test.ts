@@ -98,7 +98,7 @@ describe("the one-vote switch", () => {
 
     await page.getByText("Um voto por pessoa").click();
     await aguardarValor(() => toast(page)).toEqual({
-      texto: "✅ Um voto por pessoa ativado!",
+      texto: "Um voto por pessoa ativado!",
       tipo: "success",
     });
     expect(corpos).toEqual([{ ativo: true }]);
@@ -159,7 +159,7 @@ describe("the one-vote switch", () => {
 
     await page.locator("#botao-resetar").click();
     await page.locator(".op-modal-confirmar").click();
-    await aguardarValor(async () => (await toast(page)).texto).toBe("✅ Votos resetados!");
+    await aguardarValor(async () => (await toast(page)).texto).toBe("Votos resetados!");
     await aguardarValor(async () => (await lerInterruptor(page)).repetidos).toBeNull();
   });
 

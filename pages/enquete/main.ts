@@ -404,7 +404,7 @@ async function mudarVotoUnico(): Promise<void> {
     campoVotoUnico.checked = !ativo;
     return;
   }
-  showToast(ativo ? "✅ Um voto por pessoa ativado!" : "Um voto por pessoa desativado.", "success");
+  showToast(ativo ? "Um voto por pessoa ativado!" : "Um voto por pessoa desativado.", "success");
   await atualizarPrevia();
 }
 
