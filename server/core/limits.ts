@@ -11,8 +11,8 @@ export const MAX_TELEFONE = 40;
 export const MAX_ENDERECO = 2048;
 export const MAX_APROVADAS = 500;
 /**
- * Voters the poll's "one vote per person" rule remembers until a reset: each is a key of about
- * 20 characters in show.json, so the file stays near a megabyte at the cap.
+ * Voters the poll's "one vote per person" rule remembers until a reset. Each takes about 48
+ * bytes of show.json (key and option), so a full list adds some 2.4 MB to every write.
  */
 export const MAX_ELEITORES_ENQUETE = 50_000;
 /**
