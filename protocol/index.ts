@@ -60,6 +60,10 @@ export interface EnqueteSummary {
   opcoes: OpcaoEnqueteResumo[];
   totalVotos: number;
   vencedor: OpcaoEnquete | null;
+  /** "Um voto por pessoa": a voter's later votes are ignored while it is on. */
+  votoUnico: boolean;
+  /** Repeated votes the rule ignored since the last reset (who voted stays in the service). */
+  votosRepetidos: number;
 }
 
 export interface ParticipanteSorteio {

@@ -135,7 +135,7 @@ export function createLumoraService(options: OpcoesDoServicoLumora = {}): Servic
   });
 
   // Subsystems, each given only what it reads or calls.
-  const enquete = criarEnquete();
+  const enquete = criarEnquete({ logger });
   const registroDeSorteios = criarRegistroDeSorteios({ lumoraDataPath, logger });
   const sorteio = criarSorteio({
     clock,

@@ -55,7 +55,9 @@ function encherOShow(t: ServicoDeTeste): void {
     path.join(FIXTURES, "moderacao-video.mp4"),
     path.join(t.dataPath, "videos", "contraste.mp4"),
   );
-  const { fila, sorteio } = t.servico;
+  const { fila, sorteio, enquete } = t.servico;
+  // The one-vote rule on, and a repeat below, so the poll page shows its switch and count.
+  enquete.definirVotoUnico(true);
   const textos = ["coracao sim", "pele", "cerebro!", "Boa noite", "Eu quero participar", "mente"];
   const itens = textos.map((mensagem, i) => {
     const item = fila.addPending({
@@ -67,6 +69,12 @@ function encherOShow(t: ServicoDeTeste): void {
     });
     if (!item) throw new Error("addPending recusou a mensagem de teste");
     return item;
+  });
+  fila.addPending({
+    origem: "whatsapp",
+    nome: "Pessoa 1",
+    mensagem: "pele",
+    telefone: "558599999000",
   });
   for (const item of itens.slice(0, 3)) fila.aprovar(item.id);
   const primeira = itens[0];

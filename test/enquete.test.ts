@@ -1251,6 +1251,8 @@ describe("export", () => {
         "Total de votos,8,100%",
         `Pergunta,"'=HIPERLINK(""http://x"") ""ou"" não?"`,
         "Data,05/01/2026, 09:07:10",
+        "Um voto por pessoa,Não",
+        "Votos repetidos ignorados,0",
         "",
       ].join("\n"),
     );

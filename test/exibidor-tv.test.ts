@@ -304,6 +304,12 @@ describe("what the TV style puts on air", () => {
       simples: "VOTO: Coração - Boa noite de coração a todos",
     },
     {
+      caso: "a repeated vote the poll ignored",
+      campos: { mensagem: "VOTO REPETIDO: Coração - coração de novo" },
+      tv: "coração de novo",
+      simples: "VOTO REPETIDO: Coração - coração de novo",
+    },
+    {
       caso: "a picture without caption",
       campos: { mensagem: "Imagem", imagemUrl: "/fotos/default.png" },
       tv: null,

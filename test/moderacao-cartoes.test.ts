@@ -17,6 +17,12 @@ import {
   requisitar,
   type ServicoDeTeste,
 } from "./helpers/servico.js";
+import {
+  abrirPainel,
+  adicionarAprovada,
+  adicionarPendente,
+  canaisConectados,
+} from "./helpers/painel.js";
 
 // The page's DOM as these tests read it (the callbacks given to evaluate() run in the browser).
 interface MidiaDom {
@@ -76,22 +82,12 @@ test.afterEach(() => {
 
 // ---- Helpers ----
 
-function adicionar(campos: IncomingMessage): MessageItem {
-  const item = t.servico.fila.addPending({ origem: "whatsapp", ...campos });
-  if (!item) throw new Error("addPending recusou a mensagem de teste");
-  return item;
-}
-
-function aprovada(campos: IncomingMessage): MessageItem {
-  const item = adicionar(campos);
-  t.servico.fila.aprovar(item.id);
-  return item;
-}
+const adicionar = (campos: IncomingMessage): MessageItem => adicionarPendente(t, campos);
+const aprovada = (campos: IncomingMessage): MessageItem => adicionarAprovada(t, campos);
 
 async function abrir(): Promise<void> {
-  await page.goto(`${t.base}/`);
-  await page.locator("#lista-pendentes > *").first().waitFor();
-  await aguardar(() => (t.servico.canal.current()?.of("/").sockets.size ?? 0) >= 1, 10_000);
+  await abrirPainel(page, t.base);
+  await canaisConectados(t);
 }
 
 const pendentes = () => page.locator("#lista-pendentes .mod-item");

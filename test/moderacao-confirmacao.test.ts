@@ -9,6 +9,12 @@ import type { MessageItem, Preferencias } from "../protocol/index.js";
 import type { IncomingMessage } from "../server/queue/queue.js";
 import { test } from "./helpers/fixtures.js";
 import { aguardar, requisitar, type ServicoDeTeste } from "./helpers/servico.js";
+import {
+  abrirPainel,
+  adicionarAprovada,
+  adicionarPendente,
+  canaisConectados,
+} from "./helpers/painel.js";
 
 interface ElementoDom {
   tagName: string;
@@ -43,32 +49,20 @@ test.afterEach(({ errosDaPagina }) => {
 
 // ---- Helpers ----
 
-function adicionar(campos: IncomingMessage): MessageItem {
-  const item = t.servico.fila.addPending({ origem: "whatsapp", ...campos });
-  if (!item) throw new Error("addPending recusou a mensagem de teste");
-  return item;
-}
-
-function aprovada(campos: IncomingMessage): MessageItem {
-  const item = adicionar(campos);
-  t.servico.fila.aprovar(item.id);
-  return item;
-}
+const adicionar = (campos: IncomingMessage): MessageItem => adicionarPendente(t, campos);
+const aprovada = (campos: IncomingMessage): MessageItem => adicionarAprovada(t, campos);
 
 async function preferir(campos: Partial<Preferencias>): Promise<void> {
   const r = await requisitar("POST", `${t.base}/api/preferencias`, { json: campos });
   expect(r.status).toBe(200);
 }
 
-async function abrir(): Promise<void> {
-  await page.goto(`${t.base}/`);
-  await page.locator("#lista-pendentes > *").first().waitFor();
-}
+const abrir = () => abrirPainel(page, t.base);
 
 /** Opens the panel once its event channel is connected (so it hears every broadcast). */
 async function abrirConectado(): Promise<void> {
   await abrir();
-  await aguardar(() => (t.servico.canal.current()?.of("/").sockets.size ?? 0) >= 1);
+  await canaisConectados(t);
 }
 
 const pendentes = () => page.locator("#lista-pendentes .mod-item");

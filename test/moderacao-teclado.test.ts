@@ -7,7 +7,13 @@ import { describe, expect } from "vitest";
 import type { MessageItem, StateSnapshot } from "../protocol/index.js";
 import { MAX_PENDENTES, type IncomingMessage } from "../server/queue/queue.js";
 import { test } from "./helpers/fixtures.js";
-import { aguardar, requisitar, type ServicoDeTeste } from "./helpers/servico.js";
+import { requisitar, type ServicoDeTeste } from "./helpers/servico.js";
+import {
+  abrirPainel,
+  adicionarAprovada,
+  adicionarPendente,
+  canaisConectados,
+} from "./helpers/painel.js";
 
 test.override({ janela: { width: 1400, height: 900 } });
 
@@ -37,22 +43,12 @@ const temFoco = (local: Locator) =>
       (globalThis as unknown as { document: { activeElement: unknown } }).document.activeElement,
   );
 
-function adicionar(campos: IncomingMessage): MessageItem {
-  const item = t.servico.fila.addPending({ origem: "whatsapp", ...campos });
-  if (!item) throw new Error("addPending recusou a mensagem de teste");
-  return item;
-}
-
-function aprovada(campos: IncomingMessage): MessageItem {
-  const item = adicionar(campos);
-  t.servico.fila.aprovar(item.id);
-  return item;
-}
+const adicionar = (campos: IncomingMessage): MessageItem => adicionarPendente(t, campos);
+const aprovada = (campos: IncomingMessage): MessageItem => adicionarAprovada(t, campos);
 
 async function abrir(): Promise<void> {
-  await page.goto(`${t.base}/`);
-  await page.locator("#lista-pendentes > *").first().waitFor();
-  await aguardar(() => (t.servico.canal.current()?.of("/").sockets.size ?? 0) >= 1);
+  await abrirPainel(page, t.base);
+  await canaisConectados(t);
 }
 
 /** Serves a made-up snapshot for GET /api/state (the real one, changed by `mudar`). */

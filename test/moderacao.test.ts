@@ -31,6 +31,12 @@ import {
   type ClienteDeEventos,
   type ServicoDeTeste,
 } from "./helpers/servico.js";
+import {
+  abrirPainel,
+  adicionarAprovada,
+  adicionarPendente,
+  canaisConectados,
+} from "./helpers/painel.js";
 
 // The page's DOM as these tests touch it (the Node project has no DOM library; the callbacks
 // given to evaluate() run in the browser).
@@ -121,31 +127,11 @@ test.afterEach(() => {
 
 // ---- Helpers ----
 
-function adicionar(campos: IncomingMessage): MessageItem {
-  const item = t.servico.fila.addPending({ origem: "whatsapp", ...campos });
-  if (!item) throw new Error("addPending recusou a mensagem de teste");
-  return item;
-}
+const adicionar = (campos: IncomingMessage): MessageItem => adicionarPendente(t, campos);
+const aprovada = (campos: IncomingMessage): MessageItem => adicionarAprovada(t, campos);
 
-function aprovada(campos: IncomingMessage): MessageItem {
-  const item = adicionar(campos);
-  t.servico.fila.aprovar(item.id);
-  return item;
-}
-
-/** Opens the panel and waits for its first drawing. */
-async function abrir(base = t.base): Promise<void> {
-  await page.goto(`${base}/`);
-  await page.locator("#lista-pendentes > *").first().waitFor();
-}
-
-/** Resolves once the page's event channel is connected to the service. */
-async function canalDaPaginaPronto(servico = t, quantos = 1): Promise<void> {
-  await aguardar(
-    () => (servico.servico.canal.current()?.of("/").sockets.size ?? 0) >= quantos,
-    10_000,
-  );
-}
+const abrir = (base = t.base) => abrirPainel(page, base);
+const canalDaPaginaPronto = (servico = t, quantos = 1) => canaisConectados(servico, quantos);
 
 const pendentes = () => page.locator("#lista-pendentes .mod-item");
 const aprovadas = () => page.locator("#lista-aprovadas .mod-item");

@@ -16,6 +16,8 @@ import {
   type ServicoDeTeste,
 } from "./helpers/servico.js";
 import { espiarSaidas } from "./helpers/espiar-saidas.js";
+import { MAX_ELEITORES_ENQUETE } from "../server/core/limits.js";
+import { validarArquivoDoShow } from "../server/show/file.js";
 
 let t: ServicoDeTeste;
 const paginas: ClienteDeEventos[] = [];
@@ -71,7 +73,15 @@ const OPCOES_ABG = [
 describe("poll summary", () => {
   it("starts from the default poll with keys in wire order, also inside the state snapshot", async () => {
     const r = await resumo();
-    expect(Object.keys(r)).toEqual(["ativa", "pergunta", "opcoes", "totalVotos", "vencedor"]);
+    expect(Object.keys(r)).toEqual([
+      "ativa",
+      "pergunta",
+      "opcoes",
+      "totalVotos",
+      "vencedor",
+      "votoUnico",
+      "votosRepetidos",
+    ]);
     expect(r).toEqual({
       ativa: true,
       pergunta: "O que você mais gosta?",
@@ -103,6 +113,8 @@ describe("poll summary", () => {
       ],
       totalVotos: 0,
       vencedor: null,
+      votoUnico: false,
+      votosRepetidos: 0,
     });
     for (const o of r.opcoes) {
       expect(Object.keys(o)).toEqual([
@@ -486,6 +498,13 @@ describe("reset and toggle routes", () => {
     ],
     ["reset", "/api/enquete/resetar", undefined, (s) => s.enquete.totalVotos, 0],
     ["toggle", "/api/enquete/toggle", undefined, (s) => s.enquete.ativa, false],
+    [
+      "one vote per person",
+      "/api/enquete/voto-unico",
+      { ativo: true },
+      (s) => s.enquete.votoUnico,
+      true,
+    ],
   ])("%s broadcasts the changed state before answering", async (_caso, rota, corpo, ler, valor) => {
     whatsapp("pele");
     const eventos = await pagina();
@@ -496,5 +515,255 @@ describe("reset and toggle routes", () => {
     await aguardar(() => eventos.length >= 1);
     expect(eventos.map((e) => e.nome)).toEqual(["messages:update"]);
     expect(ler(eventos[0]?.dados as StateSnapshot)).toEqual(valor);
+  });
+});
+
+describe("one vote per person", () => {
+  const votoUnico = (ativo: unknown) => post("/api/enquete/voto-unico", { ativo });
+  const votos = async () => (await resumo()).opcoes.map((o) => o.votos);
+  const ANA = "5585999990001";
+  const BIA = "5585999990002";
+
+  beforeEach(async () => {
+    expect((await salvarOpcoes(OPCOES_ABG)).status).toBe(200);
+  });
+
+  it.each<[string, unknown]>([
+    ["missing", undefined],
+    ["a text", "true"],
+    ["a number", 1],
+    ["null", null],
+  ])("refuses an ativo that is %s and changes nothing", async (_caso, ativo) => {
+    const r = await post("/api/enquete/voto-unico", ativo === undefined ? {} : { ativo });
+    expect(r.status).toBe(400);
+    expect(r.json).toEqual({ ok: false, error: 'Informe "ativo" como verdadeiro ou falso.' });
+    expect((await resumo()).votoUnico).toBe(false);
+  });
+
+  it("is off by default: every vote of a number counts", async () => {
+    for (const texto of ["alfa", "alfa", "beta"]) {
+      expect(whatsapp(texto, ANA)?.mensagem).toMatch(/^VOTO: /);
+    }
+    expect(await votos()).toEqual([2, 1, 0]);
+    expect((await resumo()).votosRepetidos).toBe(0);
+  });
+
+  it("counts a number's first vote only, for any option, and tells the repeats in the text", async () => {
+    expect((await votoUnico(true)).json).toEqual({ ok: true, votoUnico: true });
+    expect(whatsapp("alfa", ANA)).toMatchObject({ mensagem: "VOTO: Alfa - alfa" });
+    expect(whatsapp("alfa de novo", ANA)).toMatchObject({
+      mensagem: "VOTO REPETIDO: Alfa - alfa de novo",
+      participacao: "voto",
+    });
+    expect(whatsapp("beta", ANA)?.mensagem).toBe("VOTO REPETIDO: Beta - beta");
+    // The same number written another way is the same person.
+    expect(whatsapp("gama", "+55 (85) 99999-0001")?.mensagem).toBe("VOTO REPETIDO: Gama - gama");
+    expect(whatsapp("beta", BIA)?.mensagem).toBe("VOTO: Beta - beta");
+    expect(whatsapp("bom dia", ANA)?.mensagem).toBe("bom dia");
+    expect(await resumo()).toMatchObject({ totalVotos: 2, votoUnico: true, votosRepetidos: 3 });
+    expect(await votos()).toEqual([1, 1, 0]);
+    // Every message still reaches the queue.
+    expect(t.servico.fila.pendentes()).toHaveLength(6);
+  });
+
+  it("keys a message without a phone by its sender's name, case and accents aside", async () => {
+    await votoUnico(true);
+    const semTelefone = (nome: unknown, mensagem: string) =>
+      t.servico.fila.addPending({ origem: "whatsapp", nome, mensagem })?.mensagem;
+    expect(semTelefone("José", "alfa")).toBe("VOTO: Alfa - alfa");
+    expect(semTelefone(" JOSE ", "beta")).toBe("VOTO REPETIDO: Beta - beta");
+    expect(semTelefone("Maria", "beta")).toBe("VOTO: Beta - beta");
+    // Neither phone nor name: nobody to tell apart, so each such vote counts.
+    expect(semTelefone(undefined, "gama")).toBe("VOTO: Gama - gama");
+    expect(semTelefone("", "gama")).toBe("VOTO: Gama - gama");
+    expect(await votos()).toEqual([1, 1, 2]);
+    expect((await resumo()).votosRepetidos).toBe(1);
+  });
+
+  it("leaves manual messages out of the vote, rule on or off", async () => {
+    await votoUnico(true);
+    for (let i = 0; i < 2; i++) {
+      const r = await post("/api/manual", { nome: "Ana", mensagem: "alfa" });
+      expect((r.json as { item: MessageItem }).item.mensagem).toBe("alfa");
+    }
+    expect(await resumo()).toMatchObject({ totalVotos: 0, votosRepetidos: 0 });
+  });
+
+  it("a paused poll counts no repeat either", async () => {
+    await votoUnico(true);
+    whatsapp("alfa", ANA);
+    await post("/api/enquete/toggle");
+    expect(whatsapp("alfa", ANA)?.mensagem).toBe("alfa");
+    expect(await resumo()).toMatchObject({ totalVotos: 1, votosRepetidos: 0 });
+  });
+
+  it("reset forgets who voted and the repeats", async () => {
+    await votoUnico(true);
+    whatsapp("alfa", ANA);
+    whatsapp("alfa", ANA);
+    expect((await resumo()).votosRepetidos).toBe(1);
+    await post("/api/enquete/resetar");
+    expect(await resumo()).toMatchObject({ totalVotos: 0, votoUnico: true, votosRepetidos: 0 });
+    expect(whatsapp("beta", ANA)?.mensagem).toBe("VOTO: Beta - beta");
+    expect(whatsapp("beta", ANA)?.mensagem).toBe("VOTO REPETIDO: Beta - beta");
+    expect(t.servico.enquete.exportarEstado().eleitores).toEqual([
+      { chave: `tel:${ANA}`, opcao: "b" },
+    ]);
+  });
+
+  it("off counts everyone again and keeps the repeat count; on again remembers earlier voters", async () => {
+    await votoUnico(true);
+    whatsapp("alfa", ANA);
+    whatsapp("alfa", ANA);
+    expect((await votoUnico(false)).json).toEqual({ ok: true, votoUnico: false });
+    whatsapp("alfa", ANA);
+    // Voters of the time the rule was off are not remembered.
+    whatsapp("beta", BIA);
+    expect(await resumo()).toMatchObject({ totalVotos: 3, votoUnico: false, votosRepetidos: 1 });
+    await votoUnico(true);
+    expect(whatsapp("gama", ANA)?.mensagem).toBe("VOTO REPETIDO: Gama - gama");
+    expect(whatsapp("gama", BIA)?.mensagem).toBe("VOTO: Gama - gama");
+    expect(await resumo()).toMatchObject({ totalVotos: 4, votosRepetidos: 2 });
+  });
+
+  it("a save that drops an option forgets its voters, whose votes went with it", async () => {
+    await votoUnico(true);
+    whatsapp("alfa", ANA);
+    whatsapp("beta", BIA);
+    expect((await salvarOpcoes([OPCOES_ABG[0], OPCOES_ABG[2]])).status).toBe(200);
+    expect(await votos()).toEqual([1, 0]);
+    expect(whatsapp("gama", ANA)?.mensagem).toBe("VOTO REPETIDO: Gama - gama");
+    expect(whatsapp("gama", BIA)?.mensagem).toBe("VOTO: Gama - gama");
+  });
+
+  it("never sends a voter's key to the pages, only the count of repeats", async () => {
+    await votoUnico(true);
+    whatsapp("alfa", ANA);
+    whatsapp("alfa", ANA);
+    t.servico.fila.addPending({ origem: "whatsapp", nome: "Zuleica", mensagem: "beta" });
+    const eventos = await pagina();
+    await post("/api/enquete/toggle");
+    await aguardar(() => eventos.length >= 1);
+    for (const texto of [
+      (await get("/api/enquete")).texto,
+      JSON.stringify(((await get("/api/state")).json as StateSnapshot).enquete),
+      JSON.stringify((eventos[0]?.dados as StateSnapshot).enquete),
+    ]) {
+      expect(texto).toContain('"votosRepetidos":1');
+      expect(texto).not.toContain(ANA);
+      expect(texto).not.toMatch(/zuleica|eleitor/i);
+    }
+  });
+
+  it("past the cap of remembered voters a newcomer's votes count unchecked, told once", () => {
+    const estado = t.servico.enquete.exportarEstado();
+    t.servico.enquete.restaurarEstado({
+      ...estado,
+      votoUnico: true,
+      eleitores: Array.from({ length: MAX_ELEITORES_ENQUETE }, (_, i) => ({
+        chave: `tel:${i}`,
+        opcao: "a",
+      })),
+    });
+    expect(whatsapp("alfa", "0")?.mensagem).toBe("VOTO REPETIDO: Alfa - alfa");
+    expect(whatsapp("alfa", ANA)?.mensagem).toBe("VOTO: Alfa - alfa");
+    expect(whatsapp("alfa", ANA)?.mensagem).toBe("VOTO: Alfa - alfa");
+    const avisos = t.logger.textos().filter((l) => l.includes("eleitores lembrados"));
+    expect(avisos).toEqual([
+      `⚠️ Enquete com ${MAX_ELEITORES_ENQUETE} eleitores lembrados: novos votos contam sem checar repetição até o próximo reset.`,
+    ]);
+    expect(t.servico.enquete.exportarEstado().eleitores).toHaveLength(MAX_ELEITORES_ENQUETE);
+  });
+});
+
+describe("the one-vote rule in show.json", () => {
+  const arquivo = (enquete: Record<string, unknown>) =>
+    JSON.stringify({
+      versao: 1,
+      encerrado: false,
+      salvoEm: "2026-01-05T12:00:00.000Z",
+      fila: {
+        pendingMessages: [],
+        approvedMessages: [],
+        currentMessage: null,
+        mensagensAdicionadas: [],
+      },
+      enquete: {
+        ativa: true,
+        pergunta: "P?",
+        opcoes: [
+          { id: "a", nome: "A", cor: "#000000", votos: 1, palavrasChave: ["a"] },
+          { id: "b", nome: "B", cor: "#ffffff", votos: 0, palavrasChave: [] },
+        ],
+        ...enquete,
+      },
+      sorteio: {
+        ativo: true,
+        titulo: "T",
+        palavraChave: "",
+        participantes: [],
+        ganhador: null,
+        historico: [],
+      },
+    });
+
+  it("reads a file from before the rule as the rule off, nobody remembered", () => {
+    expect(validarArquivoDoShow(arquivo({})).enquete).toMatchObject({
+      votoUnico: false,
+      eleitores: [],
+      votosRepetidos: 0,
+    });
+  });
+
+  it("keeps the rule, the voters and the repeats as written", () => {
+    const eleitores = [
+      { chave: "tel:5585999990001", opcao: "a" },
+      { chave: "nome:jose", opcao: "b" },
+    ];
+    expect(
+      validarArquivoDoShow(arquivo({ votoUnico: true, eleitores, votosRepetidos: 4 })).enquete,
+    ).toMatchObject({ votoUnico: true, eleitores, votosRepetidos: 4 });
+  });
+
+  it.each<[string, Record<string, unknown>, string]>([
+    ["a rule that is not a boolean", { votoUnico: "sim" }, "enquete.votoUnico não é booleano"],
+    ["voters that are not a list", { eleitores: {} }, "enquete.eleitores não é uma lista"],
+    [
+      "a voter without a key",
+      { eleitores: [{ chave: "", opcao: "a" }] },
+      "enquete.eleitores[0].chave está vazia",
+    ],
+    [
+      "a voter without an option",
+      { eleitores: [{ chave: "tel:1" }] },
+      "enquete.eleitores[0].opcao não é texto",
+    ],
+    [
+      "a voter twice",
+      {
+        eleitores: [
+          { chave: "tel:1", opcao: "a" },
+          { chave: "tel:1", opcao: "b" },
+        ],
+      },
+      "um eleitor se repete na enquete",
+    ],
+    [
+      "more voters than the cap",
+      {
+        eleitores: Array.from({ length: MAX_ELEITORES_ENQUETE + 1 }, (_, i) => ({
+          chave: `tel:${i}`,
+          opcao: "a",
+        })),
+      },
+      `enquete.eleitores tem mais de ${MAX_ELEITORES_ENQUETE} itens`,
+    ],
+    [
+      "a negative repeat count",
+      { votosRepetidos: -1 },
+      "enquete.votosRepetidos não é um número inteiro válido",
+    ],
+  ])("refuses %s", (_caso, enquete, motivo) => {
+    expect(() => validarArquivoDoShow(arquivo(enquete))).toThrow(motivo);
   });
 });

@@ -31,6 +31,7 @@ import { criarCodigosDeNomes } from "../server/whatsapp/file-names.js";
 import {
   aguardar,
   criarLoggerDeTeste,
+  criarPastaTemporaria,
   requisitar,
   type ServicoDeTeste,
 } from "./helpers/servico.js";
@@ -154,7 +155,8 @@ afterEach(async () => {
   for (const m of montagens.splice(0)) await m.t.parar();
 });
 
-async function montar(): Promise<Montagem> {
+/** `lumoraDataPath`: a data folder of its own, for a test that starts again on it. */
+async function montar(opcoes: { lumoraDataPath?: string } = {}): Promise<Montagem> {
   const relogio = new RelogioFalso(Date.UTC(2025, 2, 14, 15, 0, 0));
   const contatosPedidos: string[] = [];
   const baixadasDaPagina: string[] = [];
@@ -162,6 +164,7 @@ async function montar(): Promise<Montagem> {
 
   const t = await iniciarServicoComWhatsAppFalso({
     clock: relogio,
+    ...opcoes,
     whatsapp: {
       configurar: (cliente) => {
         const pagina = cliente.paginaAtual;
@@ -1138,5 +1141,144 @@ describe("votes and raffle entries in the queue", () => {
     });
     await m.entregar(doWhatsApp("beta"));
     expect((await m.pendentes())[0]?.participacao).toBe("voto");
+  });
+});
+
+describe("one vote per person through WhatsApp", () => {
+  const ANA = "5585911112222";
+  const BIA = "5585933334444";
+  const CAIO = "5585955556666";
+
+  let numero = 0;
+  /** A private message from the number, each with its own id and second. */
+  const de = (telefone: string, body: string) =>
+    mensagem({
+      id: `false_${telefone}@c.us_3EB0VOTO${String(++numero).padStart(4, "0")}`,
+      from: `${telefone}@c.us`,
+      body,
+      // Same sender, text and second would make it the same message to the intake.
+      timestamp: TS + numero,
+    });
+
+  async function post(m: Montagem, rota: string, json?: unknown) {
+    const r = await requisitar("POST", `${m.t.base}${rota}`, json === undefined ? {} : { json });
+    expect(r.status, rota).toBe(200);
+    return r.json;
+  }
+
+  /** A poll with the options Alfa and Beta, the rule as given. */
+  async function montarEnquete(ativo: boolean, opcoes: { lumoraDataPath?: string } = {}) {
+    const m = await montar(opcoes);
+    await post(m, "/api/enquete/opcoes", {
+      opcoes: [
+        { id: "a", nome: "Alfa", cor: "#ff0000", palavrasChave: "alfa" },
+        { id: "b", nome: "Beta", cor: "#0000ff", palavrasChave: "beta" },
+      ],
+    });
+    if (ativo) {
+      expect(await post(m, "/api/enquete/voto-unico", { ativo })).toEqual({
+        ok: true,
+        votoUnico: true,
+      });
+    }
+    return m;
+  }
+
+  async function resultado(m: Montagem) {
+    const { enquete } = (await requisitar("GET", `${m.t.base}/api/state`)).json as StateSnapshot;
+    return {
+      votos: enquete.opcoes.map((o) => o.votos),
+      votoUnico: enquete.votoUnico,
+      votosRepetidos: enquete.votosRepetidos,
+    };
+  }
+
+  const textos = async (m: Montagem) => (await m.pendentes()).map((p) => p.mensagem).reverse();
+
+  it.each([
+    {
+      caso: "with the rule off every repeat counts",
+      ativo: false,
+      textos: ["VOTO: Alfa - alfa", "VOTO: Alfa - alfa!", "VOTO: Beta - beta"],
+      votos: [2, 1],
+      repetidos: 0,
+    },
+    {
+      caso: "with the rule on the first vote counts and a later one for any option does not",
+      ativo: true,
+      textos: ["VOTO: Alfa - alfa", "VOTO REPETIDO: Alfa - alfa!", "VOTO REPETIDO: Beta - beta"],
+      votos: [1, 0],
+      repetidos: 2,
+    },
+  ])("three votes from one number: $caso", async (caso) => {
+    const m = await montarEnquete(caso.ativo);
+    await m.entregar(de(ANA, "alfa"), de(ANA, "alfa!"), de(ANA, "beta"));
+    expect(await textos(m)).toEqual(caso.textos);
+    expect((await m.pendentes()).every((p) => p.participacao === "voto")).toBe(true);
+    expect(await resultado(m)).toEqual({
+      votos: caso.votos,
+      votoUnico: caso.ativo,
+      votosRepetidos: caso.repetidos,
+    });
+  });
+
+  it("votes from several numbers each count once", async () => {
+    const m = await montarEnquete(true);
+    await m.entregar(de(ANA, "alfa"), de(BIA, "beta"), de(CAIO, "beta"));
+    await m.entregar(de(BIA, "alfa"), de(ANA, "alfa"), de(CAIO, "bom dia"));
+    expect(await textos(m)).toEqual([
+      "VOTO: Alfa - alfa",
+      "VOTO: Beta - beta",
+      "VOTO: Beta - beta",
+      "VOTO REPETIDO: Alfa - alfa",
+      "VOTO REPETIDO: Alfa - alfa",
+      "bom dia",
+    ]);
+    expect(await resultado(m)).toEqual({ votos: [1, 2], votoUnico: true, votosRepetidos: 2 });
+  });
+
+  it("a second delivery of the same message is neither a vote nor a repeat", async () => {
+    const m = await montarEnquete(true);
+    const voto = de(ANA, "alfa");
+    await m.entregar(voto, voto);
+    expect(await textos(m)).toEqual(["VOTO: Alfa - alfa"]);
+    expect(await resultado(m)).toEqual({ votos: [1, 0], votoUnico: true, votosRepetidos: 0 });
+  });
+
+  it("reset forgets who voted: the same number votes again once", async () => {
+    const m = await montarEnquete(true);
+    await m.entregar(de(ANA, "alfa"), de(ANA, "alfa"));
+    expect((await resultado(m)).votosRepetidos).toBe(1);
+    await post(m, "/api/enquete/resetar");
+    expect(await resultado(m)).toEqual({ votos: [0, 0], votoUnico: true, votosRepetidos: 0 });
+    await m.entregar(de(ANA, "beta"), de(ANA, "beta"));
+    expect(await resultado(m)).toEqual({ votos: [0, 1], votoUnico: true, votosRepetidos: 1 });
+  });
+
+  it("the rule, who voted and the repeats survive a restart with the show", async () => {
+    const pasta = path.join(criarPastaTemporaria("lumora-voto-unico-"), "Lumora");
+    const primeiro = await montarEnquete(true, { lumoraDataPath: pasta });
+    await primeiro.entregar(de(ANA, "alfa"), de(ANA, "beta"), de(BIA, "beta"));
+    const antes = await resultado(primeiro);
+    expect(antes).toEqual({ votos: [1, 1], votoUnico: true, votosRepetidos: 1 });
+    // Stopped as a crash leaves it: the show is not ended, so the next start restores it.
+    await primeiro.t.servico.shutdownLumoraServer({ fimDoShow: false });
+    const gravado = fs.readFileSync(path.join(pasta, "show.json"), "utf8");
+    expect(gravado).toContain(`tel:${ANA}`);
+
+    const segundo = await montar({ lumoraDataPath: pasta });
+    expect(await resultado(segundo)).toEqual(antes);
+    await segundo.entregar(de(ANA, "alfa"), de(BIA, "alfa"), de(CAIO, "alfa"));
+    expect(
+      (await segundo.pendentes())
+        .slice(0, 3)
+        .map((p) => p.mensagem)
+        .reverse(),
+    ).toEqual(["VOTO REPETIDO: Alfa - alfa", "VOTO REPETIDO: Alfa - alfa", "VOTO: Alfa - alfa"]);
+    expect(await resultado(segundo)).toEqual({
+      votos: [2, 1],
+      votoUnico: true,
+      votosRepetidos: 3,
+    });
   });
 });

@@ -54,6 +54,8 @@ export interface PaginaOperadorApi {
   /** Opens the event channel; throws, naming the missing script, when the page lacks
    * /socket.io/socket.io.js. Call once. */
   conectarEventos(): CanalDeEventos;
+  /** The same, for a page that lives on without the channel: null and one console line. */
+  conectarEventosSePossivel(): CanalDeEventos | null;
   /**
    * Loads GET /api/state now and every `intervaloMs`, drawing the pill from `whatsappStatus`; a
    * failed load draws "desconectado" and writes one console line. Gives a function that stops.
@@ -94,6 +96,17 @@ export function iniciarPaginaOperador(
     return canal;
   }
 
+  function conectarEventosSePossivel(): CanalDeEventos | null {
+    try {
+      return conectarEventos();
+    } catch (erro) {
+      console.error(
+        `❌ Canal de eventos indisponível: ${erro instanceof Error ? erro.message : String(erro)}`,
+      );
+      return null;
+    }
+  }
+
   function acompanharStatus(acompanhamento: OpcoesDeAcompanhamento = {}): () => void {
     const { intervaloMs = 3000, aoReceber } = acompanhamento;
     const carregar = async () => {
@@ -127,6 +140,7 @@ export function iniciarPaginaOperador(
     renderWhatsAppStatus,
     requisitar,
     conectarEventos,
+    conectarEventosSePossivel,
     acompanharStatus,
   };
 }

@@ -1,7 +1,7 @@
 // The settings page (/config.html): WhatsApp login and status, the display pages' addresses,
 // the moderation preferences, maintenance, and the background of the display pages. It polls
 // the state; only the preferences follow the event channel.
-import { iniciarPaginaOperador, montarAvisoDoShow, type CanalDeEventos } from "../common/index.js";
+import { iniciarPaginaOperador, montarAvisoDoShow } from "../common/index.js";
 import { montarSecaoDeBloqueados } from "./bloqueados.js";
 import { montarSecaoDoFiltro } from "./filtro.js";
 import { montarFundo } from "./fundo.js";
@@ -17,14 +17,7 @@ const pagina = iniciarPaginaOperador("config");
 const whatsapp = montarSecaoWhatsApp(pagina);
 montarManutencao(pagina);
 
-let canal: CanalDeEventos | null = null;
-try {
-  canal = pagina.conectarEventos();
-} catch (erro) {
-  console.error(
-    `❌ Canal de eventos indisponível: ${erro instanceof Error ? erro.message : String(erro)}`,
-  );
-}
+const canal = pagina.conectarEventosSePossivel();
 const moderacao = montarSecaoDeModeracao(pagina, canal);
 const bloqueados = montarSecaoDeBloqueados(pagina, canal);
 const filtro = montarSecaoDoFiltro(pagina, canal);

@@ -36,5 +36,8 @@ export function textoDoCsv(resumo: EnqueteSummary, agora: Date): string {
     `Pergunta,${celulaDeTexto(typeof resumo.pergunta === "string" ? resumo.pergunta : "")}`,
   );
   linhas.push(`Data,${dataHoraBR(agora)}`);
+  // Added after the lines older readers know, so they still find theirs in place.
+  linhas.push(`Um voto por pessoa,${resumo.votoUnico === true ? "Sim" : "Não"}`);
+  linhas.push(`Votos repetidos ignorados,${numero(resumo.votosRepetidos)}`);
   return linhas.map((linha) => `${linha}\n`).join("");
 }

@@ -37,6 +37,8 @@ const iconeAlternar = porId("icone-alternar");
 const rotuloAlternar = porId("rotulo-alternar");
 const linkExibidor = porId("link-exibidor");
 const previaPergunta = porId("previa-pergunta");
+const campoVotoUnico = porId<HTMLInputElement>("campo-voto-unico");
+const chipRepetidos = porId("chip-repetidos");
 
 const previa = criarPrevia({
   linhas: porId("previa-linhas"),
@@ -95,6 +97,24 @@ function mostrarTotal(total: unknown): void {
   definirTexto(chipVotos, `${numero} votos`);
 }
 
+/** True while a change of the switch is on its way: a refresh must not flip it back. */
+let salvandoVotoUnico = false;
+
+/** The switch and, while it is on or repeats were ignored since the reset, their count. */
+function mostrarVotoUnico(resumo: EnqueteSummary): void {
+  const ligado = resumo.votoUnico === true;
+  const repetidos =
+    typeof resumo.votosRepetidos === "number" && Number.isFinite(resumo.votosRepetidos)
+      ? resumo.votosRepetidos
+      : 0;
+  if (!salvandoVotoUnico) campoVotoUnico.checked = ligado;
+  chipRepetidos.hidden = !ligado && repetidos === 0;
+  definirTexto(
+    chipRepetidos,
+    repetidos === 1 ? "1 voto repetido ignorado" : `${repetidos} votos repetidos ignorados`,
+  );
+}
+
 function mostrarEstado(ativa: boolean): void {
   enqueteAtiva = ativa;
   definirTexto(chipStatus, ativa ? "Ativa" : "Pausada");
@@ -149,6 +169,7 @@ async function carregarOpcoes(): Promise<boolean> {
   }
   mostrarEstado(resumo.ativa === true);
   mostrarTotal(resumo.totalVotos);
+  mostrarVotoUnico(resumo);
   if (!opcoesCarregadas || !cartoesAlterados()) {
     opcoesAtuais = comoEntradas(entradasDoServico(resumo.opcoes));
     opcoesSalvas = opcoesAtuais.map((c) => ({ ...c }));
@@ -164,6 +185,7 @@ async function carregarPreview(): Promise<void> {
   try {
     const resumo = await buscarResumo();
     mostrarTotal(resumo.totalVotos);
+    mostrarVotoUnico(resumo);
     previa.desenhar(resumo);
     // The field follows a question saved elsewhere unless the operator is working in it; the
     // preview's question changes only when loaded or saved here.
@@ -366,6 +388,26 @@ async function alternarEnquete(): Promise<void> {
   showToast(enqueteAtiva ? "Enquete ativada!" : "Enquete pausada!", "success");
 }
 
+/** Saved at once: the rule applies to the next vote that arrives. */
+async function mudarVotoUnico(): Promise<void> {
+  const ativo = campoVotoUnico.checked;
+  salvandoVotoUnico = true;
+  campoVotoUnico.disabled = true;
+  let salvo: boolean;
+  try {
+    salvo = await enviar("/api/enquete/voto-unico", { ativo });
+  } finally {
+    salvandoVotoUnico = false;
+    campoVotoUnico.disabled = false;
+  }
+  if (!salvo) {
+    campoVotoUnico.checked = !ativo;
+    return;
+  }
+  showToast(ativo ? "Um voto por pessoa ativado!" : "Um voto por pessoa desativado.", "success");
+  await atualizarPrevia();
+}
+
 async function carregarExemplo(): Promise<void> {
   const confirmado = await showModal({
     type: "info",
@@ -429,6 +471,7 @@ aoClicar("botao-exportar", exportarResultados);
 aoClicar("botao-copiar", copiarLink);
 aoClicar("botao-abrir-exibidor", abrirExibidor);
 seletor.addEventListener("change", mudarQuantidade);
+campoVotoUnico.addEventListener("change", () => void mudarVotoUnico());
 
 definirTexto(linkExibidor, origemDoServico() + CAMINHO_DO_EXIBIDOR);
 void carregarInicio();

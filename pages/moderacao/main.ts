@@ -1,7 +1,7 @@
 // The moderation panel at "/". It loads the state once when it opens, then follows the event
 // channel: every "messages:update" is drawn, and "media:state" moves the media controls.
 import type { MediaCommand } from "../../protocol/index.js";
-import { iniciarPaginaOperador, montarAvisoDoShow, type CanalDeEventos } from "../common/index.js";
+import { iniciarPaginaOperador, montarAvisoDoShow } from "../common/index.js";
 import { criarIndicadorDeExibidores } from "./exibidores.js";
 import { criarPainel } from "./painel.js";
 import { criarPreferenciasDoPainel } from "./preferencias.js";
@@ -9,14 +9,7 @@ import { criarBlocoDaRotacao } from "./rotacao.js";
 
 const pagina = iniciarPaginaOperador("moderacao");
 
-let canal: CanalDeEventos | null = null;
-try {
-  canal = pagina.conectarEventos();
-} catch (erro) {
-  console.error(
-    `❌ Canal de eventos indisponível: ${erro instanceof Error ? erro.message : String(erro)}`,
-  );
-}
+const canal = pagina.conectarEventosSePossivel();
 
 const enviarComando = (comando: MediaCommand) => {
   canal?.emit("media:command", comando);

@@ -11,6 +11,11 @@ export const MAX_TELEFONE = 40;
 export const MAX_ENDERECO = 2048;
 export const MAX_APROVADAS = 500;
 /**
+ * Voters the poll's "one vote per person" rule remembers until a reset. Each takes about 48
+ * bytes of show.json (key and option), so a full list adds some 2.4 MB to every write.
+ */
+export const MAX_ELEITORES_ENQUETE = 50_000;
+/**
  * Characters that the operator's own entries may bring into the message lists and the raffle:
  * fields within their bounds could still add up to a state of hundreds of megabytes (700 items
  * with a data: address in every field), which every page would then load and every change

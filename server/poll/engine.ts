@@ -1,7 +1,9 @@
 import type { EnqueteSummary, OpcaoEnquete } from "../../protocol/index.js";
 import { criarAviso } from "../core/change-notice.js";
-import { recusaDeOpcoes, type Recusa } from "../core/limits.js";
-import { comoTexto } from "../core/text.js";
+import { MAX_ELEITORES_ENQUETE, recusaDeOpcoes, type Recusa } from "../core/limits.js";
+import type { Logger } from "../core/logger.js";
+import { comoTexto, normalizePhone } from "../core/text.js";
+import { normalizarTextoSorteio } from "../raffle/engine.js";
 
 export const PERGUNTA_PADRAO = "O que você mais gosta?";
 export const COR_PADRAO_OPCAO = "#90d105";
@@ -46,21 +48,59 @@ function opcoesPadrao(): OpcaoEnquete[] {
   ];
 }
 
+/** One remembered voter of the "one vote per person" rule and the option it voted for. */
+export interface EleitorDaEnquete {
+  chave: string;
+  opcao: string;
+}
+
 /** What the poll keeps across a restart. */
 export interface EstadoDaEnquete {
   ativa: boolean;
   pergunta: string;
   opcoes: OpcaoEnquete[];
+  /** "Um voto por pessoa": while true a voter's later votes are ignored. */
+  votoUnico: boolean;
+  /** Who voted while the rule was on, oldest first; never sent to a page. */
+  eleitores: EleitorDaEnquete[];
+  /** Repeated votes the rule ignored since the last reset. */
+  votosRepetidos: number;
 }
 
 /** The poll as a fresh start has it. */
 export function estadoInicialDaEnquete(): EstadoDaEnquete {
-  return { ativa: true, pergunta: PERGUNTA_PADRAO, opcoes: opcoesPadrao() };
+  return {
+    ativa: true,
+    pergunta: PERGUNTA_PADRAO,
+    opcoes: opcoesPadrao(),
+    votoUnico: false,
+    eleitores: [],
+    votosRepetidos: 0,
+  };
+}
+
+/**
+ * Who sends a message, as the rule tells voters apart: the phone number, or the name when
+ * there is no number (keyed as the raffle keys a participant). Undefined when there is
+ * neither: such a vote cannot be told from anyone else's and always counts.
+ */
+export function chaveDoEleitor(registro: {
+  telefone?: unknown;
+  nome?: unknown;
+}): string | undefined {
+  const telefone = normalizePhone(registro.telefone);
+  if (telefone) return `tel:${telefone}`;
+  const nome = normalizarTextoSorteio(registro.nome);
+  return nome ? `nome:${nome}` : undefined;
 }
 
 export interface Enquete {
   detectarVoto(texto: unknown): string | undefined;
-  contabilizarVoto(id: string): boolean;
+  /**
+   * Counts a vote for the option. With "one vote per person" on, a voter key already
+   * remembered makes it a repeat: not counted, added to the repeats. False when not counted.
+   */
+  contabilizarVoto(id: string, eleitor?: string): boolean;
   isAtiva(): boolean;
   getOpcao(id: string): OpcaoEnquete | undefined;
   getTotalVotos(): number;
@@ -74,6 +114,8 @@ export interface Enquete {
   definirOpcoes(valor: unknown): OpcaoEnquete[] | undefined;
   resetarVotos(): void;
   alternar(): boolean;
+  /** Turns "one vote per person" on or off; who voted is kept until a reset. */
+  definirVotoUnico(ativo: boolean): boolean;
   exportarEstado(): EstadoDaEnquete;
   /** Replaces the whole poll; announces nothing (the caller does). */
   restaurarEstado(estado: EstadoDaEnquete): void;
@@ -145,11 +187,22 @@ function manterVotos(
   });
 }
 
-export function criarEnquete(): Enquete {
+export interface DependenciasDaEnquete {
+  /** Told once per reset when the list of voters is full. */
+  logger?: Logger;
+}
+
+export function criarEnquete(deps: DependenciasDaEnquete = {}): Enquete {
+  const { logger } = deps;
   const mudanca = criarAviso();
   let enqueteAtiva = true;
   let perguntaEnquete = PERGUNTA_PADRAO;
   let opcoesEnquete = opcoesPadrao();
+  let votoUnico = false;
+  // Voter key to the option its counted vote went to; a Map keeps insertion order.
+  let eleitores = new Map<string, string>();
+  let votosRepetidos = 0;
+  let avisouLotacao = false;
 
   // The first option of each id: counting and percentages go by id and take the first match,
   // so a later option with the same id shows the first one's figure. Rebuilt with the list;
@@ -183,9 +236,26 @@ export function criarEnquete(): Enquete {
       return undefined;
     },
 
-    contabilizarVoto(id) {
+    contabilizarVoto(id, eleitor) {
       const opcao = getOpcao(id);
       if (!opcao || !enqueteAtiva) return false;
+      if (votoUnico && eleitor !== undefined) {
+        if (eleitores.has(eleitor)) {
+          votosRepetidos += 1;
+          mudanca.avisar();
+          return false;
+        }
+        if (eleitores.size < MAX_ELEITORES_ENQUETE) {
+          eleitores.set(eleitor, opcao.id);
+        } else if (!avisouLotacao) {
+          // A full list keeps counting: refusing newcomers would skew the result more than
+          // the few unremembered voters who might repeat.
+          avisouLotacao = true;
+          logger?.warn(
+            `⚠️ Enquete com ${MAX_ELEITORES_ENQUETE} eleitores lembrados: novos votos contam sem checar repetição até o próximo reset.`,
+          );
+        }
+      }
       opcao.votos += 1;
       mudanca.avisar();
       return true;
@@ -214,6 +284,8 @@ export function criarEnquete(): Enquete {
         })),
         totalVotos: total,
         vencedor: liderDe(total),
+        votoUnico,
+        votosRepetidos,
       };
     },
 
@@ -233,12 +305,18 @@ export function criarEnquete(): Enquete {
       const novas = Array.from(valor as unknown[], (entrada, i) => montarOpcao(entrada, i + 1));
       opcoesEnquete = manterVotos(primeiraPorId, novas);
       primeiraPorId = indexarPorId(opcoesEnquete);
+      // A voter whose vote the save dropped may vote again; the others stay remembered.
+      for (const [chave, opcao] of eleitores)
+        if (!primeiraPorId.has(opcao)) eleitores.delete(chave);
       mudanca.avisar();
       return opcoesEnquete.map(copiaDaOpcao);
     },
 
     resetarVotos() {
       for (const opcao of opcoesEnquete) opcao.votos = 0;
+      eleitores = new Map();
+      votosRepetidos = 0;
+      avisouLotacao = false;
       mudanca.avisar();
     },
 
@@ -248,10 +326,19 @@ export function criarEnquete(): Enquete {
       return enqueteAtiva;
     },
 
+    definirVotoUnico(ativo) {
+      votoUnico = ativo;
+      mudanca.avisar();
+      return votoUnico;
+    },
+
     exportarEstado: () => ({
       ativa: enqueteAtiva,
       pergunta: perguntaEnquete,
       opcoes: opcoesEnquete.map(copiaDaOpcao),
+      votoUnico,
+      eleitores: Array.from(eleitores, ([chave, opcao]) => ({ chave, opcao })),
+      votosRepetidos,
     }),
 
     restaurarEstado(estado) {
@@ -259,6 +346,12 @@ export function criarEnquete(): Enquete {
       perguntaEnquete = estado.pergunta;
       opcoesEnquete = estado.opcoes.map(copiaDaOpcao);
       primeiraPorId = indexarPorId(opcoesEnquete);
+      votoUnico = estado.votoUnico;
+      eleitores = new Map(
+        estado.eleitores.slice(0, MAX_ELEITORES_ENQUETE).map((e) => [e.chave, e.opcao]),
+      );
+      votosRepetidos = estado.votosRepetidos;
+      avisouLotacao = false;
     },
 
     aoMudar: mudanca.ouvir,

@@ -2,6 +2,8 @@ import type { Router } from "express";
 import { corpo } from "../http/request.js";
 import { POUCAS_OPCOES, recusaDasOpcoes, type Enquete } from "./engine.js";
 
+export const VOTO_UNICO_INVALIDO = 'Informe "ativo" como verdadeiro ou falso.';
+
 export function registrarRotasEnquete(router: Router, enquete: Enquete): void {
   router.get("/api/enquete", (_req, res) => {
     res.json(enquete.getEnqueteSummary());
@@ -38,5 +40,14 @@ export function registrarRotasEnquete(router: Router, enquete: Enquete): void {
 
   router.post("/api/enquete/toggle", (_req, res) => {
     res.json({ ok: true, ativa: enquete.alternar() });
+  });
+
+  router.post("/api/enquete/voto-unico", (req, res) => {
+    const ativo = corpo(req).ativo;
+    if (typeof ativo !== "boolean") {
+      res.status(400).json({ ok: false, error: VOTO_UNICO_INVALIDO });
+      return;
+    }
+    res.json({ ok: true, votoUnico: enquete.definirVotoUnico(ativo) });
   });
 }

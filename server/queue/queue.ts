@@ -11,6 +11,7 @@ import type { Clock, RandomSource } from "../core/clock.js";
 import { guardarChaves } from "../core/key-set.js";
 import { MAX_APROVADAS } from "../core/limits.js";
 import type { Logger } from "../core/logger.js";
+import { chaveDoEleitor } from "../poll/engine.js";
 import {
   cleanText,
   comoTexto,
@@ -81,7 +82,8 @@ export interface VotoNaFila {
   detectarVoto(texto: string): string | undefined;
   isAtiva(): boolean;
   getOpcao(id: string): { nome: string } | undefined;
-  contabilizarVoto(id: string): boolean;
+  /** False for a repeat the "one vote per person" rule ignored (the caller checked the rest). */
+  contabilizarVoto(id: string, eleitor?: string): boolean;
 }
 
 /** What the queue needs of the raffle. */
@@ -305,8 +307,9 @@ export function criarFila(deps: DependenciasDaFila): Fila {
       const idOpcao = enquete.detectarVoto(texto);
       const opcao = idOpcao === undefined ? undefined : enquete.getOpcao(idOpcao);
       if (idOpcao !== undefined && opcao && enquete.isAtiva()) {
-        enquete.contabilizarVoto(idOpcao);
-        textoFinal = `VOTO: ${opcao.nome} - ${texto}`;
+        // Open poll and existing option: a vote not counted is a repeat of this voter's.
+        const contado = enquete.contabilizarVoto(idOpcao, chaveDoEleitor(registro));
+        textoFinal = `${contado ? "VOTO" : "VOTO REPETIDO"}: ${opcao.nome} - ${texto}`;
         participacao = "voto";
       } else if (sorteio.entraPelaPalavraChave(texto)) {
         participacao = "sorteio";

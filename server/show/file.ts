@@ -11,8 +11,8 @@ import type {
   ParticipanteSorteio,
   Participacao,
 } from "../../protocol/index.js";
-import { MAX_APROVADAS, MAX_OPCOES_ENQUETE } from "../core/limits.js";
-import type { EstadoDaEnquete } from "../poll/engine.js";
+import { MAX_APROVADAS, MAX_ELEITORES_ENQUETE, MAX_OPCOES_ENQUETE } from "../core/limits.js";
+import type { EleitorDaEnquete, EstadoDaEnquete } from "../poll/engine.js";
 import {
   MAX_CHAVES_PROCESSADAS,
   MAX_PENDENTES,
@@ -185,12 +185,34 @@ function opcao(valor: unknown, onde: string): OpcaoEnquete {
   };
 }
 
+function eleitor(valor: unknown, onde: string): EleitorDaEnquete {
+  const o = objeto(valor, onde);
+  const chave = texto(o, "chave", onde);
+  if (chave === "") throw new ArquivoInvalido(`${onde}.chave está vazia`);
+  return { chave, opcao: texto(o, "opcao", onde) };
+}
+
 function enquete(valor: unknown): EstadoDaEnquete {
   const onde = "enquete";
   const o = objeto(valor, onde);
   const opcoes = lista(o, "opcoes", onde, MAX_OPCOES_ENQUETE, opcao);
   if (opcoes.length < 2) throw new ArquivoInvalido(`${onde}.opcoes tem menos de 2 opções`);
-  return { ativa: booleano(o, "ativa", onde), pergunta: texto(o, "pergunta", onde), opcoes };
+  // Files written before the "one vote per person" rule existed have none of its fields.
+  const eleitores =
+    o.eleitores === undefined ? [] : lista(o, "eleitores", onde, MAX_ELEITORES_ENQUETE, eleitor);
+  const chaves = new Set<string>();
+  for (const e of eleitores) {
+    if (chaves.has(e.chave)) throw new ArquivoInvalido(`um eleitor se repete na enquete`);
+    chaves.add(e.chave);
+  }
+  return {
+    ativa: booleano(o, "ativa", onde),
+    pergunta: texto(o, "pergunta", onde),
+    opcoes,
+    votoUnico: o.votoUnico === undefined ? false : booleano(o, "votoUnico", onde),
+    eleitores,
+    votosRepetidos: o.votosRepetidos === undefined ? 0 : inteiro(o, "votosRepetidos", onde, 0),
+  };
 }
 
 function participante(valor: unknown, onde: string): ParticipanteSorteio {
