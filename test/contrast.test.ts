@@ -76,6 +76,16 @@ function encherOShow(t: ServicoDeTeste): void {
     mensagem: "pele",
     telefone: "558599999000",
   });
+  // A held message (its marked word), a filter term and a blocked sender, so the panel's
+  // held section and the settings page's two lists are drawn.
+  t.servico.filtro.adicionar("porcaria");
+  fila.addPending({
+    origem: "whatsapp",
+    nome: "Pessoa retida",
+    mensagem: "que porcaria",
+    telefone: "558599999100",
+  });
+  t.servico.bloqueio.bloquear("558599999200", "Pessoa bloqueada");
   for (const item of itens.slice(0, 3)) fila.aprovar(item.id);
   const primeira = itens[0];
   if (!primeira) throw new Error("sem mensagens");

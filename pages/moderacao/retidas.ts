@@ -20,7 +20,7 @@ export function partesDoTexto(mensagem: string, termo: string): (string | HTMLEl
   if (inicio < 0) return [mensagem];
   return [
     mensagem.slice(0, inicio),
-    criarElemento("mark", { classe: "mod-retida-termo", texto: termo }),
+    criarElemento("mark", { classe: "mod-retida-marca", texto: termo }),
     mensagem.slice(inicio + termo.length),
   ].filter((parte) => parte !== "");
 }
