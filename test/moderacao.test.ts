@@ -258,12 +258,12 @@ describe("on opening", () => {
     expect(await cartao.locator("img.mod-avatar").getAttribute("src")).toBe("/fotos/default.png");
     expect(
       (await cartao.locator(".mod-item-botoes button").allTextContents()).map((s) => s.trim()),
-    ).toEqual(["Aprovar", "Rejeitar", "Editar"]);
+    ).toEqual(["Aprovar", "Rejeitar", "Editar", "Bloquear remetente"]);
     expect(
       (await aprovadas().first().locator(".mod-item-botoes button").allTextContents()).map((s) =>
         s.trim(),
       ),
-    ).toEqual(["Remover", "Colocar NO AR", "Editar"]);
+    ).toEqual(["Remover", "Colocar NO AR", "Editar", "Bloquear remetente"]);
     expect(await aprovadas().first().getAttribute("data-id")).toBe(terceira.id);
     // Every edit panel starts closed.
     expect(await page.locator(".mod-edicao:visible").count()).toBe(0);
