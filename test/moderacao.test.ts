@@ -1192,6 +1192,8 @@ describe("media controls", () => {
           else m.addEventListener("loadedmetadata", () => pronto());
         }),
     );
+    // The muted preview plays at once; paused, the position read back is the one sought.
+    await preview().evaluate((e) => (e as unknown as { pause(): void }).pause());
     await moverSlider(7.5);
     await aguardar(() => comandos().length === 1);
     expect(comandos()).toEqual([{ action: "seek", value: 7.5 }]);
