@@ -114,7 +114,11 @@ export function criarControleDeMidia(deps: DependenciasDaMidia): ControleDeMidia
     cancelarProgresso();
     temporizadorDeProgresso = setInterval(atualizarProgresso, INTERVALO_DO_PROGRESSO_MS);
     const promessa = player.play() as Promise<void> | undefined;
-    if (promessa) promessa.catch((erro: unknown) => console.log("Autoplay bloqueado:", erro));
+    promessa?.catch((erro: unknown) => {
+      // A pause or a new source that interrupts the start is not the browser refusing it.
+      if (erro instanceof DOMException && erro.name === "AbortError") return;
+      console.log("Autoplay bloqueado:", erro);
+    });
   }
 
   return {

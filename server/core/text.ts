@@ -31,6 +31,29 @@ export function primeiroTexto(...valores: unknown[]): string {
 }
 
 /** The value as text without white space at either end. */
+/** Decomposed, without combining marks, lower-cased and trimmed: "Promoção " gives "promocao". */
+export function normalizarTexto(valor: unknown): string {
+  return comoTexto(valor)
+    .normalize("NFD")
+    .replace(/[\u0300-\u036f]/g, "")
+    .toLowerCase()
+    .trim();
+}
+
+/**
+ * Who sent a message, as the poll and the raffle tell people apart: "tel:" and the phone's
+ * digits, else "nome:" and the normalised name; undefined with neither.
+ */
+export function chaveDaPessoa(registro: {
+  telefone?: unknown;
+  nome?: unknown;
+}): string | undefined {
+  const telefone = normalizePhone(registro.telefone);
+  if (telefone) return `tel:${telefone}`;
+  const nome = normalizarTexto(registro.nome);
+  return nome ? `nome:${nome}` : undefined;
+}
+
 export function cleanText(valor: unknown): string {
   return textoOuVazio(valor).trim();
 }

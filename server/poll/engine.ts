@@ -2,8 +2,7 @@ import type { EnqueteSummary, OpcaoEnquete } from "../../protocol/index.js";
 import { criarAviso } from "../core/change-notice.js";
 import { MAX_ELEITORES_ENQUETE, recusaDeOpcoes, type Recusa } from "../core/limits.js";
 import type { Logger } from "../core/logger.js";
-import { comoTexto, normalizePhone } from "../core/text.js";
-import { normalizarTextoSorteio } from "../raffle/engine.js";
+import { comoTexto } from "../core/text.js";
 
 export const PERGUNTA_PADRAO = "O que você mais gosta?";
 export const COR_PADRAO_OPCAO = "#90d105";
@@ -77,21 +76,6 @@ export function estadoInicialDaEnquete(): EstadoDaEnquete {
     eleitores: [],
     votosRepetidos: 0,
   };
-}
-
-/**
- * Who sends a message, as the rule tells voters apart: the phone number, or the name when
- * there is no number (keyed as the raffle keys a participant). Undefined when there is
- * neither: such a vote cannot be told from anyone else's and always counts.
- */
-export function chaveDoEleitor(registro: {
-  telefone?: unknown;
-  nome?: unknown;
-}): string | undefined {
-  const telefone = normalizePhone(registro.telefone);
-  if (telefone) return `tel:${telefone}`;
-  const nome = normalizarTextoSorteio(registro.nome);
-  return nome ? `nome:${nome}` : undefined;
 }
 
 export interface Enquete {

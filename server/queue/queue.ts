@@ -11,8 +11,8 @@ import type { Clock, RandomSource } from "../core/clock.js";
 import { guardarChaves } from "../core/key-set.js";
 import { MAX_APROVADAS } from "../core/limits.js";
 import type { Logger } from "../core/logger.js";
-import { chaveDoEleitor } from "../poll/engine.js";
 import {
+  chaveDaPessoa,
   cleanText,
   comoTexto,
   gerarId,
@@ -308,7 +308,7 @@ export function criarFila(deps: DependenciasDaFila): Fila {
       const opcao = idOpcao === undefined ? undefined : enquete.getOpcao(idOpcao);
       if (idOpcao !== undefined && opcao && enquete.isAtiva()) {
         // Open poll and existing option: a vote not counted is a repeat of this voter's.
-        const contado = enquete.contabilizarVoto(idOpcao, chaveDoEleitor(registro));
+        const contado = enquete.contabilizarVoto(idOpcao, chaveDaPessoa(registro));
         textoFinal = `${contado ? "VOTO" : "VOTO REPETIDO"}: ${opcao.nome} - ${texto}`;
         participacao = "voto";
       } else if (sorteio.entraPelaPalavraChave(texto)) {

@@ -11,11 +11,13 @@ import type { Clock, RandomSource } from "../core/clock.js";
 import type { IncomingMessage } from "../queue/queue.js";
 import { hashDasChaves, type RegistroDeSorteiosEmDisco } from "./draw-record.js";
 import {
+  chaveDaPessoa,
   cleanText,
   comoTexto,
   gerarId,
   isoAgora,
   nomeValido,
+  normalizarTexto,
   normalizePhone,
   nowBR,
 } from "../core/text.js";
@@ -26,14 +28,8 @@ const MAX_PALAVRA_CHAVE = 120;
 export const MAX_PARTICIPANTES = 1000;
 export const MAX_HISTORICO = 100;
 
-/** Decomposed, without combining marks, lower-cased and trimmed: "Promoção " gives "promocao". */
-export function normalizarTextoSorteio(valor: unknown): string {
-  return comoTexto(valor)
-    .normalize("NFD")
-    .replace(/[\u0300-\u036f]/g, "")
-    .toLowerCase()
-    .trim();
-}
+/** The raffle compares keywords and names in this form. */
+export const normalizarTextoSorteio = normalizarTexto;
 
 export interface ConfigSorteio {
   titulo?: unknown;
@@ -136,11 +132,7 @@ export function criarSorteio(deps: DependenciasDoSorteio): Sorteio {
   }
 
   function getChaveParticipante(registro: IncomingMessage): string {
-    const telefone = normalizePhone(registro.telefone);
-    if (telefone) return `tel:${telefone}`;
-    const nome = normalizarTextoSorteio(registro.nome);
-    if (nome) return `nome:${nome}`;
-    return `id:${gerarId(clock, random)}`;
+    return chaveDaPessoa(registro) ?? `id:${gerarId(clock, random)}`;
   }
 
   function registrar(registro: IncomingMessage, idNovo: string): ParticipanteSorteio | undefined {
