@@ -431,6 +431,19 @@ describe("word filter through WhatsApp", () => {
     expect((await m.get("/api/filtro")).json).toEqual({ termos: [] });
   });
 
+  it("reads a file with repeated terms (any case or accents) as the first of each", async () => {
+    const pasta = path.join(criarPastaTemporaria(), "Lumora");
+    fs.mkdirSync(pasta, { recursive: true });
+    const termos = ["Promoção", "golpe", "PROMOCAO", "golpe  fácil", "promoçao", "Golpe Facil"];
+    fs.writeFileSync(path.join(pasta, ARQUIVO_DO_FILTRO), JSON.stringify(termos));
+    const m = await montar(pasta);
+    expect((await m.get("/api/filtro")).json).toEqual({
+      termos: ["Promoção", "golpe", "golpe fácil"],
+    });
+    const remover = await m.post("/api/filtro/remover", { termo: "promocao" });
+    expect(remover.json).toEqual({ ok: true, termos: ["golpe", "golpe fácil"] });
+  });
+
   it(`stops at ${MAX_TERMOS_DO_FILTRO} terms and refuses removing an unknown one`, async () => {
     const pasta = path.join(criarPastaTemporaria(), "Lumora");
     fs.mkdirSync(pasta, { recursive: true });

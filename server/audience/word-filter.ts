@@ -113,18 +113,27 @@ export function criarFiltroDePalavras(deps: DependenciasDoFiltro): FiltroDoServi
     },
     maximo: MAX_TERMOS_DO_FILTRO,
   });
-  let termos: string[] = [];
+  /** A term and its expression, by its key (insertion order: oldest first). */
+  type Termos = Map<string, { termo: string; expressao: RegExp }>;
+  const comExpressao = (termo: string) => ({ termo, expressao: expressaoDoTermo(termo) });
+  // Keys and expressions are worked out once per term: folding is slow enough that doing it
+  // for every pair of a full file took seconds at start-up.
+  let termos: Termos = new Map();
   for (const termo of arquivo.ler()) {
-    if (!termos.some((t) => chaveDo(t) === chaveDo(termo))) termos.push(termo);
+    const chave = chaveDo(termo);
+    if (!termos.has(chave)) termos.set(chave, comExpressao(termo));
   }
-  let expressoes = termos.map((t) => expressaoDoTermo(t));
+  let expressoes = [...termos.values()].map((t) => t.expressao);
   const mudanca = criarAviso<[FiltroDePalavras]>();
-  const publico = (): FiltroDePalavras => ({ termos: termos.slice() });
+  const publico = (): FiltroDePalavras => ({ termos: [...termos.values()].map((t) => t.termo) });
 
-  function trocar(novos: string[]): ResultadoDaAudiencia {
-    if (!arquivo.gravar(novos)) return { ok: false, status: 500, error: FALHA_AO_SALVAR_FILTRO };
+  function trocar(novos: Termos): ResultadoDaAudiencia {
+    const lista = [...novos.values()];
+    if (!arquivo.gravar(lista.map((t) => t.termo))) {
+      return { ok: false, status: 500, error: FALHA_AO_SALVAR_FILTRO };
+    }
     termos = novos;
-    expressoes = termos.map((t) => expressaoDoTermo(t));
+    expressoes = lista.map((t) => t.expressao);
     mudanca.avisar(publico());
     return { ok: true };
   }
@@ -135,21 +144,23 @@ export function criarFiltroDePalavras(deps: DependenciasDoFiltro): FiltroDoServi
       const lido = lerTermo(valor);
       if ("error" in lido) return { ok: false, status: 400, error: lido.error };
       const chave = chaveDo(lido.termo);
-      if (termos.some((t) => chaveDo(t) === chave)) return { ok: true };
-      if (termos.length >= MAX_TERMOS_DO_FILTRO)
+      if (termos.has(chave)) return { ok: true };
+      if (termos.size >= MAX_TERMOS_DO_FILTRO)
         return { ok: false, status: 400, error: FILTRO_CHEIO };
-      return trocar([...termos, lido.termo]);
+      return trocar(new Map(termos).set(chave, comExpressao(lido.termo)));
     },
     remover(valor) {
       const lido = lerTermo(valor);
       if ("error" in lido) return { ok: false, status: 400, error: lido.error };
       const chave = chaveDo(lido.termo);
-      if (!termos.some((t) => chaveDo(t) === chave)) {
+      if (!termos.has(chave)) {
         return { ok: false, status: 404, error: TERMO_NAO_ENCONTRADO };
       }
-      return trocar(termos.filter((t) => chaveDo(t) !== chave));
+      const novos = new Map(termos);
+      novos.delete(chave);
+      return trocar(novos);
     },
-    limpar: () => trocar([]),
+    limpar: () => trocar(new Map()),
     publico,
     aoMudar: mudanca.ouvir,
   };
