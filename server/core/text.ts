@@ -30,7 +30,6 @@ export function primeiroTexto(...valores: unknown[]): string {
   return "";
 }
 
-/** The value as text without white space at either end. */
 /** Decomposed, without combining marks, lower-cased and trimmed: "Promoção " gives "promocao". */
 export function normalizarTexto(valor: unknown): string {
   return comoTexto(valor)
@@ -54,6 +53,7 @@ export function chaveDaPessoa(registro: {
   return nome ? `nome:${nome}` : undefined;
 }
 
+/** The value as text without white space at either end. */
 export function cleanText(valor: unknown): string {
   return textoOuVazio(valor).trim();
 }
