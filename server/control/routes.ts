@@ -124,7 +124,7 @@ export function registrarRotasDoControle(router: Router, deps: DependenciasDoCon
       } catch (erro) {
         // A draw whose record line could not be written did not happen, as on the raffle page.
         if (!(erro instanceof ErroAoRegistrarSorteio)) throw erro;
-        return recusar(res, 500, `Não foi possível registrar o sorteio: ${erro.message}`);
+        return recusar(res, 500, erro.recusa);
       }
       if (!ganhador) return recusar(res, 404, SEM_PARTICIPANTES);
       res.json({ ok: true, ganhador, sorteio: sorteio.getSorteioState() });

@@ -102,6 +102,11 @@ export class ErroAoRegistrarSorteio extends Error {
     super(causa instanceof Error ? causa.message : String(causa));
     this.name = "ErroAoRegistrarSorteio";
   }
+
+  /** What a route answers for it, the raffle page's and the control surface's alike. */
+  get recusa(): string {
+    return `Não foi possível registrar o sorteio: ${this.message}`;
+  }
 }
 
 export interface DependenciasDoSorteio {

@@ -77,9 +77,7 @@ export function registrarRotasSorteio(
     } catch (erro) {
       if (!(erro instanceof ErroAoRegistrarSorteio)) throw erro;
       logger.error(`❌ Sorteio cancelado, registro não gravado: ${erro.message}`);
-      res
-        .status(500)
-        .json({ ok: false, error: `Não foi possível registrar o sorteio: ${erro.message}` });
+      res.status(500).json({ ok: false, error: erro.recusa });
       return;
     }
     if (!ganhador) {
