@@ -96,6 +96,9 @@ export interface Sorteio {
   aoSortear(fn: (linha: RegistroDeSorteio) => void): void;
 }
 
+/** The refusal of a draw with nobody taking part. */
+export const SEM_PARTICIPANTES = "Nenhum participante no sorteio.";
+
 /** A draw whose record line could not be written: it did not happen. */
 export class ErroAoRegistrarSorteio extends Error {
   constructor(causa: unknown) {
