@@ -6,7 +6,7 @@ import type { Request, Response, Router } from "express";
 import type { MessageItem } from "../../protocol/index.js";
 import { APROVADAS_CHEIA } from "../core/limits.js";
 import type { ResultadoDaAprovacao } from "../queue/queue.js";
-import { ErroAoRegistrarSorteio } from "../raffle/engine.js";
+import { ErroAoRegistrarSorteio, SEM_PARTICIPANTES } from "../raffle/engine.js";
 import { SEM_APROVADAS_PARA_ROTACAO, type Rotacao } from "../rotation/rotation.js";
 
 export const RAIZ_DO_CONTROLE = "/api/controle";
@@ -14,7 +14,7 @@ export const RAIZ_DO_CONTROLE = "/api/controle";
 export const SEM_APROVADAS = "Nenhuma mensagem aprovada para colocar no ar.";
 export const NADA_NO_AR = "Nenhuma mensagem no ar.";
 export const SEM_PENDENTES = "Nenhuma mensagem pendente.";
-export const SEM_PARTICIPANTES = "Nenhum participante no sorteio.";
+export { SEM_PARTICIPANTES };
 export const USE_POST = "Use POST neste endereço: uma requisição GET não aciona o controle.";
 
 /** What the control routes need of the queue: the operator's own on-air actions. */
@@ -124,7 +124,7 @@ export function registrarRotasDoControle(router: Router, deps: DependenciasDoCon
       } catch (erro) {
         // A draw whose record line could not be written did not happen, as on the raffle page.
         if (!(erro instanceof ErroAoRegistrarSorteio)) throw erro;
-        return recusar(res, 500, `Não foi possível registrar o sorteio: ${erro.message}`);
+        return recusar(res, 500, erro.recusa);
       }
       if (!ganhador) return recusar(res, 404, SEM_PARTICIPANTES);
       res.json({ ok: true, ganhador, sorteio: sorteio.getSorteioState() });

@@ -96,11 +96,19 @@ export interface Sorteio {
   aoSortear(fn: (linha: RegistroDeSorteio) => void): void;
 }
 
+/** The refusal of a draw with nobody taking part. */
+export const SEM_PARTICIPANTES = "Nenhum participante no sorteio.";
+
 /** A draw whose record line could not be written: it did not happen. */
 export class ErroAoRegistrarSorteio extends Error {
   constructor(causa: unknown) {
     super(causa instanceof Error ? causa.message : String(causa));
     this.name = "ErroAoRegistrarSorteio";
+  }
+
+  /** What a route answers for it, the raffle page's and the control surface's alike. */
+  get recusa(): string {
+    return `Não foi possível registrar o sorteio: ${this.message}`;
   }
 }
 

@@ -14,7 +14,7 @@ import {
 import type { Logger } from "../core/logger.js";
 import { cleanText, comoTexto } from "../core/text.js";
 import type { RegistroDeSorteiosEmDisco } from "./draw-record.js";
-import { ErroAoRegistrarSorteio, type Sorteio } from "./engine.js";
+import { ErroAoRegistrarSorteio, SEM_PARTICIPANTES, type Sorteio } from "./engine.js";
 
 const CAMPOS_DO_PARTICIPANTE = ["nome", "telefone", "foto", "ultimaMensagem"] as const;
 
@@ -77,13 +77,11 @@ export function registrarRotasSorteio(
     } catch (erro) {
       if (!(erro instanceof ErroAoRegistrarSorteio)) throw erro;
       logger.error(`❌ Sorteio cancelado, registro não gravado: ${erro.message}`);
-      res
-        .status(500)
-        .json({ ok: false, error: `Não foi possível registrar o sorteio: ${erro.message}` });
+      res.status(500).json({ ok: false, error: erro.recusa });
       return;
     }
     if (!ganhador) {
-      res.status(400).json({ ok: false, error: "Nenhum participante no sorteio." });
+      res.status(400).json({ ok: false, error: SEM_PARTICIPANTES });
       return;
     }
     res.json({ ok: true, ganhador, sorteio: sorteio.getSorteioState() });

@@ -112,6 +112,14 @@ export function criarRotacao(deps: DependenciasDaRotacao): Rotacao {
     ancora = acima.reverse().find((id) => presentes.has(id)) ?? null;
   }
 
+  /** The approved ids now, top first, the anchor moved off a message that left them. */
+  function lerLista(): string[] {
+    const ids = fila.aprovadas().map((m) => m.id);
+    reancorar(ids);
+    ordem = ids;
+    return ids;
+  }
+
   function desarmar(): void {
     if (timer !== null) clock.clearTimeout(timer);
     timer = null;
@@ -151,9 +159,7 @@ export function criarRotacao(deps: DependenciasDaRotacao): Rotacao {
   function passo(): void {
     timer = null;
     if (!ativa) return;
-    const ids = fila.aprovadas().map((m) => m.id);
-    reancorar(ids);
-    ordem = ids;
+    const ids = lerLista();
     const id = seguinte(ids);
     if (id === null) {
       encerrar(ids.length === 0 ? "lista de aprovadas vazia" : "fim da lista de aprovadas");
@@ -172,9 +178,7 @@ export function criarRotacao(deps: DependenciasDaRotacao): Rotacao {
       if (opcoes.repetir !== undefined) repetir = opcoes.repetir;
       if (ativa) {
         // The choice to repeat may change what comes after the last message.
-        ordem = ids;
-        reancorar(ids);
-        proximaId = seguinte(ids);
+        proximaId = seguinte(lerLista());
         armar();
         avisar();
         return { iniciada: true, estado: estado() };
@@ -196,13 +200,11 @@ export function criarRotacao(deps: DependenciasDaRotacao): Rotacao {
 
     verificarLista() {
       if (!ativa || passando) return;
-      const ids = fila.aprovadas().map((m) => m.id);
+      const ids = lerLista();
       if (ids.length === 0) {
         encerrar("lista de aprovadas vazia");
         return;
       }
-      reancorar(ids);
-      ordem = ids;
       const proxima = seguinte(ids);
       if (proxima === proximaId) return;
       proximaId = proxima;
