@@ -6,7 +6,8 @@ import type { MensagemRetida, StateSnapshot } from "../../protocol/index.js";
 import {
   criarElemento,
   definirTexto,
-  ErroDeRequisicao,
+  descreverErro,
+  ehFalhaDeRede,
   icone,
   recusaDaResposta,
   substituirFilhos,
@@ -111,8 +112,8 @@ export function criarSecaoDeRetidas(deps: DependenciasDasRetidas): SecaoDeRetida
         { metodo: "POST" },
       );
     } catch (erro) {
-      const rede = erro instanceof ErroDeRequisicao && erro.tipo === "rede";
-      console.error(`❌ Falha em ${acao}: ${erro instanceof Error ? erro.message : String(erro)}`);
+      const rede = ehFalhaDeRede(erro);
+      console.error(`❌ Falha em ${acao}: ${descreverErro(erro)}`);
       pagina.showToast(rede ? "Erro de rede." : "Erro na operação", "error");
       return;
     }
