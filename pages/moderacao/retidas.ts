@@ -13,7 +13,7 @@ import {
   substituirFilhos,
   type PaginaOperadorApi,
 } from "../common/index.js";
-import { texto } from "./dados.js";
+import { itensDe, texto } from "./dados.js";
 
 /** The message's text split around the first occurrence of the matched part. */
 export function partesDoTexto(mensagem: string, termo: string): (string | HTMLElement)[] {
@@ -80,12 +80,7 @@ export function criarSecaoDeRetidas(deps: DependenciasDasRetidas): SecaoDeRetida
   }
 
   function desenhar(estado: Partial<StateSnapshot>): void {
-    const recebidas: unknown = estado.mensagensRetidas;
-    const itens = Array.isArray(recebidas)
-      ? (recebidas as unknown[]).filter(
-          (i): i is Partial<MensagemRetida> => i !== null && typeof i === "object",
-        )
-      : [];
+    const itens = itensDe<Partial<MensagemRetida>>(estado.mensagensRetidas);
     secao.hidden = itens.length === 0;
     definirTexto(contador, itens.length);
     substituirFilhos(lista, itens.map(cartao));
