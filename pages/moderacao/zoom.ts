@@ -4,6 +4,7 @@
 // the thumbnail. It works in a plain browser as in the shell; a picture also still sends the
 // shell's "zoom-image" request (the shell's preload exposes `window.lumora.send(canal, dados)`).
 import { criarElemento, descreverErro, icone } from "../common/index.js";
+import { soltarPlayer } from "./no-ar.js";
 
 interface PonteDoShell {
   send(canal: string, dados?: unknown): void;
@@ -81,12 +82,7 @@ export function ligarAmpliacao(documento: Document, raizes: readonly HTMLElement
     if (!camada || camada.hidden) return;
     camada.hidden = true;
     documento.removeEventListener("keydown", aoTeclar, true);
-    const video = conteudo?.querySelector("video");
-    if (video) {
-      video.pause();
-      video.removeAttribute("src");
-      video.load();
-    }
+    soltarPlayer(conteudo?.querySelector("video") ?? null);
     conteudo?.replaceChildren();
     const voltar = origem;
     origem = null;
