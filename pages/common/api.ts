@@ -95,6 +95,16 @@ export function recusaDaResposta(resposta: unknown): string | null {
   return okFalso(resposta) ? (campoDeErro(resposta) ?? MENSAGEM_ERRO_NA_OPERACAO) : null;
 }
 
+/** A failure's text for a log line. */
+export function descreverErro(erro: unknown): string {
+  return erro instanceof Error ? erro.message : String(erro);
+}
+
+/** Whether the request never reached the service (as opposed to an answer it refused). */
+export function ehFalhaDeRede(erro: unknown): boolean {
+  return erro instanceof ErroDeRequisicao && erro.tipo === "rede";
+}
+
 /** The request routine for a page whose default reading is `estritoPadrao`. */
 export function criarRequisitar(estritoPadrao: boolean): Requisitar {
   return async <T>(caminho: string, opcoes: OpcoesDeRequisicao = {}): Promise<T> => {

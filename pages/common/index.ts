@@ -151,6 +151,8 @@ export {
   MENSAGEM_RESPOSTA_INVALIDA,
   MENSAGEM_SEM_CONEXAO,
   TEMPO_LIMITE_PADRAO_MS,
+  descreverErro,
+  ehFalhaDeRede,
   recusaDaResposta,
   type OpcoesDeRequisicao,
   type Requisitar,

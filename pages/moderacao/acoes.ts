@@ -3,7 +3,8 @@
 // then the state reloaded. With confirmations of approve and reject turned off, those two act
 // at once and offer "Desfazer" for a few seconds instead.
 import {
-  ErroDeRequisicao,
+  descreverErro,
+  ehFalhaDeRede,
   porId,
   recusaDaResposta,
   type PaginaOperadorApi,
@@ -74,14 +75,6 @@ export const DESFAZER_VISIVEL_MS = 5000;
 /** The notice after a one-click decision: "Mensagem de Maria aprovada." */
 function avisoDaDecisao(nome: string, feito: "aprovada" | "rejeitada"): string {
   return nome.trim() === "" ? `Mensagem ${feito}.` : `Mensagem de ${nome} ${feito}.`;
-}
-
-export function descreverErro(erro: unknown): string {
-  return erro instanceof Error ? erro.message : String(erro);
-}
-
-function ehFalhaDeRede(erro: unknown): boolean {
-  return erro instanceof ErroDeRequisicao && erro.tipo === "rede";
 }
 
 function okVerdadeiro(resposta: unknown): resposta is { ok: true; message?: unknown } {

@@ -2,7 +2,12 @@
 // the sender, then POST /api/bloqueio with the message's id (pages never see phone numbers;
 // the service looks the number up and rejects the card's message).
 import type { MessageItem } from "../../protocol/index.js";
-import { ErroDeRequisicao, recusaDaResposta, type PaginaOperadorApi } from "../common/index.js";
+import {
+  descreverErro,
+  ehFalhaDeRede,
+  recusaDaResposta,
+  type PaginaOperadorApi,
+} from "../common/index.js";
 import { texto } from "./dados.js";
 
 export const REMETENTE_BLOQUEADO = "Remetente bloqueado.";
@@ -39,8 +44,8 @@ export function ligarBloqueio(deps: DependenciasDoBloqueio): void {
         corpo: { id: texto(item.id) },
       });
     } catch (erro) {
-      const rede = erro instanceof ErroDeRequisicao && erro.tipo === "rede";
-      console.error(`❌ Falha ao bloquear: ${erro instanceof Error ? erro.message : String(erro)}`);
+      const rede = ehFalhaDeRede(erro);
+      console.error(`❌ Falha ao bloquear: ${descreverErro(erro)}`);
       pagina.showToast(rede ? "Erro de rede." : "Erro ao bloquear o remetente", "error");
       return;
     }

@@ -37,9 +37,7 @@ export function enderecoDaFoto(foto: unknown): string {
 }
 
 /** The list entries that are records; anything else is left out. */
-export function itensDe(lista: unknown): Partial<MessageItem>[] {
+export function itensDe<T extends object = Partial<MessageItem>>(lista: unknown): T[] {
   if (!Array.isArray(lista)) return [];
-  return lista.filter(
-    (item): item is Partial<MessageItem> => item !== null && typeof item === "object",
-  );
+  return lista.filter((item): item is T => item !== null && typeof item === "object");
 }

@@ -12,6 +12,7 @@ import {
 import {
   criarElemento,
   definirTexto,
+  descreverErro,
   icone,
   type CanalDeEventos,
   type PaginaOperadorApi,
@@ -129,9 +130,7 @@ export function criarIndicadorDeExibidores(
       if (pedido === versao) aplicar(lida);
       return true;
     } catch (erro) {
-      console.warn(
-        `⚠️ Falha ao carregar os exibidores: ${erro instanceof Error ? erro.message : String(erro)}`,
-      );
+      console.warn(`⚠️ Falha ao carregar os exibidores: ${descreverErro(erro)}`);
       return false;
     }
   }

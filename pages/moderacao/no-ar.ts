@@ -15,14 +15,14 @@ export function playerNoAr(bloco: HTMLElement): HTMLMediaElement | null {
   return bloco.querySelector<HTMLMediaElement>("video.mod-no-ar-midia, audio.mod-no-ar-midia");
 }
 
-function tocar(player: HTMLMediaElement): void {
+export function tocar(player: HTMLMediaElement): void {
   // A refusal to play (autoplay policy, a missing file) leaves the player as it is.
   const promessa = player.play() as Promise<void> | undefined;
   if (promessa && typeof promessa.catch === "function") promessa.catch(() => undefined);
 }
 
 /** Stops a preview that is being replaced and lets go of its file. */
-function soltarPlayer(player: HTMLMediaElement | null): void {
+export function soltarPlayer(player: HTMLMediaElement | null): void {
   if (!player) return;
   player.pause();
   player.removeAttribute("src");
@@ -139,5 +139,3 @@ export function criarBlocoNoAr(elementos: ElementosDoNoAr): BlocoNoAr {
     },
   };
 }
-
-export { tocar };

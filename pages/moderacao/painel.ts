@@ -4,8 +4,8 @@
 // (espera.ts) and the filters (filtros.ts) pick the items; the keys (teclado.ts) move a
 // selection (selecao.ts) that is found again after every drawing.
 import type { MediaCommand, MessageItem, StateSnapshot } from "../../protocol/index.js";
-import { definirTexto, porId, type PaginaOperadorApi } from "../common/index.js";
-import { descreverErro, ligarAcoesDoPainel } from "./acoes.js";
+import { definirTexto, descreverErro, porId, type PaginaOperadorApi } from "../common/index.js";
+import { ligarAcoesDoPainel } from "./acoes.js";
 import { criarAjuda } from "./ajuda.js";
 import { ligarBloqueio } from "./bloqueio.js";
 import { mensagemDoCartao, type ContextoDoCartao, type TipoDeLista } from "./cartoes.js";

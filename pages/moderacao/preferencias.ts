@@ -3,8 +3,7 @@
 // arrives the panel keeps its dialogs, the safe side. The body's `data-confirmar-aprovacao`
 // says which mode the panel is in ("true" or "false").
 import { PREFERENCIAS_PADRAO, type Preferencias } from "../../protocol/index.js";
-import type { PaginaOperadorApi } from "../common/index.js";
-import { descreverErro } from "./acoes.js";
+import { descreverErro, type PaginaOperadorApi } from "../common/index.js";
 
 export interface PreferenciasDoPainel {
   /** Whether approve and reject ask first. */

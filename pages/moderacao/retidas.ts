@@ -6,13 +6,14 @@ import type { MensagemRetida, StateSnapshot } from "../../protocol/index.js";
 import {
   criarElemento,
   definirTexto,
-  ErroDeRequisicao,
+  descreverErro,
+  ehFalhaDeRede,
   icone,
   recusaDaResposta,
   substituirFilhos,
   type PaginaOperadorApi,
 } from "../common/index.js";
-import { texto } from "./dados.js";
+import { itensDe, texto } from "./dados.js";
 
 /** The message's text split around the first occurrence of the matched part. */
 export function partesDoTexto(mensagem: string, termo: string): (string | HTMLElement)[] {
@@ -79,12 +80,7 @@ export function criarSecaoDeRetidas(deps: DependenciasDasRetidas): SecaoDeRetida
   }
 
   function desenhar(estado: Partial<StateSnapshot>): void {
-    const recebidas: unknown = estado.mensagensRetidas;
-    const itens = Array.isArray(recebidas)
-      ? (recebidas as unknown[]).filter(
-          (i): i is Partial<MensagemRetida> => i !== null && typeof i === "object",
-        )
-      : [];
+    const itens = itensDe<Partial<MensagemRetida>>(estado.mensagensRetidas);
     secao.hidden = itens.length === 0;
     definirTexto(contador, itens.length);
     substituirFilhos(lista, itens.map(cartao));
@@ -111,8 +107,8 @@ export function criarSecaoDeRetidas(deps: DependenciasDasRetidas): SecaoDeRetida
         { metodo: "POST" },
       );
     } catch (erro) {
-      const rede = erro instanceof ErroDeRequisicao && erro.tipo === "rede";
-      console.error(`❌ Falha em ${acao}: ${erro instanceof Error ? erro.message : String(erro)}`);
+      const rede = ehFalhaDeRede(erro);
+      console.error(`❌ Falha em ${acao}: ${descreverErro(erro)}`);
       pagina.showToast(rede ? "Erro de rede." : "Erro na operação", "error");
       return;
     }

@@ -5,6 +5,7 @@
 import type { EstadoDaRotacao, MessageItem, StateSnapshot } from "../../protocol/index.js";
 import {
   definirTexto,
+  descreverErro,
   ErroDeRequisicao,
   porId,
   recusaDaResposta,
@@ -145,7 +146,7 @@ export function criarBlocoDaRotacao(pagina: PaginaOperadorApi): BlocoDaRotacao {
       if (recusa !== null) pagina.showToast(recusa, "error");
       else seguir(resposta.rotacao);
     } catch (erro) {
-      const mensagem = erro instanceof Error ? erro.message : String(erro);
+      const mensagem = descreverErro(erro);
       console.error(`❌ Falha em ${caminho}: ${mensagem}`);
       if (erro instanceof ErroDeRequisicao) pagina.showToast(mensagem, "error");
     }
@@ -199,9 +200,7 @@ export function criarBlocoDaRotacao(pagina: PaginaOperadorApi): BlocoDaRotacao {
       seguirMensagens(estado);
       seguir(rotacao);
     } catch (erro) {
-      console.error(
-        `❌ Erro ao carregar a rotação: ${erro instanceof Error ? erro.message : String(erro)}`,
-      );
+      console.error(`❌ Erro ao carregar a rotação: ${descreverErro(erro)}`);
     }
   }
 

@@ -3,6 +3,7 @@
 // one-click mode and undo included. No key acts while a text field has the focus, with
 // Ctrl, Alt or Meta held, or while a dialog is open.
 import type { Ajuda } from "./ajuda.js";
+import type { AcaoDoCartao } from "./cartoes.js";
 import type { Selecao } from "./selecao.js";
 
 export interface DependenciasDoTeclado {
@@ -35,9 +36,9 @@ function outroDialogoAberto(ajuda: HTMLElement | null): boolean {
   return false;
 }
 
-type AcaoDoCartao = "aprovar" | "rejeitar" | "editar" | "no-ar";
+type AcaoDaTecla = Extract<AcaoDoCartao, "aprovar" | "rejeitar" | "editar" | "no-ar">;
 
-const ACOES: Readonly<Record<string, AcaoDoCartao>> = {
+const ACOES: Readonly<Record<string, AcaoDaTecla>> = {
   a: "aprovar",
   r: "rejeitar",
   e: "editar",
@@ -47,7 +48,7 @@ const ACOES: Readonly<Record<string, AcaoDoCartao>> = {
 export function ligarTeclado(deps: DependenciasDoTeclado): void {
   const { selecao, ajuda } = deps;
 
-  function clicarNoCartao(acao: AcaoDoCartao): void {
+  function clicarNoCartao(acao: AcaoDaTecla): void {
     const cartao = selecao.cartao();
     const botao = cartao?.querySelector<HTMLElement>(`[data-acao="${acao}"]`);
     if (!cartao || !botao) return;

@@ -3,7 +3,8 @@
 // controls. Escape, "Fechar" and a click on the backdrop close it, and the focus goes back to
 // the thumbnail. It works in a plain browser as in the shell; a picture also still sends the
 // shell's "zoom-image" request (the shell's preload exposes `window.lumora.send(canal, dados)`).
-import { criarElemento, icone } from "../common/index.js";
+import { criarElemento, descreverErro, icone } from "../common/index.js";
+import { soltarPlayer } from "./no-ar.js";
 
 interface PonteDoShell {
   send(canal: string, dados?: unknown): void;
@@ -23,9 +24,7 @@ export function pedirZoom(endereco: string): void {
   try {
     shell.send("zoom-image", endereco);
   } catch (erro) {
-    console.warn(
-      `⚠️ Não foi possível pedir o zoom da imagem: ${erro instanceof Error ? erro.message : String(erro)}`,
-    );
+    console.warn(`⚠️ Não foi possível pedir o zoom da imagem: ${descreverErro(erro)}`);
   }
 }
 
@@ -83,12 +82,7 @@ export function ligarAmpliacao(documento: Document, raizes: readonly HTMLElement
     if (!camada || camada.hidden) return;
     camada.hidden = true;
     documento.removeEventListener("keydown", aoTeclar, true);
-    const video = conteudo?.querySelector("video");
-    if (video) {
-      video.pause();
-      video.removeAttribute("src");
-      video.load();
-    }
+    soltarPlayer(conteudo?.querySelector("video") ?? null);
     conteudo?.replaceChildren();
     const voltar = origem;
     origem = null;
