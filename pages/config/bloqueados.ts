@@ -5,7 +5,6 @@ import type { ListaDeBloqueio, RemetenteBloqueado } from "../../protocol/index.j
 import {
   criarElemento,
   definirTexto,
-  ErroDeRequisicao,
   icone,
   porId,
   recusaDaResposta,
@@ -13,6 +12,7 @@ import {
   type CanalDeEventos,
   type PaginaOperadorApi,
 } from "../common/index.js";
+import { falhaDeRede } from "./falhas.js";
 
 /** "1 mensagem bloqueada", "3 mensagens bloqueadas". */
 export function textoDasBloqueadas(n: number): string {
@@ -98,7 +98,7 @@ export function montarSecaoDeBloqueados(
         corpo: { id },
       });
     } catch (erro) {
-      const rede = erro instanceof ErroDeRequisicao && erro.tipo === "rede";
+      const rede = falhaDeRede(erro);
       console.error(
         `❌ Falha ao desbloquear: ${erro instanceof Error ? erro.message : String(erro)}`,
       );

@@ -5,7 +5,6 @@ import type { FiltroDePalavras } from "../../protocol/index.js";
 import {
   criarElemento,
   definirTexto,
-  ErroDeRequisicao,
   icone,
   porId,
   recusaDaResposta,
@@ -13,6 +12,7 @@ import {
   type CanalDeEventos,
   type PaginaOperadorApi,
 } from "../common/index.js";
+import { falhaDeRede } from "./falhas.js";
 
 export interface SecaoDoFiltro {
   seguir(filtro: unknown): void;
@@ -66,7 +66,7 @@ export function montarSecaoDoFiltro(
     try {
       resposta = await pagina.requisitar(rota, { metodo: "POST", corpo: { termo } });
     } catch (falha) {
-      const rede = falha instanceof ErroDeRequisicao && falha.tipo === "rede";
+      const rede = falhaDeRede(falha);
       console.error(
         `❌ Falha no filtro de palavras: ${falha instanceof Error ? falha.message : String(falha)}`,
       );

@@ -1,6 +1,7 @@
 // The background chooser of the display pages: the themes, the custom picture (upload,
-// inline preview, removal), the transparent output for keying in vMix, and "Aplicar Fundo". Which option is selected comes from the
-// page's local storage alone, never from the service's current setting.
+// inline preview, removal), the transparent output for keying in vMix, and "Aplicar Fundo".
+// Which option is selected comes from the page's local storage alone, never from the service's
+// current setting.
 import type { BackgroundType } from "../../protocol/index.js";
 import { BACKGROUND_TYPES, MAX_ENDERECO_DATA } from "../../protocol/index.js";
 import {

@@ -3,12 +3,12 @@
 // change made on another page shows here too. They stay disabled until the first reading.
 import type { Preferencias, RespostaDasPreferencias } from "../../protocol/index.js";
 import {
-  ErroDeRequisicao,
   porId,
   recusaDaResposta,
   type CanalDeEventos,
   type PaginaOperadorApi,
 } from "../common/index.js";
+import { falhaDeRede } from "./falhas.js";
 
 type Chave = keyof Preferencias;
 
@@ -72,7 +72,7 @@ export function montarSecaoDeModeracao(
     } catch (erro) {
       console.error(`❌ Falha ao salvar a preferência: ${descrever(erro)}`);
       voltar();
-      const rede = erro instanceof ErroDeRequisicao && erro.tipo === "rede";
+      const rede = falhaDeRede(erro);
       pagina.showToast(rede ? "Erro de rede." : FALHA_AO_SALVAR, "error");
       return;
     }
