@@ -11,8 +11,8 @@ import {
   substituirFilhos,
   type CanalDeEventos,
   type PaginaOperadorApi,
+  ehFalhaDeRede,
 } from "../common/index.js";
-import { falhaDeRede } from "./falhas.js";
 
 /** "1 mensagem bloqueada", "3 mensagens bloqueadas". */
 export function textoDasBloqueadas(n: number): string {
@@ -98,7 +98,7 @@ export function montarSecaoDeBloqueados(
         corpo: { id },
       });
     } catch (erro) {
-      const rede = falhaDeRede(erro);
+      const rede = ehFalhaDeRede(erro);
       console.error(
         `❌ Falha ao desbloquear: ${erro instanceof Error ? erro.message : String(erro)}`,
       );

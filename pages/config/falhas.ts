@@ -9,11 +9,6 @@ export function naoChegou(erro: unknown): boolean {
   return !(erro instanceof ErroDeRequisicao) || erro.tipo === "rede";
 }
 
-/** True when the request failed on the network or timed out: the "Erro de rede." case. */
-export function falhaDeRede(erro: unknown): boolean {
-  return erro instanceof ErroDeRequisicao && erro.tipo === "rede";
-}
-
 /** One console line for a failed action. */
 export function registrarFalha(acao: string, erro: unknown): void {
   console.warn(`❌ ${acao}: ${erro instanceof Error ? erro.message : String(erro)}`);

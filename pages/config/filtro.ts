@@ -11,8 +11,8 @@ import {
   substituirFilhos,
   type CanalDeEventos,
   type PaginaOperadorApi,
+  ehFalhaDeRede,
 } from "../common/index.js";
-import { falhaDeRede } from "./falhas.js";
 
 export interface SecaoDoFiltro {
   seguir(filtro: unknown): void;
@@ -66,7 +66,7 @@ export function montarSecaoDoFiltro(
     try {
       resposta = await pagina.requisitar(rota, { metodo: "POST", corpo: { termo } });
     } catch (falha) {
-      const rede = falhaDeRede(falha);
+      const rede = ehFalhaDeRede(falha);
       console.error(
         `❌ Falha no filtro de palavras: ${falha instanceof Error ? falha.message : String(falha)}`,
       );

@@ -7,8 +7,8 @@ import {
   recusaDaResposta,
   type CanalDeEventos,
   type PaginaOperadorApi,
+  ehFalhaDeRede,
 } from "../common/index.js";
-import { falhaDeRede } from "./falhas.js";
 
 type Chave = keyof Preferencias;
 
@@ -72,7 +72,7 @@ export function montarSecaoDeModeracao(
     } catch (erro) {
       console.error(`❌ Falha ao salvar a preferência: ${descrever(erro)}`);
       voltar();
-      const rede = falhaDeRede(erro);
+      const rede = ehFalhaDeRede(erro);
       pagina.showToast(rede ? "Erro de rede." : FALHA_AO_SALVAR, "error");
       return;
     }
