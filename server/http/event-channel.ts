@@ -32,9 +32,19 @@ export interface CanalDeEventos {
   current(): LumoraIO | null;
   /** Runs for every page that connects, on whichever server is attached then. */
   aoConectar(fn: (pagina: Pagina) => void): void;
+  /**
+   * Gives this event's payload as the UTF-8 bytes `JSON.stringify` would give, faster than it
+   * (the snapshot's encoder). Called only when some page is about to be written the event.
+   */
+  codificarCom<E extends Evento>(evento: E, codificar: CodificadorDeCarga<E>): void;
   /** What waits for the pages, for diagnostics: bytes per connected page, and how many are owed something. */
   emEspera(): { bytesPorPagina: number[]; paginasDevendo: number };
 }
+
+/** The UTF-8 bytes of `JSON.stringify(carga)`, exactly. */
+export type CodificadorDeCarga<E extends Evento> = (
+  carga: Parameters<ServerToClientEvents[E]>[0],
+) => Buffer;
 
 /** The newest of these replaces an older one still waiting for a busy page. */
 const SUBSTITUIVEIS: ReadonlySet<Evento> = new Set<Evento>([
@@ -96,7 +106,7 @@ interface PacoteDoMotor {
 
 interface ConexaoDoMotor {
   writeBuffer: PacoteDoMotor[];
-  transport: { socket?: { bufferedAmount?: number; terminate?(): void } };
+  transport: { name?: string; socket?: { bufferedAmount?: number; terminate?(): void } };
   on(evento: "drain", fn: () => void): unknown;
   /** With `true`, drops what waits instead of waiting for a "drain" that may never come. */
   close?(descartar: boolean): void;
@@ -148,11 +158,13 @@ export const AVISO_SEM_INTERNOS =
 /** One broadcast, encoded once: Socket.IO's packet text and its websocket frame. */
 interface Codificado {
   evento: Evento;
-  pacotes: (string | Buffer)[];
+  readonly pacotes: (string | Buffer)[];
   opcoes: OpcoesDeEscrita;
   /** What it adds to a page's connection. */
   bytes: number;
 }
+
+const TEXTO_NAO_LIDO: string[] = [""];
 
 /** Socket.IO's type of an event packet, and engine.io's of a message. */
 const PACOTE_EVENTO = "2";
@@ -179,21 +191,38 @@ function cabecalhoDoQuadro(tamanho: number): Buffer {
  * The service's own events carry plain JSON records, never binary, so their packet is
  * Socket.IO's text form written directly: the type digit and the JSON of [event, payload],
  * the same text its encoder gives, without its search for binary parts. The frame is the
- * engine.io message digit and that text in UTF-8, converted once.
+ * engine.io message digit and that text in UTF-8, in one buffer after the frame's header.
+ * The packet's text is what a page still on long-polling is written; it is decoded from the
+ * frame only when such a page asks for it.
  */
-function codificarDoServico(evento: Evento, args: unknown[]): Codificado {
-  const json = JSON.stringify([evento, ...args]);
-  const tamanho = Buffer.byteLength(json) + 2;
-  const dados = Buffer.allocUnsafe(tamanho);
-  dados[0] = MENSAGEM_DO_MOTOR.charCodeAt(0);
-  dados[1] = PACOTE_EVENTO.charCodeAt(0);
-  dados.write(json, 2, "utf8");
-  const cabecalho = cabecalhoDoQuadro(tamanho);
+function codificarDoServico(evento: Evento, args: unknown[], json?: () => Buffer): Codificado {
+  let dados: Buffer;
+  if (json && args.length === 1) {
+    const carga = json();
+    const inicio = `${MENSAGEM_DO_MOTOR}${PACOTE_EVENTO}[${JSON.stringify(evento)},`;
+    const tamanho = inicio.length + carga.length + 1;
+    dados = Buffer.allocUnsafe(tamanho);
+    dados.write(inicio, 0, "latin1");
+    carga.copy(dados, inicio.length);
+    dados[tamanho - 1] = 0x5d; // "]"
+  } else {
+    const texto = JSON.stringify([evento, ...args]);
+    const tamanho = Buffer.byteLength(texto) + 2;
+    dados = Buffer.allocUnsafe(tamanho);
+    dados[0] = MENSAGEM_DO_MOTOR.charCodeAt(0);
+    dados[1] = PACOTE_EVENTO.charCodeAt(0);
+    dados.write(texto, 2, "utf8");
+  }
+  const cabecalho = cabecalhoDoQuadro(dados.length);
+  let pacotes: (string | Buffer)[] | undefined;
   return {
     evento,
-    pacotes: [PACOTE_EVENTO + json],
+    get pacotes() {
+      pacotes ??= [dados.toString("utf8", 1)];
+      return pacotes;
+    },
     opcoes: { preEncoded: true, wsPreEncodedFrame: [cabecalho, dados] },
-    bytes: cabecalho.length + tamanho,
+    bytes: cabecalho.length + dados.length,
   };
 }
 
@@ -237,6 +266,7 @@ export function criarCanalDeEventos(deps: DependenciasDoCanal): CanalDeEventos {
   // everything: nothing is held or replaced any more, but nothing is lost either.
   let viaBiblioteca = false;
   const aoConectar: ((pagina: Pagina) => void)[] = [];
+  const codificadores = new Map<Evento, (carga: unknown) => Buffer>();
 
   function limiteSemEntregar(): number {
     let estado = 0;
@@ -257,7 +287,12 @@ export function criarCanalDeEventos(deps: DependenciasDoCanal): CanalDeEventos {
     if (!dela) return;
     // Counted before the write: a connection that takes it at once drains inside the write.
     semEntregar.set(pagina, (semEntregar.get(pagina) ?? 0) + codificado.bytes);
-    dela.cliente.writeToEngine(codificado.pacotes, codificado.opcoes);
+    // Over a WebSocket the frame is written as it is and the packet's text is never read.
+    const pacotes =
+      dela.conexao.transport.name === "websocket" && codificado.opcoes.wsPreEncodedFrame
+        ? TEXTO_NAO_LIDO
+        : codificado.pacotes;
+    dela.cliente.writeToEngine(pacotes, codificado.opcoes);
     const bytes =
       (semEntregar.get(pagina) ?? 0) + (dela.conexao.transport.socket?.bufferedAmount ?? 0);
     const limite = limiteSemEntregar();
@@ -351,7 +386,12 @@ export function criarCanalDeEventos(deps: DependenciasDoCanal): CanalDeEventos {
         (io.emit as (evento: string, ...dados: unknown[]) => boolean)(evento, ...args);
         return;
       }
-      const codificado = codificarDoServico(evento, args);
+      const codificar = codificadores.get(evento);
+      const codificado = codificarDoServico(
+        evento,
+        args,
+        codificar && (() => codificar(args[0])),
+      );
       if (SUBSTITUIVEIS.has(evento)) tamanhoDoEstado.set(evento, codificado.bytes);
       entregar(codificado);
     },
@@ -388,6 +428,9 @@ export function criarCanalDeEventos(deps: DependenciasDoCanal): CanalDeEventos {
       }
     },
     current: () => io,
+    codificarCom(evento, codificar) {
+      codificadores.set(evento, codificar as (carga: unknown) => Buffer);
+    },
     aoConectar: (fn) => void aoConectar.push(fn),
     emEspera() {
       const bytes: number[] = [];
