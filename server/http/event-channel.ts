@@ -37,6 +37,12 @@ export interface CanalDeEventos {
    * (the snapshot's encoder). Called only when some page is about to be written the event.
    */
   codificarCom<E extends Evento>(evento: E, codificar: CodificadorDeCarga<E>): void;
+  /**
+   * Sends at once whatever broadcasts are still waiting to go out, so that a route's answer
+   * never reaches a page before the broadcast of its change. Every broadcast goes out as it
+   * is made, so there is nothing to send yet.
+   */
+  flush(): void;
   /** What waits for the pages, for diagnostics: bytes per connected page, and how many are owed something. */
   emEspera(): { bytesPorPagina: number[]; paginasDevendo: number };
 }
@@ -428,6 +434,9 @@ export function criarCanalDeEventos(deps: DependenciasDoCanal): CanalDeEventos {
       }
     },
     current: () => io,
+    flush() {
+      // Nothing is held back between a broadcast and its write.
+    },
     codificarCom(evento, codificar) {
       codificadores.set(evento, codificar as (carga: unknown) => Buffer);
     },
