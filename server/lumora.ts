@@ -123,6 +123,7 @@ export function createLumoraService(options: OpcoesDoServicoLumora = {}): Servic
     // Read per request: the server below is bound by then.
     portaAtual: () => servidor.getPortaAtual(),
     antesDosArquivos: [politicaDasPastasDeMidia],
+    antesDeResponder: () => canal.flush(),
   });
   const servidor = criarServidorLumora({
     app,

@@ -97,18 +97,24 @@ describe("the count of connected display pages", () => {
     const operador = await conectar(base);
     const eventos = gravarEventos(operador);
 
+    // Each change waits for the last one's count: counts closer together than the channel's
+    // pacing would reach the page as the newest alone.
+    const recebidas = (n: number) => aguardar(() => atualizacoes(eventos).length === n);
     const primeiro = await conectar(base, { exibidor: "sorteio" });
+    await recebidas(1);
     const segundo = await conectar(base, { exibidor: "sorteio" });
+    await recebidas(2);
     const mensagens = await conectar(base, { exibidor: "mensagens" });
-    await aguardar(() => atualizacoes(eventos).length === 3);
+    await recebidas(3);
     expect(await lerContagem(base)).toEqual(contagem(1, 0, 2));
 
     primeiro.close();
-    await aguardar(() => atualizacoes(eventos).length === 4);
+    await recebidas(4);
     expect(await lerContagem(base)).toEqual(contagem(1, 0, 1));
     segundo.close();
+    await recebidas(5);
     mensagens.close();
-    await aguardar(() => atualizacoes(eventos).length === 6);
+    await recebidas(6);
     expect(atualizacoes(eventos)).toEqual([
       contagem(0, 0, 1),
       contagem(0, 0, 2),
@@ -211,6 +217,8 @@ describe("the count of connected display pages", () => {
       exibidor.close();
       await aguardar(() => lumora.exibidores.contagem().mensagens === 0);
     }
+    // The newest count, if pacing still holds it, joins what the page is owed.
+    lumora.canal.flush();
     tcp.resume();
     await aguardar(() => atualizacoes(eventos).length > 0);
     await new Promise((r) => setTimeout(r, 100));

@@ -99,7 +99,7 @@ describe("a page whose connection is still busy", () => {
           if (campo === "writeBuffer") return ocupada ? [{}] : alvo.writeBuffer;
           if (campo === "on") {
             return (evento: "drain", fn: () => void) => {
-              aoDrenar.push(fn);
+              if (evento === "drain") aoDrenar.push(fn);
               return alvo.on(evento, fn);
             };
           }
@@ -125,6 +125,8 @@ describe("a page whose connection is still busy", () => {
     const a = await pagina();
     // The payloads stand in for the real records: only their identity matters here.
     for (let i = 1; i <= 3; i++) canal.broadcast(evento, dados(i) as never);
+    // What pacing holds reaches the page's hold first, where the newest replaces the oldest.
+    canal.flush();
     liberar();
     const fundo = { type: "default", imageUrl: null } as const;
     canal.broadcast("background:update", fundo);

@@ -227,17 +227,28 @@ describe("a burst through the WhatsApp intake", () => {
     const adicionadas = () =>
       t.logger.textos().filter((l) => l.startsWith("Mensagem adicionada aos pendentes: ")).length;
     await aguardarFolgado(() => adicionadas() >= quantas);
-    await aguardarFolgado(() => abertas.every((resumos) => resumos.length >= enviadas()));
+    await aguardarFolgado(() =>
+      abertas.every((resumos) => resumos.at(-1) === `${quantas}|conectado`),
+    );
 
-    // Every page saw every snapshot, one per message, in the order the messages came; the
-    // first two are the session's "iniciando" and "conectado".
+    // The service sent one snapshot per message, in the order the messages came; the first
+    // two are the session's "iniciando" and "conectado".
     const esperado = [
       "0|iniciando",
       "0|conectado",
       ...Array.from({ length: quantas }, (_, i) => `${i + 1}|conectado`),
     ];
     expect(enviadas()).toBe(esperado.length);
-    for (const resumos of abertas) expect(resumos).toEqual(esperado);
+    // Every page got them in that order, from the first (sent at once) to the last; those that
+    // came closer together than the channel's pacing reached it as the newest alone, never so
+    // many at once that a message was missing from every list the page saw.
+    for (const resumos of abertas) {
+      expect(resumos[0]).toBe(esperado[0]);
+      expect(ehSubsequencia(resumos, esperado, (a, b) => a === b)).toBe(true);
+      expect(maiorSalto(resumos.map((r) => Number(r.split("|")[0])))).toBeLessThanOrEqual(
+        MAX_PENDENTES,
+      );
+    }
 
     // Each text queued once: the repeated deliveries were dropped.
     expect(adicionadas()).toBe(quantas);
@@ -292,18 +303,22 @@ describe("a burst through the WhatsApp intake", () => {
     while ((await conexoesHttp()) !== fixas.length) await new Promise((r) => setTimeout(r, 5));
     expect(io.listenerCount("connection")).toBe(ouvintesAntes.conexao);
     expect(io.engine.listenerCount("connection")).toBe(ouvintesAntes.motor);
+    // The pages that stayed still got the snapshots in order, up to the last one, no message
+    // missing from every list they saw.
+    await aguardarFolgado(() =>
+      fixas.every((p) => p.gravacao.ultimo !== null && maisNova(p.gravacao.ultimo) === quantas),
+    );
+    for (const { gravacao } of fixas) {
+      const numeros = atualizacoes(gravacao).map((e) => Number(e.chave.split("|")[0]));
+      expect(numeros).toEqual([...numeros].sort((a, b) => a - b));
+      expect(maiorSalto(numeros)).toBeLessThanOrEqual(MAX_PENDENTES);
+      expect(numeros.length).toBeLessThanOrEqual(enviadas());
+    }
+    // Once they have it, nothing waits for any of them.
     expect(t.servico.canal.emEspera()).toEqual({
       bytesPorPagina: [0, 0, 0],
       paginasDevendo: 0,
     });
-    // The pages that stayed still saw every snapshot, in order.
-    await aguardarFolgado(() => fixas.every((p) => atualizacoes(p.gravacao).length === enviadas()));
-    for (const { gravacao } of fixas) {
-      const numeros = atualizacoes(gravacao).map((e) => Number(e.chave.split("|")[0]));
-      expect(numeros.filter((n) => n > 0)).toEqual(
-        Array.from({ length: quantas }, (_, i) => i + 1),
-      );
-    }
   }, 120_000);
 });
 
@@ -318,6 +333,15 @@ function pausarLeitura(socket: ClienteDeEventos): { retomar(): void } {
   return { retomar: () => tcp.resume() };
 }
 
+/** The largest step between consecutive numbers. */
+function maiorSalto(numeros: readonly number[]): number {
+  let maior = 0;
+  for (let i = 1; i < numeros.length; i++) {
+    maior = Math.max(maior, (numeros[i] ?? 0) - (numeros[i - 1] ?? 0));
+  }
+  return maior;
+}
+
 /** True when `parte` can be had from `todo` by leaving entries out, keeping the order. */
 function ehSubsequencia<T>(
   parte: readonly T[],
@@ -330,7 +354,7 @@ function ehSubsequencia<T>(
 }
 
 describe("a page that stops reading", () => {
-  it("keeps the service's buffer for it bounded while 5000 messages flow; the others get everything; it ends on the current state", async () => {
+  it("keeps the service's buffer for it bounded while 5000 messages flow; the others stay in order and current; it ends on the current state", async () => {
     const quantas = 5000;
     t = await iniciarServico();
     const servico = t.servico;
@@ -343,9 +367,23 @@ describe("a page that stops reading", () => {
     const leitura = pausarLeitura(lentaSocket);
 
     // Sampled right after every broadcast: the most the service ever held for the slow page.
+    // And every event in the order the service sent it, keyed as the pages key what they get.
     let maiorEspera = 0;
-    const enviadas = contarAtualizacoes(servico, () => {
+    const emOrdem: Gravacao["eventos"] = [];
+    const enviadas = contarAtualizacoes(servico, (nome, dados) => {
       maiorEspera = Math.max(maiorEspera, servico.canal.emEspera().bytesPorPagina[2] ?? 0);
+      const chave =
+        nome === "messages:update" ? chaveCurta(dados as StateSnapshot) : JSON.stringify(dados);
+      emOrdem.push({ nome, chave });
+    });
+    // A relay is sent as the service takes it in: right after the channel's own listener.
+    const remetenteNoServico = servico.canal
+      .current()
+      ?.of("/")
+      .sockets.get(normais[0]?.socket.id ?? "");
+    if (!remetenteNoServico) throw new Error("sem o socket do remetente no serviço");
+    remetenteNoServico.on("media:command", (comando) => {
+      emOrdem.push({ nome: "media:command", chave: JSON.stringify(comando) });
     });
 
     for (let n = 1; n <= quantas; n++) {
@@ -362,38 +400,37 @@ describe("a page that stops reading", () => {
       }
       await new Promise((r) => setImmediate(r));
     }
+    const atual = chaveCurta(servico.estado.state());
     await aguardarFolgado(() =>
-      normais.every((p) => atualizacoes(p.gravacao).length === enviadas()),
+      normais.every((p) => atualizacoes(p.gravacao).at(-1)?.chave === atual),
     );
-    // It fell behind: the service buffered for it, but never more than a few snapshots (the
+    // It fell behind: the service held a snapshot for it, and never much more than that (the
     // pending list is full by now, so this one is as large as any).
     const maiorSnapshot = Buffer.byteLength(JSON.stringify(servico.estado.state()));
-    expect(maiorEspera).toBeGreaterThan(maiorSnapshot);
-    expect(maiorEspera).toBeLessThan(8 * maiorSnapshot);
+    expect(maiorEspera).toBeGreaterThan(maiorSnapshot / 2);
+    expect(maiorEspera).toBeLessThan(2 * maiorSnapshot);
 
-    // The pages that keep up saw every snapshot, in order (a background change sends one
-    // more snapshot of the same messages).
+    // The pages that keep up got the events in the service's order. (Messages come here far
+    // faster than in a show, hundreds within the channel's pacing, so these pages skip many
+    // snapshots: what matters is the order and the end.)
+    const mesmo = (a: Gravacao["eventos"][number], b: Gravacao["eventos"][number]) =>
+      a.nome === b.nome && a.chave === b.chave;
     for (const { gravacao } of normais) {
-      const numeros = atualizacoes(gravacao).map((e) => Number(e.chave.split("|")[0]));
-      expect(numeros.filter((n, i) => n > 0 && n !== numeros[i - 1])).toEqual(
-        Array.from({ length: quantas }, (_, i) => i + 1),
-      );
+      expect(ehSubsequencia(gravacao.eventos, emOrdem, mesmo)).toBe(true);
     }
 
     leitura.retomar();
-    const atual = chaveCurta(servico.estado.state());
     await aguardarFolgado(() => lenta.ultimo !== null && chaveCurta(lenta.ultimo) === atual);
     expect(lenta.ultimo).toEqual(servico.estado.state());
 
     // The slow page got fewer snapshots, never one out of order, and every other event.
     const referencia = normais[1]?.gravacao.eventos ?? [];
     expect(atualizacoes(lenta).length).toBeLessThan(enviadas());
-    expect(
-      ehSubsequencia(lenta.eventos, referencia, (a, b) => a.nome === b.nome && a.chave === b.chave),
-    ).toBe(true);
+    expect(ehSubsequencia(lenta.eventos, emOrdem, mesmo)).toBe(true);
     const outros = (eventos: Gravacao["eventos"]) =>
       eventos.filter((e) => e.nome !== "messages:update");
     expect(outros(lenta.eventos)).toEqual(outros(referencia));
+    expect(outros(referencia)).toEqual(outros(emOrdem));
     expect(outros(referencia).map((e) => e.nome)).toEqual([
       "background:update",
       "media:command",
@@ -442,7 +479,8 @@ describe("a page that keeps up gets exactly what the service sends", () => {
       ],
     },
     {
-      caso: "a disconnect without a browser: three snapshots in one go, none dropped",
+      // Closer together than the channel's pacing: the middle one may be replaced by the last.
+      caso: "a disconnect without a browser: three snapshots in one go, the first and the last never dropped",
       agir: async (s: ServicoDeTeste) => {
         expect((await requisitar("POST", `${s.base}/api/whatsapp/disconnect`)).status).toBe(200);
       },
@@ -451,8 +489,14 @@ describe("a page that keeps up gets exactly what the service sends", () => {
         "messages:update 0|iniciando|0|0",
         "messages:update 0|erro|0|0",
       ],
+      podeFaltar: ["messages:update 0|iniciando|0|0"],
     },
-  ])("$caso", async ({ agir, esperado }) => {
+  ] as {
+    caso: string;
+    agir: (s: ServicoDeTeste) => Promise<void>;
+    esperado: string[];
+    podeFaltar?: string[];
+  }[])("$caso", async ({ agir, esperado, podeFaltar = [] }) => {
     t = await iniciarServico({
       criarSessaoWhatsApp: (deps: DependenciasDaSessaoWhatsApp) =>
         criarSessaoWhatsApp(deps, {
@@ -463,12 +507,14 @@ describe("a page that keeps up gets exactly what the service sends", () => {
     const [pagina] = await abrirPaginas(t.base, 1);
     if (!pagina) throw new Error("sem página");
     await agir(t);
-    await aguardarFolgado(() => pagina.gravacao.eventos.length >= esperado.length);
-    await new Promise((r) => setTimeout(r, 50));
-    expect(
+    const recebidas = () =>
       porStatus(pagina.gravacao).map((linha) =>
         linha.startsWith("sorteio:update") ? "sorteio:update" : linha,
-      ),
-    ).toEqual(esperado);
+      );
+    await aguardarFolgado(() => recebidas().at(-1) === esperado.at(-1));
+    await new Promise((r) => setTimeout(r, 50));
+    const semAsQuePodemFaltar = (linhas: string[]) => linhas.filter((l) => !podeFaltar.includes(l));
+    expect(semAsQuePodemFaltar(recebidas())).toEqual(semAsQuePodemFaltar(esperado));
+    expect(ehSubsequencia(recebidas(), esperado, (a, b) => a === b)).toBe(true);
   });
 });

@@ -28,6 +28,11 @@ export interface DependenciasDoAppHttp {
   portaAtual: () => number;
   /** Run after the guards and before the public folder (headers of the media paths). */
   antesDosArquivos?: readonly RequestHandler[];
+  /**
+   * Runs right before each answer's head is written, whatever answers: the event channel
+   * sends what it holds, so a page has a route's broadcast before the route's answer.
+   */
+  antesDeResponder?: () => void;
 }
 
 /** The app, and the router in it where the subsystems add their routes. */
@@ -114,6 +119,24 @@ export function criarAppHttp(deps: DependenciasDoAppHttp): AppHttp {
   const app = express();
   app.disable("x-powered-by");
   app.set("query parser", "simple");
+
+  const antesDeResponder = deps.antesDeResponder;
+  if (antesDeResponder) {
+    // First of all, so that no answer, not even a refusal of the guards below, skips it. Node
+    // writes every head through writeHead, also for res.end or res.write without one.
+    app.use((_req, res, next) => {
+      const writeHead = res.writeHead.bind(res) as (...args: unknown[]) => typeof res;
+      res.writeHead = ((...args: unknown[]) => {
+        try {
+          antesDeResponder();
+        } catch (erro) {
+          deps.logger.error(`❌ Erro ao enviar eventos antes da resposta: ${mensagemDeErro(erro)}`);
+        }
+        return writeHead(...args);
+      }) as typeof res.writeHead;
+      next();
+    });
+  }
 
   // Before anything else: a page of a foreign site that rebound its name to 127.0.0.1 sends
   // its own name as Host, and gets nothing of this service.

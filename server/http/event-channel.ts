@@ -12,17 +12,30 @@ export type Pagina = Socket<ClientToServerEvents, ServerToClientEvents>;
  * The broadcast side of the event channel. Everything that changes shared state sends
  * through here; while no server is attached, nothing is sent.
  *
- * Every broadcast is serialised once and the same bytes go to every page. A page whose
- * connection is still busy with earlier data does not get snapshot after snapshot queued
- * for it: of each whole-state event (SUBSTITUIVEIS below) it is owed only the newest, which
- * waits here until its connection drains (each is the whole state, so the newest replaces
- * any older one not yet sent). Every other event reaches it in order, after what it was
- * owed before. A page that keeps up takes the plain path: nothing held, nothing dropped.
+ * A broadcast keeps its payload and is encoded only when a page is about to be written it,
+ * once for every page; one replaced before that is never encoded. Of the whole-state events
+ * (SUBSTITUIVEIS below) each is the whole state of its kind, so the newest replaces an older
+ * one not yet sent, at two places:
+ *
+ * - Pacing: one goes out at once when none went out in the last JANELA_DOS_ESTADOS_MS;
+ *   otherwise the newest of each kind waits for the window to end. Any other event first
+ *   sends what waits, so it never overtakes a state broadcast made before it, and `flush()`
+ *   does the same before every HTTP answer.
+ * - Per page: after a page is written a whole state it is sent an engine.io ping, and until
+ *   it answers (its pong comes after it has handled that state) or while its connection has
+ *   not taken what it was handed, it is owed only the newest of each kind. Every other event
+ *   reaches it in order, after what it was owed before. The pong or the drain releases what
+ *   it is owed, in order. A page on long-polling gets no pings: each poll already takes
+ *   everything waiting, so the drain alone paces it.
+ *
+ * A page that keeps up therefore gets every state that pacing lets through; a page behind
+ * skips older ones and always ends on the newest.
  *
  * Two bounds keep one page from costing the service without limit. Relays are admitted per
  * page at a rate well above what the pages send, the excess dropped. A page whose connection
  * has not taken what was handed to it (engine.io's write buffer and the WebSocket's buffered
- * bytes) past a bound of several whole states is disconnected; it reloads when it reconnects.
+ * bytes) plus what it is owed passes a bound of several whole states is disconnected; it
+ * reloads when it reconnects.
  */
 export interface CanalDeEventos {
   broadcast<E extends Evento>(evento: E, ...args: Parameters<ServerToClientEvents[E]>): void;
@@ -38,9 +51,9 @@ export interface CanalDeEventos {
    */
   codificarCom<E extends Evento>(evento: E, codificar: CodificadorDeCarga<E>): void;
   /**
-   * Sends at once whatever broadcasts are still waiting to go out, so that a route's answer
-   * never reaches a page before the broadcast of its change. Every broadcast goes out as it
-   * is made, so there is nothing to send yet.
+   * Sends at once the state broadcasts that pacing holds, to every page that is not owed
+   * something already, so that a route's answer never reaches a page that keeps up before
+   * the broadcast of its change.
    */
   flush(): void;
   /** What waits for the pages, for diagnostics: bytes per connected page, and how many are owed something. */
@@ -52,7 +65,7 @@ export type CodificadorDeCarga<E extends Evento> = (
   carga: Parameters<ServerToClientEvents[E]>[0],
 ) => Buffer;
 
-/** The newest of these replaces an older one still waiting for a busy page. */
+/** The newest of these replaces an older one still waiting, for all pages or for one. */
 const SUBSTITUIVEIS: ReadonlySet<Evento> = new Set<Evento>([
   "messages:update",
   "sorteio:update",
@@ -63,6 +76,31 @@ const SUBSTITUIVEIS: ReadonlySet<Evento> = new Set<Evento>([
   "filtro:update",
   "exibidores:update",
 ]);
+
+/**
+ * The least time between two releases of whole-state broadcasts: one display frame. A burst
+ * of changes then costs at most one encoding and one write per page per frame, and a page
+ * still sees the newest state within a frame.
+ */
+export const JANELA_DOS_ESTADOS_MS = 16;
+
+/**
+ * Times the pacing of whole-state broadcasts. It is real time whatever clock the service
+ * runs on: pacing is about how fast bytes leave, and a test's clock moves only when told.
+ */
+export interface Cadencia {
+  agora(): number;
+  /** Runs `fn` once after `ms`; gives what cancels it. */
+  agendar(fn: () => void, ms: number): () => void;
+}
+
+export const cadenciaReal: Cadencia = {
+  agora: () => performance.now(),
+  agendar(fn, ms) {
+    const timer = setTimeout(fn, ms);
+    return () => clearTimeout(timer);
+  },
+};
 
 /**
  * Relays admitted per page: a bucket of this many, refilled at this rate. The display page
@@ -91,14 +129,26 @@ export const avisoDeRelaysDemais = (pagina: string): string =>
 export const avisoDePaginaDesconectada = (pagina: string, bytes: number, limite: number): string =>
   `⚠️ Página ${pagina} desconectada: ${megabytes(bytes)} de eventos sem entregar (limite de ${megabytes(limite)}).`;
 
+export const avisoDeFalhaNoEnvio = (erro: string): string =>
+  `❌ Erro ao enviar eventos às páginas: ${erro}`;
+
 // ---- What this module uses of Socket.IO and engine.io below their public API ----
 //
 // Socket.IO's own broadcast encodes a packet once and hands the same encoded packets and
 // options to each socket's `client.writeToEngine`; with the websocket transport the options
 // carry the whole frame (`wsPreEncodedFrame`), which the transport writes as it is. This
-// module does the same, socket by socket, so that it can hold a packet back for a busy one.
+// module does the same, socket by socket, so that it can hold a packet back for a page.
 // engine.io's socket keeps what is not yet handed to its transport in `writeBuffer` and
 // emits "drain" each time it hands that over.
+//
+// Flow control rides on engine.io's heartbeat packets. `sendPacket("ping")` queues a ping
+// behind what the page was written; the client answers every ping with a pong as it reads
+// it. The socket emits "packetCreate" for each packet it queues (its own heartbeat pings
+// too) and "packet" for each one received, so pings and pongs can be counted, and pongs come
+// back in the order of the pings. A pong also makes engine.io clear its ping timeout and
+// re-arm its next heartbeat ping from then: an extra ping answered is one more proof the page
+// is alive, and one not answered changes nothing, so a page that stops answering is still
+// closed by engine.io's own ping timeout after its next heartbeat ping.
 
 interface OpcoesDeEscrita {
   preEncoded: true;
@@ -106,6 +156,7 @@ interface OpcoesDeEscrita {
 }
 
 interface PacoteDoMotor {
+  type?: unknown;
   data?: unknown;
   options?: { wsPreEncodedFrame?: Buffer[] };
 }
@@ -114,8 +165,11 @@ interface ConexaoDoMotor {
   writeBuffer: PacoteDoMotor[];
   transport: { name?: string; socket?: { bufferedAmount?: number; terminate?(): void } };
   on(evento: "drain", fn: () => void): unknown;
+  on(evento: "packet" | "packetCreate", fn: (pacote: PacoteDoMotor | undefined) => void): unknown;
   /** With `true`, drops what waits instead of waiting for a "drain" that may never come. */
   close?(descartar: boolean): void;
+  /** Without it a page is paced by its connection's drain alone. */
+  sendPacket?(tipo: "ping"): void;
 }
 
 interface ClienteDoSocketIO {
@@ -156,18 +210,27 @@ export interface DependenciasDoCanal {
   clock: Clock;
   /** Reads the members the direct path needs; the real one unless a test stands in. */
   lerInternos?: LeitorDeInternos;
+  /** Paces whole-state broadcasts; real time unless a test stands in. */
+  cadencia?: Cadencia;
 }
 
 export const AVISO_SEM_INTERNOS =
   "⚠️ Socket.IO sem os membros internos esperados; eventos enviados pelo broadcast da própria biblioteca.";
 
-/** One broadcast, encoded once: Socket.IO's packet text and its websocket frame. */
+/** One broadcast, encoded: Socket.IO's packet text and its websocket frame. */
 interface Codificado {
-  evento: Evento;
   readonly pacotes: (string | Buffer)[];
   opcoes: OpcoesDeEscrita;
   /** What it adds to a page's connection. */
   bytes: number;
+}
+
+/** One broadcast as it waits: its payload until the first page needs it encoded. */
+interface Transmissao {
+  readonly evento: Evento;
+  readonly substituivel: boolean;
+  args: unknown[] | null;
+  codificado: Codificado | null;
 }
 
 const TEXTO_NAO_LIDO: string[] = [""];
@@ -222,7 +285,6 @@ function codificarDoServico(evento: Evento, args: unknown[], json?: () => Buffer
   const cabecalho = cabecalhoDoQuadro(dados.length);
   let pacotes: (string | Buffer)[] | undefined;
   return {
-    evento,
     get pacotes() {
       pacotes ??= [dados.toString("utf8", 1)];
       return pacotes;
@@ -233,21 +295,27 @@ function codificarDoServico(evento: Evento, args: unknown[], json?: () => Buffer
 }
 
 /** What a page sent, relayed: it may hold binary parts, so Socket.IO's encoder handles it. */
-function codificarRelay(io: LumoraIO, evento: Evento, args: unknown[]): Codificado {
+function codificarRelay(io: LumoraIO, evento: Evento, args: unknown[]): Transmissao {
   const pacotes = io.encoder.encode({ type: 2, nsp: "/", data: [evento, ...args] }) as (
     string | Buffer
   )[];
-  return { evento, pacotes, opcoes: { preEncoded: true }, bytes: bytesDe(undefined, pacotes) };
+  const codificado = { pacotes, opcoes: { preEncoded: true as const }, bytes: bytesDe(pacotes) };
+  return { evento, substituivel: false, args: null, codificado };
 }
 
-function bytesDe(quadro: Buffer[] | undefined, dados: unknown[]): number {
-  if (quadro) return quadro.reduce((soma, parte) => soma + parte.length, 0);
+function bytesDe(dados: unknown[]): number {
   let total = 0;
   for (const parte of dados) {
     if (typeof parte === "string") total += Buffer.byteLength(parte);
     else if (Buffer.isBuffer(parte)) total += parte.length;
   }
   return total;
+}
+
+function bytesDoPacote(pacote: PacoteDoMotor): number {
+  const quadro = pacote.options?.wsPreEncodedFrame;
+  if (quadro) return quadro.reduce((soma, parte) => soma + parte.length, 0);
+  return bytesDe([pacote.data]);
 }
 
 /** One page's allowance of relays. */
@@ -258,21 +326,38 @@ interface Balde {
   avisado: boolean;
 }
 
+/** What the channel keeps for one page. */
+interface Acompanhamento {
+  internos: InternosDaPagina;
+  /** What it is owed, in order; at most one of each replaceable event. */
+  devidos: Transmissao[];
+  /** Bytes of the owed events that are not replaceable (those can pile up). */
+  bytesDevidosFixos: number;
+  /** Bytes handed to engine.io since its write buffer last went to the transport. */
+  semEntregar: number;
+  /** Pings queued for it (engine.io's heartbeat and the channel's) and pongs it answered. */
+  pings: number;
+  pongs: number;
+  /** Its pongs must reach this count, the ping sent after its latest state, to free it. */
+  liberaNoPong: number;
+}
+
 export function criarCanalDeEventos(deps: DependenciasDoCanal): CanalDeEventos {
   const lerInternos = deps.lerInternos ?? lerInternosDoSocketIO;
+  const cadencia = deps.cadencia ?? cadenciaReal;
   let io: LumoraIO | null = null;
-  /** Per busy page, what it is owed, in order; at most one of each replaceable event. */
-  const retidos = new Map<Pagina, Codificado[]>();
-  const internos = new Map<Pagina, InternosDaPagina>();
-  /** Per page, bytes handed to engine.io since its write buffer last went to the transport. */
-  const semEntregar = new Map<Pagina, number>();
-  /** Bytes of the newest state broadcast of each replaceable kind. */
+  const paginas = new Map<Pagina, Acompanhamento>();
+  /** Bytes of the newest state broadcast of each replaceable kind, once encoded. */
   const tamanhoDoEstado = new Map<Evento, number>();
   // Once a member the direct path needs is missing, Socket.IO's own broadcast carries
   // everything: nothing is held or replaced any more, but nothing is lost either.
   let viaBiblioteca = false;
   const aoConectar: ((pagina: Pagina) => void)[] = [];
   const codificadores = new Map<Evento, (carga: unknown) => Buffer>();
+  /** Pacing: the newest of each replaceable kind waiting for the window, in order. */
+  let naJanela: Transmissao[] = [];
+  let ultimaSaida = -Infinity;
+  let cancelarJanela: (() => void) | null = null;
 
   function limiteSemEntregar(): number {
     let estado = 0;
@@ -280,29 +365,187 @@ export function criarCanalDeEventos(deps: DependenciasDoCanal): CanalDeEventos {
     return Math.max(PISO_SEM_ENTREGAR, VEZES_O_ESTADO * estado);
   }
 
-  /** Cuts the page and what waits for it at once, rather than after the close handshake. */
-  function cortar(pagina: Pagina, dela: InternosDaPagina, bytes: number, limite: number): void {
-    deps.logger.warn(avisoDePaginaDesconectada(pagina.id, bytes, limite));
-    pagina.disconnect(true);
-    dela.conexao.close?.(true);
-    dela.conexao.transport.socket?.terminate?.();
+  function codificar(transmissao: Transmissao): Codificado {
+    if (transmissao.codificado) return transmissao.codificado;
+    const args = transmissao.args ?? [];
+    const fn = codificadores.get(transmissao.evento);
+    const codificado = codificarDoServico(transmissao.evento, args, fn && (() => fn(args[0])));
+    transmissao.codificado = codificado;
+    transmissao.args = null;
+    if (transmissao.substituivel) tamanhoDoEstado.set(transmissao.evento, codificado.bytes);
+    return codificado;
   }
 
-  function escrever(pagina: Pagina, codificado: Codificado): void {
-    const dela = internos.get(pagina);
-    if (!dela) return;
+  /** Owed states not yet encoded count as large as the newest one of their kind. */
+  function bytesDevidos(acompanhamento: Acompanhamento): number {
+    let total = acompanhamento.bytesDevidosFixos;
+    for (const devido of acompanhamento.devidos) {
+      if (!devido.substituivel) continue;
+      total += devido.codificado?.bytes ?? tamanhoDoEstado.get(devido.evento) ?? 0;
+    }
+    return total;
+  }
+
+  /** Cuts the page and what waits for it at once, rather than after the close handshake. */
+  function cortarSePassou(pagina: Pagina, acompanhamento: Acompanhamento): boolean {
+    const { conexao } = acompanhamento.internos;
+    const bytes =
+      acompanhamento.semEntregar +
+      (conexao.transport.socket?.bufferedAmount ?? 0) +
+      bytesDevidos(acompanhamento);
+    const limite = limiteSemEntregar();
+    if (bytes <= limite) return false;
+    paginas.delete(pagina);
+    deps.logger.warn(avisoDePaginaDesconectada(pagina.id, bytes, limite));
+    pagina.disconnect(true);
+    conexao.close?.(true);
+    conexao.transport.socket?.terminate?.();
+    return true;
+  }
+
+  /** Writes one broadcast to the page; false when that cut the page. */
+  function escrever(pagina: Pagina, acompanhamento: Acompanhamento, t: Transmissao): boolean {
+    const codificado = codificar(t);
+    const { conexao, cliente } = acompanhamento.internos;
     // Counted before the write: a connection that takes it at once drains inside the write.
-    semEntregar.set(pagina, (semEntregar.get(pagina) ?? 0) + codificado.bytes);
+    acompanhamento.semEntregar += codificado.bytes;
     // Over a WebSocket the frame is written as it is and the packet's text is never read.
     const pacotes =
-      dela.conexao.transport.name === "websocket" && codificado.opcoes.wsPreEncodedFrame
+      conexao.transport.name === "websocket" && codificado.opcoes.wsPreEncodedFrame
         ? TEXTO_NAO_LIDO
         : codificado.pacotes;
-    dela.cliente.writeToEngine(pacotes, codificado.opcoes);
-    const bytes =
-      (semEntregar.get(pagina) ?? 0) + (dela.conexao.transport.socket?.bufferedAmount ?? 0);
-    const limite = limiteSemEntregar();
-    if (bytes > limite) cortar(pagina, dela, bytes, limite);
+    cliente.writeToEngine(pacotes, codificado.opcoes);
+    return !cortarSePassou(pagina, acompanhamento);
+  }
+
+  /** After a state, the page is owed nothing newer until it answers this ping. */
+  function pingar(acompanhamento: Acompanhamento): void {
+    const { conexao } = acompanhamento.internos;
+    if (conexao.transport.name !== "websocket" || typeof conexao.sendPacket !== "function") return;
+    conexao.sendPacket("ping");
+    // Counted by "packetCreate" as it was queued; without that event nothing is held.
+    acompanhamento.liberaNoPong = acompanhamento.pings;
+  }
+
+  function esperandoPong(acompanhamento: Acompanhamento): boolean {
+    return acompanhamento.pongs < acompanhamento.liberaNoPong;
+  }
+
+  function livre(acompanhamento: Acompanhamento): boolean {
+    return (
+      !esperandoPong(acompanhamento) && acompanhamento.internos.conexao.writeBuffer.length === 0
+    );
+  }
+
+  /** Queues `t` behind what the page is owed, replacing an older one of its kind. */
+  function dever(pagina: Pagina, acompanhamento: Acompanhamento, t: Transmissao): boolean {
+    const { devidos } = acompanhamento;
+    if (t.substituivel) {
+      const antigo = devidos.findIndex((d) => d.evento === t.evento);
+      if (antigo >= 0) devidos.splice(antigo, 1);
+      devidos.push(t);
+      return true;
+    }
+    acompanhamento.bytesDevidosFixos += codificar(t).bytes;
+    devidos.push(t);
+    return !cortarSePassou(pagina, acompanhamento);
+  }
+
+  /** Writes `lote` in order; a ping follows when it held a state. False when the page was cut. */
+  function escreverLote(
+    pagina: Pagina,
+    acompanhamento: Acompanhamento,
+    lote: readonly Transmissao[],
+  ): boolean {
+    let comEstado = false;
+    for (const t of lote) {
+      if (!escrever(pagina, acompanhamento, t)) return false;
+      if (t.substituivel) comEstado = true;
+    }
+    if (comEstado) pingar(acompanhamento);
+    return true;
+  }
+
+  /** Hands the page broadcasts made together, each written now or owed. */
+  function oferecer(pagina: Pagina, acompanhamento: Acompanhamento, lote: readonly Transmissao[]) {
+    // Decided once for the lot: broadcasts made together go out together, one ping after.
+    const podeEscrever = livre(acompanhamento);
+    const agora: Transmissao[] = [];
+    for (const t of lote) {
+      if (acompanhamento.devidos.length === 0 && (podeEscrever || !t.substituivel)) {
+        agora.push(t);
+      } else if (!dever(pagina, acompanhamento, t)) {
+        return;
+      }
+    }
+    escreverLote(pagina, acompanhamento, agora);
+  }
+
+  /** Once the page has answered and its connection has taken what it had, what it is owed. */
+  function liberar(pagina: Pagina, acompanhamento: Acompanhamento, sempre = false): void {
+    if (paginas.get(pagina) !== acompanhamento || acompanhamento.devidos.length === 0) return;
+    if (!sempre && !livre(acompanhamento)) return;
+    const devidos = acompanhamento.devidos;
+    acompanhamento.devidos = [];
+    acompanhamento.bytesDevidosFixos = 0;
+    if (!pagina.connected) return;
+    escreverLote(pagina, acompanhamento, devidos);
+  }
+
+  function entregar(lote: readonly Transmissao[], exceto?: Pagina): void {
+    if (!io) return;
+    for (const pagina of io.of("/").sockets.values()) {
+      if (pagina === exceto) continue;
+      const acompanhamento = paginas.get(pagina);
+      if (acompanhamento) oferecer(pagina, acompanhamento, lote);
+    }
+  }
+
+  /** What pacing holds goes out now, and the window starts again from now. */
+  function soltarJanela(): void {
+    cancelarJanela?.();
+    cancelarJanela = null;
+    if (naJanela.length === 0) return;
+    const lote = naJanela;
+    naJanela = [];
+    ultimaSaida = cadencia.agora();
+    entregar(lote);
+  }
+
+  function transmitirEstado(t: Transmissao): void {
+    const agora = cadencia.agora();
+    if (naJanela.length === 0 && agora - ultimaSaida >= JANELA_DOS_ESTADOS_MS) {
+      ultimaSaida = agora;
+      entregar([t]);
+      return;
+    }
+    const antigo = naJanela.findIndex((d) => d.evento === t.evento);
+    if (antigo >= 0) naJanela.splice(antigo, 1);
+    naJanela.push(t);
+    cancelarJanela ??= cadencia.agendar(
+      () => {
+        cancelarJanela = null;
+        protegido(soltarJanela);
+      },
+      Math.max(0, ultimaSaida + JANELA_DOS_ESTADOS_MS - agora),
+    );
+  }
+
+  /** For what runs on a timer or an engine.io event: a failure is one line, never a crash. */
+  function protegido(fn: () => void): void {
+    try {
+      fn();
+    } catch (erro) {
+      deps.logger.error(avisoDeFalhaNoEnvio(erro instanceof Error ? erro.message : String(erro)));
+    }
+  }
+
+  function esvaziar(): void {
+    paginas.clear();
+    naJanela = [];
+    cancelarJanela?.();
+    cancelarJanela = null;
+    ultimaSaida = -Infinity;
   }
 
   function admitirRelay(pagina: Pagina, balde: Balde): boolean {
@@ -326,28 +569,18 @@ export function criarCanalDeEventos(deps: DependenciasDoCanal): CanalDeEventos {
     return false;
   }
 
-  /** Once the page's connection has taken what it had, it gets what it is owed. */
-  function liberar(pagina: Pagina): void {
-    const devidos = retidos.get(pagina);
-    if (devidos === undefined) return;
-    retidos.delete(pagina);
-    if (!pagina.connected) return;
-    for (const codificado of devidos) escrever(pagina, codificado);
-  }
-
   function passarParaBiblioteca(): void {
     if (viaBiblioteca) return;
+    // What pacing holds and what pages are owed goes out now, ahead of anything the library sends.
+    soltarJanela();
     viaBiblioteca = true;
     deps.logger.warn(AVISO_SEM_INTERNOS);
-    // What busy pages are owed goes out now, ahead of anything the library sends them.
-    for (const pagina of [...retidos.keys()]) liberar(pagina);
+    for (const [pagina, acompanhamento] of [...paginas]) liberar(pagina, acompanhamento, true);
   }
 
   function acompanhar(pagina: Pagina): void {
     pagina.once("disconnect", () => {
-      retidos.delete(pagina);
-      internos.delete(pagina);
-      semEntregar.delete(pagina);
+      paginas.delete(pagina);
     });
     if (viaBiblioteca) return;
     const dela = lerInternos(pagina);
@@ -355,33 +588,28 @@ export function criarCanalDeEventos(deps: DependenciasDoCanal): CanalDeEventos {
       passarParaBiblioteca();
       return;
     }
-    internos.set(pagina, dela);
+    const acompanhamento: Acompanhamento = {
+      internos: dela,
+      devidos: [],
+      bytesDevidosFixos: 0,
+      semEntregar: 0,
+      pings: 0,
+      pongs: 0,
+      liberaNoPong: 0,
+    };
+    paginas.set(pagina, acompanhamento);
     dela.conexao.on("drain", () => {
-      semEntregar.set(pagina, 0);
-      liberar(pagina);
+      acompanhamento.semEntregar = 0;
+      protegido(() => liberar(pagina, acompanhamento));
     });
-  }
-
-  function entregar(codificado: Codificado, exceto?: Pagina): void {
-    if (!io) return;
-    const substituivel = SUBSTITUIVEIS.has(codificado.evento);
-    for (const pagina of io.of("/").sockets.values()) {
-      if (pagina === exceto) continue;
-      const devidos = retidos.get(pagina);
-      if (devidos !== undefined) {
-        // Still owed something: this goes after it, replacing an older one of its kind.
-        if (substituivel) {
-          const antigo = devidos.findIndex((d) => d.evento === codificado.evento);
-          if (antigo >= 0) devidos.splice(antigo, 1);
-        }
-        devidos.push(codificado);
-      } else if (substituivel && (internos.get(pagina)?.conexao.writeBuffer.length ?? 0) > 0) {
-        // The connection has not yet taken the previous packet: this one waits for "drain".
-        retidos.set(pagina, [codificado]);
-      } else {
-        escrever(pagina, codificado);
-      }
-    }
+    dela.conexao.on("packetCreate", (pacote) => {
+      if (pacote?.type === "ping") acompanhamento.pings++;
+    });
+    dela.conexao.on("packet", (pacote) => {
+      if (pacote?.type !== "pong") return;
+      acompanhamento.pongs++;
+      protegido(() => liberar(pagina, acompanhamento));
+    });
   }
 
   return {
@@ -392,20 +620,18 @@ export function criarCanalDeEventos(deps: DependenciasDoCanal): CanalDeEventos {
         (io.emit as (evento: string, ...dados: unknown[]) => boolean)(evento, ...args);
         return;
       }
-      const codificar = codificadores.get(evento);
-      const codificado = codificarDoServico(
-        evento,
-        args,
-        codificar && (() => codificar(args[0])),
-      );
-      if (SUBSTITUIVEIS.has(evento)) tamanhoDoEstado.set(evento, codificado.bytes);
-      entregar(codificado);
+      const substituivel = SUBSTITUIVEIS.has(evento);
+      const transmissao: Transmissao = { evento, substituivel, args, codificado: null };
+      if (substituivel) {
+        transmitirEstado(transmissao);
+      } else {
+        soltarJanela();
+        entregar([transmissao]);
+      }
     },
     attach(novo) {
       io = novo;
-      retidos.clear();
-      internos.clear();
-      semEntregar.clear();
+      esvaziar();
       if (typeof (novo as { encoder?: { encode?: unknown } }).encoder?.encode !== "function") {
         passarParaBiblioteca();
       }
@@ -418,8 +644,12 @@ export function criarCanalDeEventos(deps: DependenciasDoCanal): CanalDeEventos {
             if (io !== novo) return;
             if (!admitirRelay(pagina, balde)) return;
             const conteudo = payload ? payload : {};
-            if (viaBiblioteca) pagina.broadcast.emit(evento, conteudo as never);
-            else entregar(codificarRelay(novo, evento, [conteudo]), pagina);
+            if (viaBiblioteca) {
+              pagina.broadcast.emit(evento, conteudo as never);
+              return;
+            }
+            soltarJanela();
+            entregar([codificarRelay(novo, evento, [conteudo])], pagina);
           });
         }
         for (const fn of aoConectar) fn(pagina);
@@ -427,15 +657,21 @@ export function criarCanalDeEventos(deps: DependenciasDoCanal): CanalDeEventos {
     },
     detach(alvo) {
       if (!alvo || alvo === io) {
+        // The server closes its pages next, after they take what they were written: each
+        // gets what waits for it, so it ends on the newest state.
+        protegido(() => {
+          soltarJanela();
+          for (const [pagina, acompanhamento] of [...paginas]) {
+            liberar(pagina, acompanhamento, true);
+          }
+        });
         io = null;
-        retidos.clear();
-        internos.clear();
-        semEntregar.clear();
+        esvaziar();
       }
     },
     current: () => io,
     flush() {
-      // Nothing is held back between a broadcast and its write.
+      if (!viaBiblioteca) soltarJanela();
     },
     codificarCom(evento, codificar) {
       codificadores.set(evento, codificar as (carga: unknown) => Buffer);
@@ -443,19 +679,20 @@ export function criarCanalDeEventos(deps: DependenciasDoCanal): CanalDeEventos {
     aoConectar: (fn) => void aoConectar.push(fn),
     emEspera() {
       const bytes: number[] = [];
-      if (!io) return { bytesPorPagina: bytes, paginasDevendo: retidos.size };
+      let devendo = 0;
+      for (const acompanhamento of paginas.values()) {
+        if (acompanhamento.devidos.length > 0) devendo++;
+      }
+      if (!io) return { bytesPorPagina: bytes, paginasDevendo: devendo };
       for (const pagina of io.of("/").sockets.values()) {
-        const conexao = internos.get(pagina)?.conexao;
+        const acompanhamento = paginas.get(pagina);
+        const conexao = acompanhamento?.internos.conexao;
         let total = conexao?.transport.socket?.bufferedAmount ?? 0;
-        for (const pacote of conexao?.writeBuffer ?? []) {
-          total += bytesDe(pacote.options?.wsPreEncodedFrame, [pacote.data]);
-        }
-        for (const devido of retidos.get(pagina) ?? []) {
-          total += bytesDe(devido.opcoes.wsPreEncodedFrame, devido.pacotes);
-        }
+        for (const pacote of conexao?.writeBuffer ?? []) total += bytesDoPacote(pacote);
+        if (acompanhamento) total += bytesDevidos(acompanhamento);
         bytes.push(total);
       }
-      return { bytesPorPagina: bytes, paginasDevendo: retidos.size };
+      return { bytesPorPagina: bytes, paginasDevendo: devendo };
     },
   };
 }
