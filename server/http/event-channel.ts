@@ -17,10 +17,11 @@ export type Pagina = Socket<ClientToServerEvents, ServerToClientEvents>;
  * (SUBSTITUIVEIS below) each is the whole state of its kind, so the newest replaces an older
  * one not yet sent, at two places:
  *
- * - Pacing: one goes out at once when none went out in the last JANELA_DOS_ESTADOS_MS;
- *   otherwise the newest of each kind waits for the window to end. Any other event first
- *   sends what waits, so it never overtakes a state broadcast made before it, and `flush()`
- *   does the same before every HTTP answer.
+ * - Pacing: one goes out at once when none went out in the last JANELA_DOS_ESTADOS_MS,
+ *   with the states of other kinds broadcast in the same turn of the event loop (the
+ *   snapshot and the raffle's part of one change); otherwise the newest of each kind waits
+ *   for the window to end. Any other event first sends what waits, so it never overtakes a
+ *   state broadcast made before it, and `flush()` does the same before every HTTP answer.
  * - Per page: after a page is written a whole state it is sent an engine.io ping, and until
  *   it answers (its pong comes after it has handled that state) or while its connection has
  *   not taken what it was handed, it is owed only the newest of each kind. Every other event
@@ -88,18 +89,12 @@ export const JANELA_DOS_ESTADOS_MS = 16;
  * Times the pacing of whole-state broadcasts. It is real time whatever clock the service
  * runs on: pacing is about how fast bytes leave, and a test's clock moves only when told.
  */
-export interface Cadencia {
-  agora(): number;
-  /** Runs `fn` once after `ms`; gives what cancels it. */
-  agendar(fn: () => void, ms: number): () => void;
-}
+export type Cadencia = Pick<Clock, "now" | "setTimeout" | "clearTimeout">;
 
 export const cadenciaReal: Cadencia = {
-  agora: () => performance.now(),
-  agendar(fn, ms) {
-    const timer = setTimeout(fn, ms);
-    return () => clearTimeout(timer);
-  },
+  now: () => performance.now(),
+  setTimeout: (fn, ms) => setTimeout(fn, ms),
+  clearTimeout: (handle) => clearTimeout(handle as NodeJS.Timeout),
 };
 
 /**
@@ -354,10 +349,14 @@ export function criarCanalDeEventos(deps: DependenciasDoCanal): CanalDeEventos {
   let viaBiblioteca = false;
   const aoConectar: ((pagina: Pagina) => void)[] = [];
   const codificadores = new Map<Evento, (carga: unknown) => Buffer>();
-  /** Pacing: the newest of each replaceable kind waiting for the window, in order. */
+  // Pacing. `lote`: what was released at once, written when this turn of the event loop ends
+  // (or sooner, on a flush), so that the broadcasts of one change go out together; it takes
+  // one of each kind. `naJanela`: the newest of each kind waiting for the window to end.
+  // Whatever came after something in the window waits in it too, so the order holds.
+  let lote: Transmissao[] | null = null;
   let naJanela: Transmissao[] = [];
   let ultimaSaida = -Infinity;
-  let cancelarJanela: (() => void) | null = null;
+  let timerDaJanela: unknown = null;
 
   function limiteSemEntregar(): number {
     let estado = 0;
@@ -501,31 +500,47 @@ export function criarCanalDeEventos(deps: DependenciasDoCanal): CanalDeEventos {
     }
   }
 
-  /** What pacing holds goes out now, and the window starts again from now. */
-  function soltarJanela(): void {
-    cancelarJanela?.();
-    cancelarJanela = null;
-    if (naJanela.length === 0) return;
-    const lote = naJanela;
+  function soltarLote(): void {
+    if (!lote) return;
+    const juntos = lote;
+    lote = null;
+    entregar(juntos);
+  }
+
+  /** Everything pacing holds goes out now; what the window held starts it again from now. */
+  function soltarTudo(): void {
+    if (timerDaJanela !== null) cadencia.clearTimeout(timerDaJanela);
+    timerDaJanela = null;
+    if (naJanela.length === 0) {
+      soltarLote();
+      return;
+    }
+    const juntos = [...(lote ?? []), ...naJanela];
+    lote = null;
     naJanela = [];
-    ultimaSaida = cadencia.agora();
-    entregar(lote);
+    ultimaSaida = cadencia.now();
+    entregar(juntos);
   }
 
   function transmitirEstado(t: Transmissao): void {
-    const agora = cadencia.agora();
-    if (naJanela.length === 0 && agora - ultimaSaida >= JANELA_DOS_ESTADOS_MS) {
+    if (lote && naJanela.length === 0 && !lote.some((d) => d.evento === t.evento)) {
+      lote.push(t);
+      return;
+    }
+    const agora = cadencia.now();
+    if (!lote && naJanela.length === 0 && agora - ultimaSaida >= JANELA_DOS_ESTADOS_MS) {
+      lote = [t];
       ultimaSaida = agora;
-      entregar([t]);
+      queueMicrotask(() => protegido(soltarLote));
       return;
     }
     const antigo = naJanela.findIndex((d) => d.evento === t.evento);
     if (antigo >= 0) naJanela.splice(antigo, 1);
     naJanela.push(t);
-    cancelarJanela ??= cadencia.agendar(
+    timerDaJanela ??= cadencia.setTimeout(
       () => {
-        cancelarJanela = null;
-        protegido(soltarJanela);
+        timerDaJanela = null;
+        protegido(soltarTudo);
       },
       Math.max(0, ultimaSaida + JANELA_DOS_ESTADOS_MS - agora),
     );
@@ -542,9 +557,10 @@ export function criarCanalDeEventos(deps: DependenciasDoCanal): CanalDeEventos {
 
   function esvaziar(): void {
     paginas.clear();
+    lote = null;
     naJanela = [];
-    cancelarJanela?.();
-    cancelarJanela = null;
+    if (timerDaJanela !== null) cadencia.clearTimeout(timerDaJanela);
+    timerDaJanela = null;
     ultimaSaida = -Infinity;
   }
 
@@ -572,7 +588,7 @@ export function criarCanalDeEventos(deps: DependenciasDoCanal): CanalDeEventos {
   function passarParaBiblioteca(): void {
     if (viaBiblioteca) return;
     // What pacing holds and what pages are owed goes out now, ahead of anything the library sends.
-    soltarJanela();
+    soltarTudo();
     viaBiblioteca = true;
     deps.logger.warn(AVISO_SEM_INTERNOS);
     for (const [pagina, acompanhamento] of [...paginas]) liberar(pagina, acompanhamento, true);
@@ -625,7 +641,7 @@ export function criarCanalDeEventos(deps: DependenciasDoCanal): CanalDeEventos {
       if (substituivel) {
         transmitirEstado(transmissao);
       } else {
-        soltarJanela();
+        soltarTudo();
         entregar([transmissao]);
       }
     },
@@ -648,7 +664,7 @@ export function criarCanalDeEventos(deps: DependenciasDoCanal): CanalDeEventos {
               pagina.broadcast.emit(evento, conteudo as never);
               return;
             }
-            soltarJanela();
+            soltarTudo();
             entregar([codificarRelay(novo, evento, [conteudo])], pagina);
           });
         }
@@ -660,7 +676,7 @@ export function criarCanalDeEventos(deps: DependenciasDoCanal): CanalDeEventos {
         // The server closes its pages next, after they take what they were written: each
         // gets what waits for it, so it ends on the newest state.
         protegido(() => {
-          soltarJanela();
+          soltarTudo();
           for (const [pagina, acompanhamento] of [...paginas]) {
             liberar(pagina, acompanhamento, true);
           }
@@ -671,7 +687,7 @@ export function criarCanalDeEventos(deps: DependenciasDoCanal): CanalDeEventos {
     },
     current: () => io,
     flush() {
-      if (!viaBiblioteca) soltarJanela();
+      if (!viaBiblioteca) soltarTudo();
     },
     codificarCom(evento, codificar) {
       codificadores.set(evento, codificar as (carga: unknown) => Buffer);
