@@ -4,7 +4,7 @@ import { MAX_APROVADAS } from "../server/core/limits.js";
 import type { Logger } from "../server/core/logger.js";
 import { Paginas } from "./pages.js";
 import { criarLinha, type Benchmark, type Linha } from "./types.js";
-import { media, mediana, pastaTemporaria, removerPasta } from "./util.js";
+import { aguardarAte, media, mediana, pastaTemporaria, removerPasta } from "./util.js";
 import { iniciarServico } from "../test/helpers/iniciar-servico.js";
 
 const CLIENTES = 20;
@@ -118,8 +118,17 @@ export const addPendingCheio: Benchmark = {
       const chamar = async (): Promise<number> => {
         const registro = { nome: `Pessoa ${n}`, telefone: telefone(n), mensagem: mensagem(n) };
         n++;
+        // A page still to answer the ping after the last state would be written on its pong,
+        // outside the timing; the broadcast itself waits for the turn's end or the pacing
+        // window, so the flush sends it inside.
+        await aguardarAte(
+          () => servico.canal.emEspera().paginasSemResposta === 0,
+          30_000,
+          "páginas respondendo ao ping",
+        );
         const inicio = performance.now();
         servico.fila.addPending(registro);
+        servico.canal.flush();
         const duracao = performance.now() - inicio;
         enviadas++;
         await paginas.aguardarTodas(enviadas);

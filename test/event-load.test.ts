@@ -314,10 +314,12 @@ describe("a burst through the WhatsApp intake", () => {
       expect(maiorSalto(numeros)).toBeLessThanOrEqual(MAX_PENDENTES);
       expect(numeros.length).toBeLessThanOrEqual(enviadas());
     }
-    // Once they have it, nothing waits for any of them.
+    // Once they have it and have answered, nothing waits for any of them.
+    await aguardarFolgado(() => t.servico.canal.emEspera().paginasSemResposta === 0);
     expect(t.servico.canal.emEspera()).toEqual({
       bytesPorPagina: [0, 0, 0],
       paginasDevendo: 0,
+      paginasSemResposta: 0,
     });
   }, 120_000);
 });

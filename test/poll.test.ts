@@ -192,6 +192,9 @@ describe("vote detection", () => {
   it("sends two updates for a vote, the first with the count and without the new item", async () => {
     const eventos = await pagina();
     const voto = whatsapp("heart");
+    // Both of the vote's first; a plain message sent at once would replace its second, still
+    // waiting for the channel's pacing window.
+    await aguardar(() => eventos.length >= 2);
     // A later plain message marks the end: events on one connection arrive in order.
     const comum = whatsapp("bom dia");
     await aguardar(() => eventos.length >= 3);

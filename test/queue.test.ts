@@ -2,6 +2,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { MessageItem, StateSnapshot } from "../protocol/index.js";
+import { JANELA_DOS_ESTADOS_MS } from "../server/http/event-channel.js";
 import { JANELA_DE_DESFAZER_MS } from "../server/queue/queue.js";
 import { RelogioFalso } from "./helpers/relogio-falso.js";
 import { validarArquivoDoShow, VERSAO_DO_ARQUIVO } from "../server/show/file.js";
@@ -367,6 +368,10 @@ describe("addPending", () => {
     const { eventos } = await pagina();
     const fila = t.servico.fila;
     fila.addPending({ nome: "Ana", mensagem: "bom dia", origem: "whatsapp" });
+    // A whole window of the channel's pacing later, so the vote's first snapshot goes at once
+    // (within the window only its newest would follow).
+    await aguardar(() => eventos.length === 1);
+    await new Promise((r) => setTimeout(r, 2 * JANELA_DOS_ESTADOS_MS));
     const voto = fila.addPending({ nome: "Bia", mensagem: "Adoro o CORAÇÃO!", origem: "whatsapp" });
     expect(voto?.mensagem).toBe("VOTO: Coração - Adoro o CORAÇÃO!");
     await aguardar(() => eventos.length === 3);

@@ -314,6 +314,11 @@ describe("rotacao:update", () => {
       proximaId: null,
       proximaEm: new Date(INICIO + 10_000).toISOString(),
     };
+    // The step's event reaches the pages before the stop's: one sent right after it, within
+    // the channel's pacing window, would replace it.
+    for (const eventos of [uma, outra]) {
+      await aguardar(() => eventosDaRotacao(eventos).length >= 2);
+    }
     relogio.avancar(5_000);
     const parada: EstadoDaRotacao = {
       ativa: false,

@@ -57,8 +57,11 @@ export interface CanalDeEventos {
    * the broadcast of its change.
    */
   flush(): void;
-  /** What waits for the pages, for diagnostics: bytes per connected page, and how many are owed something. */
-  emEspera(): { bytesPorPagina: number[]; paginasDevendo: number };
+  /**
+   * What waits for the pages, for diagnostics: bytes per connected page, how many are owed
+   * something, and how many have not yet answered the ping after their latest state.
+   */
+  emEspera(): { bytesPorPagina: number[]; paginasDevendo: number; paginasSemResposta: number };
 }
 
 /** The UTF-8 bytes of `JSON.stringify(carga)`, exactly. */
@@ -696,10 +699,13 @@ export function criarCanalDeEventos(deps: DependenciasDoCanal): CanalDeEventos {
     emEspera() {
       const bytes: number[] = [];
       let devendo = 0;
+      let semResposta = 0;
       for (const acompanhamento of paginas.values()) {
         if (acompanhamento.devidos.length > 0) devendo++;
+        if (esperandoPong(acompanhamento)) semResposta++;
       }
-      if (!io) return { bytesPorPagina: bytes, paginasDevendo: devendo };
+      const resumo = { paginasDevendo: devendo, paginasSemResposta: semResposta };
+      if (!io) return { bytesPorPagina: bytes, ...resumo };
       for (const pagina of io.of("/").sockets.values()) {
         const acompanhamento = paginas.get(pagina);
         const conexao = acompanhamento?.internos.conexao;
@@ -708,7 +714,7 @@ export function criarCanalDeEventos(deps: DependenciasDoCanal): CanalDeEventos {
         if (acompanhamento) total += bytesDevidos(acompanhamento);
         bytes.push(total);
       }
-      return { bytesPorPagina: bytes, paginasDevendo: devendo };
+      return { bytesPorPagina: bytes, ...resumo };
     },
   };
 }
