@@ -217,6 +217,35 @@ describe("pacing of whole-state broadcasts", () => {
   );
 });
 
+describe("a failure while sending", () => {
+  it("from an encoder, in the turn's end or the window's timer, is one line each time, never a crash", async () => {
+    const { canal, relogio, logger, pagina } = await montar();
+    let falhar = true;
+    canal.codificarCom("messages:update", (carga) => {
+      if (falhar) throw new Error("codificador quebrado");
+      return Buffer.from(JSON.stringify(carga));
+    });
+    const a = await pagina();
+    const falhas = () => logger.textos().filter((l) => l.startsWith("❌ Erro ao enviar eventos"));
+
+    transmitir(canal, M(1));
+    await aguardar(() => falhas().length === 1);
+    transmitir(canal, M(2));
+    relogio.avancar(JANELA_DOS_ESTADOS_MS);
+    await aguardar(() => falhas().length === 2);
+    expect(falhas()).toEqual(
+      Array(2).fill("❌ Erro ao enviar eventos às páginas: codificador quebrado"),
+    );
+
+    // The channel goes on once the encoder does.
+    falhar = false;
+    relogio.avancar(JANELA_DOS_ESTADOS_MS);
+    transmitir(canal, M(3));
+    await aguardar(() => a.eventos.length === 1);
+    expect(a.eventos).toEqual([M(3)]);
+  });
+});
+
 describe("per-page flow control over engine.io's ping and pong", () => {
   it("a page that keeps up gets every state pacing lets through, each followed by one ping", async () => {
     const { canal, relogio, pagina } = await montar();

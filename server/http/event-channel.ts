@@ -1,7 +1,7 @@
 import type { Server as SocketIOServer, Socket } from "socket.io";
 import type { ClientToServerEvents, ServerToClientEvents } from "../../protocol/index.js";
 import type { Clock } from "../core/clock.js";
-import type { Logger } from "../core/logger.js";
+import { mensagemDeErro, type Logger } from "../core/logger.js";
 
 export type LumoraIO = SocketIOServer<ClientToServerEvents, ServerToClientEvents>;
 
@@ -52,9 +52,9 @@ export interface CanalDeEventos {
    */
   codificarCom<E extends Evento>(evento: E, codificar: CodificadorDeCarga<E>): void;
   /**
-   * Sends at once the state broadcasts that pacing holds, to every page that is not owed
-   * something already, so that a route's answer never reaches a page that keeps up before
-   * the broadcast of its change.
+   * Sends at once the state broadcasts that pacing holds, so that a route's answer never
+   * reaches a page that keeps up before the broadcast of its change. A page still to answer
+   * its last ping is owed them instead, as always.
    */
   flush(): void;
   /**
@@ -453,14 +453,14 @@ export function criarCanalDeEventos(deps: DependenciasDoCanal): CanalDeEventos {
     return !cortarSePassou(pagina, acompanhamento);
   }
 
-  /** Writes `lote` in order; a ping follows when it held a state. False when the page was cut. */
+  /** Writes them in order; a ping follows when they held a state. False when the page was cut. */
   function escreverLote(
     pagina: Pagina,
     acompanhamento: Acompanhamento,
-    lote: readonly Transmissao[],
+    transmissoes: readonly Transmissao[],
   ): boolean {
     let comEstado = false;
-    for (const t of lote) {
+    for (const t of transmissoes) {
       if (!escrever(pagina, acompanhamento, t)) return false;
       if (t.substituivel) comEstado = true;
     }
@@ -468,12 +468,16 @@ export function criarCanalDeEventos(deps: DependenciasDoCanal): CanalDeEventos {
     return true;
   }
 
-  /** Hands the page broadcasts made together, each written now or owed. */
-  function oferecer(pagina: Pagina, acompanhamento: Acompanhamento, lote: readonly Transmissao[]) {
-    // Decided once for the lot: broadcasts made together go out together, one ping after.
+  /** Hands the page broadcasts released together, each written now or owed. */
+  function oferecer(
+    pagina: Pagina,
+    acompanhamento: Acompanhamento,
+    transmissoes: readonly Transmissao[],
+  ) {
+    // Decided once for all of them: released together, they go out together, one ping after.
     const podeEscrever = livre(acompanhamento);
     const agora: Transmissao[] = [];
-    for (const t of lote) {
+    for (const t of transmissoes) {
       if (acompanhamento.devidos.length === 0 && (podeEscrever || !t.substituivel)) {
         agora.push(t);
       } else if (!dever(pagina, acompanhamento, t)) {
@@ -494,12 +498,12 @@ export function criarCanalDeEventos(deps: DependenciasDoCanal): CanalDeEventos {
     escreverLote(pagina, acompanhamento, devidos);
   }
 
-  function entregar(lote: readonly Transmissao[], exceto?: Pagina): void {
+  function entregar(transmissoes: readonly Transmissao[], exceto?: Pagina): void {
     if (!io) return;
     for (const pagina of io.of("/").sockets.values()) {
       if (pagina === exceto) continue;
       const acompanhamento = paginas.get(pagina);
-      if (acompanhamento) oferecer(pagina, acompanhamento, lote);
+      if (acompanhamento) oferecer(pagina, acompanhamento, transmissoes);
     }
   }
 
@@ -554,7 +558,7 @@ export function criarCanalDeEventos(deps: DependenciasDoCanal): CanalDeEventos {
     try {
       fn();
     } catch (erro) {
-      deps.logger.error(avisoDeFalhaNoEnvio(erro instanceof Error ? erro.message : String(erro)));
+      deps.logger.error(avisoDeFalhaNoEnvio(mensagemDeErro(erro)));
     }
   }
 
