@@ -393,11 +393,7 @@ export function criarCanalDeEventos(deps: DependenciasDoCanal): CanalDeEventos {
         return;
       }
       const codificar = codificadores.get(evento);
-      const codificado = codificarDoServico(
-        evento,
-        args,
-        codificar && (() => codificar(args[0])),
-      );
+      const codificado = codificarDoServico(evento, args, codificar && (() => codificar(args[0])));
       if (SUBSTITUIVEIS.has(evento)) tamanhoDoEstado.set(evento, codificado.bytes);
       entregar(codificado);
     },
