@@ -8,6 +8,7 @@ import { exibidorLongo } from "./exibidor.js";
 import { inundacoes } from "./floods.js";
 import { intakeBurst, memoriaLonga, paginaLenta } from "./live-audience.js";
 import { moderacao } from "./moderacao.js";
+import { paginasAtualizando } from "./page-updates.js";
 import { sorteioExibidor } from "./sorteio-exibidor.js";
 import type { Benchmark, Linha } from "./types.js";
 import { whatsappBurst } from "./whatsapp-burst.js";
@@ -23,6 +24,7 @@ const TODOS: Benchmark[] = [
   moderacao,
   exibidorLongo,
   sorteioExibidor,
+  paginasAtualizando,
   inundacoes,
 ];
 
