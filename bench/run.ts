@@ -10,6 +10,7 @@ import { intakeBurst, memoriaLonga, paginaLenta } from "./live-audience.js";
 import { moderacao } from "./moderacao.js";
 import { paginasAtualizando } from "./page-updates.js";
 import { sorteioExibidor } from "./sorteio-exibidor.js";
+import { taxaSustentada } from "./sustained-rate.js";
 import type { Benchmark, Linha } from "./types.js";
 import { whatsappBurst } from "./whatsapp-burst.js";
 
@@ -18,6 +19,7 @@ const TODOS: Benchmark[] = [
   addPendingCheio,
   whatsappBurst,
   intakeBurst,
+  taxaSustentada,
   continuidadeDoShow,
   paginaLenta,
   memoriaLonga,
