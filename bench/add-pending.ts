@@ -29,16 +29,16 @@ const FRASES = [
   "Quero participar do sorteio, torcendo muito por aqui!",
 ];
 
-function mensagem(i: number): string {
+export function mensagem(i: number): string {
   return `${FRASES[i % FRASES.length] as string} Recado ${i}.`;
 }
 
 /** Distinct phones, so every sender is a separate raffle participant. */
-function telefone(i: number): string {
+export function telefone(i: number): string {
   return `55859${String(i).padStart(8, "0")}`;
 }
 
-function encherEstado(servico: ServicoLumora): void {
+export function encherEstado(servico: ServicoLumora): void {
   const { fila, sorteio } = servico;
   // An empty keyword makes every message a raffle entry.
   sorteio.configurar({ palavraChave: "", ativo: true });
