@@ -2,6 +2,7 @@ import path from "node:path";
 import type { ServicoLumora } from "../server/lumora.js";
 import { MAX_APROVADAS } from "../server/core/limits.js";
 import type { Logger } from "../server/core/logger.js";
+import { criarCodificadorDoEstado } from "../server/state/snapshot-encoder.js";
 import { Paginas } from "./pages.js";
 import { criarLinha, type Benchmark, type Linha } from "./types.js";
 import { aguardarAte, media, mediana, pastaTemporaria, removerPasta } from "./util.js";
@@ -28,16 +29,16 @@ const FRASES = [
   "Quero participar do sorteio, torcendo muito por aqui!",
 ];
 
-function mensagem(i: number): string {
+export function mensagem(i: number): string {
   return `${FRASES[i % FRASES.length] as string} Recado ${i}.`;
 }
 
 /** Distinct phones, so every sender is a separate raffle participant. */
-function telefone(i: number): string {
+export function telefone(i: number): string {
   return `55859${String(i).padStart(8, "0")}`;
 }
 
-function encherEstado(servico: ServicoLumora): void {
+export function encherEstado(servico: ServicoLumora): void {
   const { fila, sorteio } = servico;
   // An empty keyword makes every message a raffle entry.
   sorteio.configurar({ palavraChave: "", ativo: true });
@@ -86,10 +87,13 @@ export const addPendingCheio: Benchmark = {
   nome: "addPending at full state",
   descricao: [
     `addPending: uma chamada de fila.addPending com ${PENDENTES} pendentes, ${APROVADAS} aprovadas, ${PARTICIPANTES} participantes`,
-    `  e ${GANHADORES} ganhadores, incluindo o broadcast síncrono a ${CLIENTES} clientes Socket.IO (websocket).`,
-    `  Cada chamada espera a entrega da anterior a todos; média por lote de ${CHAMADAS_POR_LOTE}, mediana de ${LOTES} lotes.`,
-    `  Referência: um JSON.stringify(estado.state()) no mesmo estado, medido após cada chamada entregue`,
-    `  (mesmos lotes). Meta: razão ≤ 2.`,
+    `  e ${GANHADORES} ganhadores, seguida de canal.flush() (o broadcast que ainda espere sai ali), até a escrita`,
+    `  a ${CLIENTES} clientes Socket.IO (websocket). Cada chamada espera a entrega da anterior a todos; média por`,
+    `  lote de ${CHAMADAS_POR_LOTE}, mediana de ${LOTES} lotes. Referência: um JSON.stringify(estado.state()) no mesmo`,
+    `  estado, medido após cada chamada entregue (mesmos lotes). Meta: razão ≤ 1,6.`,
+    `codificador por mudança: após cada chamada entregue, o codificador do snapshot (uma instância própria, que`,
+    `  vê cada mudança uma vez, como o canal) sobre o novo estado, contra um JSON.stringify do mesmo estado`,
+    `  (mesmos lotes, a ordem dos dois alternada). Meta: razão ≤ 0,25.`,
     `snapshot: tamanho de um StateSnapshot nesse estado em JSON UTF-8 (informativo, sem referência).`,
   ],
   async executar(): Promise<Linha[]> {
@@ -99,6 +103,8 @@ export const addPendingCheio: Benchmark = {
       lumoraDataPath: path.join(pasta, "Lumora"),
       publicDir: null,
       logger: loggerMudo,
+      // As shipped: the test starter's frozen records are a development check.
+      congelarRegistros: false,
       // Filled before the server listens: with no channel attached no snapshot is built,
       // which keeps 1300 ever-larger snapshots out of the run.
       preparar: encherEstado,
@@ -140,24 +146,61 @@ export const addPendingCheio: Benchmark = {
         return performance.now() - inicio;
       };
 
+      // Its own encoder, so that it sees each change once, as the service's does.
+      const codificador = criarCodificadorDoEstado();
+      let vez = 0;
+      const codificar = (): [codificador: number, stringify: number] => {
+        const snapshot = servico.estado.state();
+        const medir = (fn: () => unknown) => {
+          const inicio = performance.now();
+          fn();
+          return performance.now() - inicio;
+        };
+        vez++;
+        if (vez % 2 === 0) {
+          const c = medir(() => codificador.estado(snapshot));
+          return [c, medir(() => JSON.stringify(snapshot))];
+        }
+        const s = medir(() => JSON.stringify(snapshot));
+        return [medir(() => codificador.estado(snapshot)), s];
+      };
+
       for (let i = 0; i < AQUECIMENTO; i++) {
         await chamar();
         serializar();
+        codificar();
       }
 
       // Each delivered call is followed by one timed serialisation, so figure and reference
       // see the same heap and caches.
       const lotesChamada: number[] = [];
       const lotesSerializacao: number[] = [];
+      const lotesCodificador: number[] = [];
+      const lotesStringify: number[] = [];
       for (let lote = 0; lote < LOTES; lote++) {
         const chamadas: number[] = [];
         const serializacoes: number[] = [];
+        const codificacoes: number[] = [];
+        const stringifies: number[] = [];
         for (let i = 0; i < CHAMADAS_POR_LOTE; i++) {
           chamadas.push(await chamar());
           serializacoes.push(serializar());
+          const [c, s] = codificar();
+          codificacoes.push(c);
+          stringifies.push(s);
         }
         lotesChamada.push(media(chamadas));
         lotesSerializacao.push(media(serializacoes));
+        lotesCodificador.push(media(codificacoes));
+        lotesStringify.push(media(stringifies));
+      }
+      // The figure is only worth its bytes.
+      const snapshot = servico.estado.state();
+      if (!codificador.estado(snapshot).equals(Buffer.from(JSON.stringify(snapshot)))) {
+        throw new Error("o codificador deu bytes diferentes do JSON.stringify");
+      }
+      if (codificador.contagem().pelaSerializacaoInteira > 0) {
+        throw new Error("o codificador recorreu à serialização inteira");
       }
 
       await paginas.aguardarTodas(enviadas);
@@ -175,7 +218,14 @@ export const addPendingCheio: Benchmark = {
           mediana(lotesChamada) * 1000,
           "µs",
           mediana(lotesSerializacao) * 1000,
-          "meta ≤ 2",
+          "meta ≤ 1.6",
+        ),
+        criarLinha(
+          "codificador por mudança",
+          mediana(lotesCodificador) * 1000,
+          "µs",
+          mediana(lotesStringify) * 1000,
+          "meta ≤ 0.25",
         ),
         criarLinha("snapshot", kb, "KB", kb, "informativo"),
       ];

@@ -15,18 +15,20 @@ import type { DadosDaPlateia, PedidoAPlateia } from "./audience-clients.js";
 import type { Cenario, PedidoAoServico, RespostaDoServico } from "./service-child.js";
 import { MAX_APROVADAS } from "../server/core/limits.js";
 import { criarLinha, type Benchmark, type Linha } from "./types.js";
-import { abrirWorkers, aguardarAte } from "./util.js";
+import { abrirWorkers, aguardarAte, mediana } from "./util.js";
 
-const CLIENTES = 20;
+export const CLIENTES = 20;
 const RAJADA = 5000;
 const AMOSTRAS_DE_REFERENCIA = 60;
+/** Messages sent one at a time, each once every page has the previous one. */
+export const AMOSTRAS_DE_ENTREGA = 30;
 const LIMITE_DE_ENTREGA_MS = Number(process.env.LUMORA_BENCH_LIMITE_MS ?? 120_000);
 const MB = 1024 * 1024;
 
 type RespostaDe<T extends RespostaDoServico["tipo"]> = Extract<RespostaDoServico, { tipo: T }>;
 
 /** The service's process, asked one thing at a time. */
-class ServicoFilho {
+export class ServicoFilho {
   private readonly filho: ChildProcess;
   private saiu = false;
 
@@ -75,7 +77,7 @@ class ServicoFilho {
 }
 
 /** The pages of a run, spread over a few worker threads. */
-class Plateia {
+export class Plateia {
   readonly recebidas: Float64Array<SharedArrayBuffer>;
   readonly atualizacoes: Int32Array<SharedArrayBuffer>;
   readonly maiores: Int32Array<SharedArrayBuffer>;
@@ -125,21 +127,31 @@ class Plateia {
     );
   }
 
-  /** Per message, the last of the pages' first sightings, minus its "message" time. */
-  latencias(recebidasPeloServico: readonly number[]): { latencias: number[]; nuncaVistas: number } {
+  /** When every page had message n (its first sighting on the slowest page); 0 if one never did. */
+  vistaPorTodasEm(n: number): number {
+    let ultima = 0;
+    for (let c = 0; c < this.quantidade; c++) {
+      const t = this.recebidas[c * this.porCliente + n] ?? 0;
+      if (t === 0) return 0;
+      ultima = Math.max(ultima, t);
+    }
+    return ultima;
+  }
+
+  /**
+   * Per message up to `ate`, the last of the pages' first sightings, minus its "message" time.
+   */
+  latencias(
+    recebidasPeloServico: readonly number[],
+    ate = this.porCliente - 1,
+  ): { latencias: number[]; nuncaVistas: number } {
     const latencias: number[] = [];
     let nuncaVistas = 0;
-    for (let n = 1; n < this.porCliente; n++) {
+    for (let n = 1; n <= ate; n++) {
       const inicio = recebidasPeloServico[n] ?? 0;
-      let ultima = 0;
-      let faltou = false;
-      for (let c = 0; c < this.quantidade; c++) {
-        const t = this.recebidas[c * this.porCliente + n] ?? 0;
-        if (t === 0) faltou = true;
-        else ultima = Math.max(ultima, t);
-      }
-      if (faltou || inicio === 0) nuncaVistas++;
-      else latencias.push(ultima - inicio);
+      const vista = this.vistaPorTodasEm(n);
+      if (vista === 0 || inicio === 0) nuncaVistas++;
+      else latencias.push(vista - inicio);
     }
     return { latencias, nuncaVistas };
   }
@@ -161,11 +173,31 @@ class Plateia {
   }
 }
 
-function percentil(valores: readonly number[], p: number): number {
+export function percentil(valores: readonly number[], p: number): number {
   if (valores.length === 0) return NaN;
   const ordenados = [...valores].sort((a, b) => a - b);
   const indice = Math.min(ordenados.length - 1, Math.ceil((p / 100) * ordenados.length) - 1);
   return ordenados[Math.max(0, indice)] as number;
+}
+
+/**
+ * What one broadcast costs with the pages' decoding: burst messages numbered from `primeiro`,
+ * each handed to the intake once every page has the one before, from then until the last
+ * page has decoded a snapshot carrying it; the median.
+ */
+export async function medirEntrega(
+  servico: ServicoFilho,
+  plateia: Plateia,
+  primeiro: number,
+  amostras = AMOSTRAS_DE_ENTREGA,
+): Promise<number> {
+  const tempos: number[] = [];
+  for (let n = primeiro; n < primeiro + amostras; n++) {
+    const { em } = await servico.pedir({ tipo: "entregar", n }, "entregue");
+    await plateia.aguardarMensagem(n);
+    tempos.push(plateia.vistaPorTodasEm(n) - em);
+  }
+  return mediana(tempos);
 }
 
 /** Takes and discards whatever the reference writes. */
@@ -236,7 +268,13 @@ export interface ResultadoDaRajada {
   porSegundo: number;
   p50: number;
   p99: number;
+  /** One JSON.stringify and its write to 20 TCP sockets (the messages-per-second rows). */
   referenciaMs: number;
+  /**
+   * One broadcast through the service to the 20 pages, decoded there, measured after the
+   * burst in the state it left (the latency rows); NaN when the pages never caught up.
+   */
+  entregaMs: number;
   snapshotKb: number;
   rssInicialMb: number;
   rssMaximoMb: number;
@@ -255,7 +293,11 @@ export async function rodarRajada(
   opcoes: { comPaginaLenta?: boolean; paginasResumidas?: boolean } = {},
 ): Promise<ResultadoDaRajada> {
   const servico = new ServicoFilho();
-  const plateia = new Plateia(CLIENTES, cenario.quantas + 1, opcoes.paginasResumidas);
+  const plateia = new Plateia(
+    CLIENTES,
+    cenario.quantas + AMOSTRAS_DE_ENTREGA + 1,
+    opcoes.paginasResumidas,
+  );
   const sumidouro = await abrirSumidouro();
   let lenta: Awaited<ReturnType<typeof abrirPaginaLenta>> | null = null;
   try {
@@ -284,7 +326,7 @@ export async function rodarRajada(
     if (fim.problemas.length > 0)
       throw new Error(`avisos do serviço: ${fim.problemas.join(" | ")}`);
 
-    const { latencias, nuncaVistas } = plateia.latencias(fim.recebidas);
+    const { latencias, nuncaVistas } = plateia.latencias(fim.recebidas, cenario.quantas);
     const primeira = fim.recebidas[1] ?? NaN;
     let ultimaEntrega = 0;
     for (let c = 0; c < CLIENTES; c++) {
@@ -317,6 +359,11 @@ export async function rodarRajada(
       };
     }
 
+    // Votes cost two broadcasts each, so their reference is two of these.
+    const entregaMs = completa
+      ? (await medirEntrega(servico, plateia, cenario.quantas + 1)) * (cenario.votos ? 2 : 1)
+      : NaN;
+
     const segundosDaRajada = (fim.completaEm - primeira) / 1000;
     return {
       porSegundo: completa ? (cenario.quantas / (ultimaEntrega - primeira)) * 1000 : NaN,
@@ -326,6 +373,7 @@ export async function rodarRajada(
       p50: percentil(latencias, 50),
       p99: percentil(latencias, 99),
       referenciaMs: referencia.msPorBroadcast * (cenario.votos ? 2 : 1),
+      entregaMs,
       snapshotKb: snapshotBytes / 1024,
       rssInicialMb: fim.rssInicial / MB,
       rssMaximoMb: fim.rssMaximo / MB,
@@ -341,7 +389,8 @@ export async function rodarRajada(
   }
 }
 
-function linhasDaRajada(rotulo: string, r: ResultadoDaRajada): Linha[] {
+/** `metaP99Ms`: where the p99 has a target of its own, in ms, instead of a ratio. */
+function linhasDaRajada(rotulo: string, r: ResultadoDaRajada, metaP99Ms?: number): Linha[] {
   return [
     criarLinha(
       `${rotulo}: mensagens/s`,
@@ -350,14 +399,24 @@ function linhasDaRajada(rotulo: string, r: ResultadoDaRajada): Linha[] {
       1000 / r.referenciaMs,
       "meta razão ≥ 0.5",
     ),
-    criarLinha(`${rotulo}: p50`, r.p50, "ms", r.referenciaMs, "meta ≤ 2"),
-    criarLinha(`${rotulo}: p99`, r.p99, "ms", r.referenciaMs, "meta ≤ 2"),
+    criarLinha(`${rotulo}: p50`, r.p50, "ms", r.entregaMs, "meta ≤ 2"),
+    criarLinha(
+      `${rotulo}: p99`,
+      r.p99,
+      "ms",
+      r.entregaMs,
+      metaP99Ms === undefined ? "meta ≤ 2" : `meta ≤ ${metaP99Ms} ms`,
+    ),
   ];
 }
 
-const descricaoDaReferencia =
-  `  Referência: o mínimo que o broadcast pede por mensagem, um JSON.stringify(estado.state()) mais a escrita desses` +
-  ` bytes em ${CLIENTES} sockets TCP (mediana de ${AMOSTRAS_DE_REFERENCIA}, no mesmo processo e estado); votos: duas vezes isso.`;
+const descricaoDaReferencia = [
+  `  Referência de mensagens/s: o mínimo que o broadcast pede por mensagem, um JSON.stringify(estado.state()) mais a`,
+  `  escrita desses bytes em ${CLIENTES} sockets TCP (mediana de ${AMOSTRAS_DE_REFERENCIA}, no mesmo processo e estado); votos: duas vezes isso.`,
+  `  Referência de p50/p99: o que um broadcast custa com a decodificação nas páginas, depois da rajada e no estado que ela`,
+  `  deixou: ${AMOSTRAS_DE_ENTREGA} mensagens entregues à intake uma a uma, cada uma quando todas as páginas já têm a anterior, da`,
+  `  entrega até a última página decodificar um snapshot que a traga (mediana); votos: duas vezes isso.`,
+];
 
 export const intakeBurst: Benchmark = {
   nome: "intake burst",
@@ -366,7 +425,8 @@ export const intakeBurst: Benchmark = {
     `  Socket.IO conectadas, no estado de show (200 pendentes, 200 aprovadas, 300 participantes, 20 ganhadores) e no`,
     `  estado cheio (200, ${MAX_APROVADAS}, 1000, 100). mensagens/s: da 1ª "message" do cliente à última página vendo a última;`,
     `  p50/p99: de cada "message" até todas as páginas receberem um "messages:update" que a traga.`,
-    descricaoDaReferencia,
+    `  Metas: p99 ≤ 100 ms no estado de show e ≤ 150 ms no cheio; as demais, razão.`,
+    ...descricaoDaReferencia,
     `votos: a mesma rajada no estado de show, cada mensagem um voto (dois broadcasts cada).`,
     `sem decodificar: a rajada no estado cheio com páginas que leem as mensagens novas direto do texto do pacote,`,
     `  sem JSON.parse do snapshot (informativo: mostra quanto da latência é a decodificação nas páginas).`,
@@ -386,7 +446,9 @@ export const intakeBurst: Benchmark = {
       ["cheio, páginas sem decodificar", semDecodificar],
     ] as const) {
       console.log(
-        `  ${rotulo}: snapshot ${r.snapshotKb.toFixed(0)} KB, RSS do serviço ${r.rssInicialMb.toFixed(0)} → máx. ` +
+        `  ${rotulo}: snapshot ${r.snapshotKb.toFixed(0)} KB; referências: stringify + escrita ` +
+          `${r.referenciaMs.toFixed(2)} ms, broadcast com decodificação ${r.entregaMs.toFixed(2)} ms; ` +
+          `RSS do serviço ${r.rssInicialMb.toFixed(0)} → máx. ` +
           `${r.rssMaximoMb.toFixed(0)} MB; mensagens que alguma página nunca viu: ${r.nuncaVistas}` +
           (r.atraso > 0
             ? `; ao fim da espera a página mais lenta estava ${r.atraso} mensagens atrás`
@@ -394,8 +456,8 @@ export const intakeBurst: Benchmark = {
       );
     }
     return [
-      ...linhasDaRajada("intake (show)", show),
-      ...linhasDaRajada("intake (cheio)", cheio),
+      ...linhasDaRajada("intake (show)", show, 100),
+      ...linhasDaRajada("intake (cheio)", cheio, 150),
       ...linhasDaRajada("votos (show)", votos),
       ...linhasDaRajada("intake (cheio, sem decodificar)", semDecodificar).map((l) => ({
         ...l,
@@ -409,8 +471,9 @@ export const paginaLenta: Benchmark = {
   nome: "slow page",
   descricao: [
     `página lenta: a rajada de ${RAJADA} mensagens no estado cheio, com uma 21ª página cujo socket TCP deixa de ser`,
-    `  lido. Valor: o pico de RSS do serviço durante a rajada; referência: o RSS antes dela. As outras ${CLIENTES}`,
-    `  páginas: p99 e mensagens/s como no intake; a lenta, ao voltar a ler, precisa terminar no estado atual.`,
+    `  lido. Valor: o pico de RSS do serviço durante a rajada; referência: o RSS antes dela (após gc, com as páginas`,
+    `  conectadas e a lenta já parada). Meta: razão ≤ 1.4. As outras ${CLIENTES} páginas: p99 e mensagens/s como no`,
+    `  intake, com as mesmas referências; a lenta, ao voltar a ler, precisa terminar no estado atual.`,
   ],
   async executar(): Promise<Linha[]> {
     const r = await rodarRajada(
@@ -427,13 +490,7 @@ export const paginaLenta: Benchmark = {
         (r.atraso > 0 ? `; ao fim da espera a mais lenta das outras estava ${r.atraso} atrás` : ""),
     );
     return [
-      criarLinha(
-        "página lenta: pico de RSS",
-        r.rssMaximoMb,
-        "MB",
-        r.rssInicialMb,
-        "meta: limitado",
-      ),
+      criarLinha("página lenta: pico de RSS", r.rssMaximoMb, "MB", r.rssInicialMb, "meta ≤ 1.4"),
       ...linhasDaRajada("página lenta: as outras", r),
     ];
   },

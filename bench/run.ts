@@ -8,7 +8,9 @@ import { exibidorLongo } from "./exibidor.js";
 import { inundacoes } from "./floods.js";
 import { intakeBurst, memoriaLonga, paginaLenta } from "./live-audience.js";
 import { moderacao } from "./moderacao.js";
+import { paginasAtualizando } from "./page-updates.js";
 import { sorteioExibidor } from "./sorteio-exibidor.js";
+import { taxaSustentada } from "./sustained-rate.js";
 import type { Benchmark, Linha } from "./types.js";
 import { whatsappBurst } from "./whatsapp-burst.js";
 
@@ -17,12 +19,14 @@ const TODOS: Benchmark[] = [
   addPendingCheio,
   whatsappBurst,
   intakeBurst,
+  taxaSustentada,
   continuidadeDoShow,
   paginaLenta,
   memoriaLonga,
   moderacao,
   exibidorLongo,
   sorteioExibidor,
+  paginasAtualizando,
   inundacoes,
 ];
 

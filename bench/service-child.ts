@@ -40,6 +40,13 @@ export type PedidoAoServico =
   | { tipo: "rajada" }
   | { tipo: "referencia"; portaDoSumidouro: number; conexoes: number; amostras: number }
   | { tipo: "memoria"; total: number; marcos: number[]; remetentes: number }
+  /** One burst message, numbered n, handed to the intake at once. */
+  | { tipo: "entregar"; n: number }
+  /**
+   * Burst messages from `primeiro` on, handed to the intake open loop: each at its own time,
+   * `porSegundo` a second for `duracaoMs`, however far behind the service is.
+   */
+  | { tipo: "taxa"; porSegundo: number; duracaoMs: number; primeiro: number }
   | { tipo: "parar" };
 
 export type RespostaDoServico =
@@ -71,6 +78,19 @@ export type RespostaDoServico =
       processadas: number;
       /** Heap once both sets are emptied, as a teardown would. */
       heapSemChaves: number;
+    }
+  /** Wall-clock time (ms, performance.timeOrigin based) just before the intake got it. */
+  | { tipo: "entregue"; em: number }
+  | {
+      tipo: "taxa-fim";
+      /** Wall-clock time the first message was due; message i was due `i / porSegundo` s later. */
+      inicio: number;
+      quantas: number;
+      /** From the first message due to the last one queued. */
+      segundos: number;
+      /** The service process's CPU time (user and system) over those seconds. */
+      cpuMs: number;
+      problemas: string[];
     }
   | { tipo: "erro"; mensagem: string };
 
@@ -248,13 +268,12 @@ async function medirReferencia(
   }
 }
 
-function mensagemDireta(n: number, remetentes: number): MensagemCliente {
-  const quem = (n % remetentes) + 1;
+function mensagemDireta(n: number, quem: number, corpo: string): MensagemCliente {
   return {
     id: { _serialized: `false_${remetente(quem)}_${idCurto(n)}`, id: idCurto(n) },
     from: remetente(quem),
     type: "chat",
-    body: `Rajada ${n}: boa noite a todos ${PALAVRA_DO_SORTEIO}`,
+    body: corpo,
     timestamp: TIMESTAMP_INICIAL + n,
     hasMedia: false,
     _data: { notifyName: `Ouvinte ${quem}` },
@@ -265,6 +284,55 @@ function mensagemDireta(n: number, remetentes: number): MensagemCliente {
         getProfilePicUrl: () => Promise.resolve(null),
       }),
     downloadMedia: () => Promise.resolve(undefined),
+  };
+}
+
+/** A burst message outside the raffle, from its own sender, as the scripted burst plays it. */
+const mensagemDaRajada = (n: number) => mensagemDireta(n, n, textoDaRajada(n, false));
+
+/** Lead before the first message is due, so the first is not already late. */
+const ANTECEDENCIA_MS = 20;
+
+/**
+ * Open loop: every message is handed to the intake as soon as it is due, in a batch when the
+ * service was busy past several due times, so the service's own delays never slow arrivals.
+ */
+async function tocarEmTaxa(
+  sessao: SessaoWhatsApp,
+  registro: Registro,
+  pedido: Extract<PedidoAoServico, { tipo: "taxa" }>,
+): Promise<RespostaDoServico> {
+  const quantas = Math.round((pedido.porSegundo * pedido.duracaoMs) / 1000);
+  const intervaloMs = 1000 / pedido.porSegundo;
+  const completa = registro.zerar(quantas);
+  coletarLixo();
+  const cpuAntes = process.cpuUsage();
+  const inicio = performance.now() + ANTECEDENCIA_MS;
+  const devida = (i: number) => inicio + i * intervaloMs;
+  await new Promise<void>((resolve) => {
+    let entregues = 0;
+    const tocar = () => {
+      const agora = performance.now();
+      while (entregues < quantas && devida(entregues) <= agora) {
+        void sessao.intake.processarMensagemWhatsApp(mensagemDaRajada(pedido.primeiro + entregues));
+        entregues++;
+      }
+      if (entregues < quantas) {
+        setTimeout(tocar, Math.max(0, devida(entregues) - performance.now()));
+      } else resolve();
+    };
+    setTimeout(tocar, ANTECEDENCIA_MS);
+  });
+  await completa;
+  const segundos = (performance.now() - inicio) / 1000;
+  const cpu = process.cpuUsage(cpuAntes);
+  return {
+    tipo: "taxa-fim",
+    inicio: performance.timeOrigin + inicio,
+    quantas,
+    segundos,
+    cpuMs: (cpu.user + cpu.system) / 1000,
+    problemas: registro.problemas.slice(0, 5),
   };
 }
 
@@ -360,7 +428,13 @@ function principal(): void {
         const rssLidos: number[] = [];
         const heap: number[] = [];
         for (let n = 1; n <= pedido.total; n++) {
-          await sessao.intake.processarMensagemWhatsApp(mensagemDireta(n, pedido.remetentes));
+          await sessao.intake.processarMensagemWhatsApp(
+            mensagemDireta(
+              n,
+              (n % pedido.remetentes) + 1,
+              `Rajada ${n}: boa noite a todos ${PALAVRA_DO_SORTEIO}`,
+            ),
+          );
           // Lets the sockets write and read between messages, as the client's timer does.
           if (n % 20 === 0) await new Promise((r) => setImmediate(r));
           if (marcos.has(n)) {
@@ -383,6 +457,18 @@ function principal(): void {
           processadas,
           heapSemChaves: process.memoryUsage().heapUsed,
         });
+        return;
+      }
+      case "entregar": {
+        if (!sessao) throw new Error("serviço não iniciado");
+        const em = performance.timeOrigin + performance.now();
+        void sessao.intake.processarMensagemWhatsApp(mensagemDaRajada(pedido.n));
+        enviar({ tipo: "entregue", em });
+        return;
+      }
+      case "taxa": {
+        if (!sessao) throw new Error("serviço não iniciado");
+        enviar(await tocarEmTaxa(sessao, registro, pedido));
         return;
       }
       case "parar": {

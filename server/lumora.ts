@@ -34,6 +34,7 @@ import { criarRotacao, type Rotacao } from "./rotation/rotation.js";
 import { registrarRotasDaRotacao } from "./rotation/routes.js";
 import { registrarRotasDoShow } from "./show/routes.js";
 import { criarContinuidadeDoShow, type ContinuidadeDoShow } from "./show/store.js";
+import { criarCodificadorDoEstado, type CodificadorDoEstado } from "./state/snapshot-encoder.js";
 import { registrarRotasDoEstado } from "./state/routes.js";
 import { criarEstado, type Estado } from "./state/state.js";
 import {
@@ -63,11 +64,18 @@ export interface OpcoesDoServicoLumora {
    * False keeps the show in memory only (the benchmarks compare both).
    */
   continuidade?: boolean;
+  /**
+   * Freezes every message, participant and winner as it enters a list the snapshot carries,
+   * so that changing one in place throws; off by default (the tests turn it on).
+   */
+  congelarRegistros?: boolean;
 }
 
 export interface ServicoLumora extends ServidorLumora {
   lumoraDataPath: string;
   estado: Estado;
+  /** The bytes of "messages:update", "sorteio:update" and GET /api/state. */
+  codificador: CodificadorDoEstado;
   fila: Fila;
   enquete: Enquete;
   sorteio: Sorteio;
@@ -138,11 +146,13 @@ export function createLumoraService(options: OpcoesDoServicoLumora = {}): Servic
   // Subsystems, each given only what it reads or calls.
   const enquete = criarEnquete({ logger });
   const registroDeSorteios = criarRegistroDeSorteios({ lumoraDataPath, logger });
+  const congelarRegistros = options.congelarRegistros ?? false;
   const sorteio = criarSorteio({
     clock,
     random,
     sortearIndice: options.sortearIndice ?? ((n) => crypto.randomInt(0, n)),
     registro: registroDeSorteios,
+    congelarRegistros,
   });
   const fundo = criarFundo({ lumoraDataPath, logger });
   const preferencias = criarPreferencias({ lumoraDataPath, logger });
@@ -162,6 +172,7 @@ export function createLumoraService(options: OpcoesDoServicoLumora = {}): Servic
       termoRetido: (texto) => filtro.termoEncontrado(texto),
       retidasNaoParticipam: () => preferencias.get().retidasNaoParticipam,
     },
+    congelarRegistros,
   });
   const whatsapp = (options.criarSessaoWhatsApp ?? criarSessaoPadrao)({
     clock,
@@ -172,6 +183,7 @@ export function createLumoraService(options: OpcoesDoServicoLumora = {}): Servic
     isEncerrando: () => servidor.isEncerrando(),
   });
   const estado = criarEstado({ canal, fila, whatsapp, enquete, sorteio });
+  const codificador = criarCodificadorDoEstado();
   const show = criarContinuidadeDoShow({
     clock,
     logger,
@@ -200,6 +212,10 @@ export function createLumoraService(options: OpcoesDoServicoLumora = {}): Servic
   };
 
   // Who hears whose changes: every change reaches the pages through the state's broadcasts.
+  // One encoder for both state events and GET /api/state: the raffle's bytes are made once
+  // per change for both events, and an unchanged state is answered with the same bytes.
+  canal.codificarCom("messages:update", (snapshot) => codificador.estado(snapshot));
+  canal.codificarCom("sorteio:update", (parte) => codificador.sorteio(parte));
   enquete.aoMudar(() => estado.emit());
   fila.aoMudar(() => estado.emit());
   whatsapp.aoMudar(() => estado.emit());
@@ -233,7 +249,7 @@ export function createLumoraService(options: OpcoesDoServicoLumora = {}): Servic
   servidor.aoEncerrar(() => show.aguardarGravacaoEmCurso(), "Erro ao gravar o show");
 
   // Routes, in the order they are matched.
-  registrarRotasDoEstado(router, estado);
+  registrarRotasDoEstado(router, { estado, codificador });
   registrarRotasFila(router, filaDoOperador, logger);
   registrarLimpezaDeCache(router, lumoraDataPath, logger);
   registrarRotasDoFundo(router, { fundo, clock });
@@ -257,6 +273,7 @@ export function createLumoraService(options: OpcoesDoServicoLumora = {}): Servic
     ...servidor,
     lumoraDataPath,
     estado,
+    codificador,
     fila,
     enquete,
     sorteio,

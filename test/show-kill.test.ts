@@ -5,6 +5,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { StateSnapshot } from "../protocol/index.js";
+import type { ArquivoDoShow } from "../server/show/file.js";
 import { PERGUNTA_PADRAO } from "../server/poll/engine.js";
 import { TITULO_PADRAO_SORTEIO } from "../server/raffle/engine.js";
 import { aguardar, criarPastaTemporaria, iniciarServico, requisitar } from "./helpers/servico.js";
@@ -119,11 +120,17 @@ function lerArquivoDoShow(appData: string): { encerrado?: unknown; salvoEm?: unk
   }
 }
 
-/** Waits for a write of show.json that began after `depoisDe` (a Date.now() time). */
-async function aguardarGravacao(appData: string, depoisDe: number): Promise<void> {
+/**
+ * Waits until show.json holds what `tem` looks for. A time taken after the last change cannot
+ * tell: when the service was idle, the change's write may have begun before that time.
+ */
+async function aguardarGravacao(appData: string, tem: (texto: string) => boolean): Promise<void> {
   await aguardar(() => {
-    const salvoEm = lerArquivoDoShow(appData)?.salvoEm;
-    return typeof salvoEm === "string" && Date.parse(salvoEm) > depoisDe;
+    try {
+      return tem(fs.readFileSync(arquivoDoShow(appData), "utf8"));
+    } catch {
+      return false;
+    }
   }, 10_000);
 }
 
@@ -207,7 +214,6 @@ describe("a show killed with SIGKILL", () => {
       mensagem: "inscrita pelo operador",
     });
     await postar(primeiro.base, "/api/sorteio/sortear", { excluirHistorico: true });
-    const ultimaMudanca = Date.now();
     const antes = await estado(primeiro.base);
     expect(antes.approvedMessages.map((m) => m.id)).toEqual([participar.id, boaNoite.id]);
     expect(antes.currentMessage.id).toBe(boaNoite.id);
@@ -217,7 +223,14 @@ describe("a show killed with SIGKILL", () => {
     ]);
     expect(antes.sorteio.totalParticipantes).toBe(3);
     expect(antes.sorteio.ganhador).not.toBeNull();
-    await aguardarGravacao(appData, ultimaMudanca);
+    // The draw was the last change: a file with its winner holds everything before it.
+    const vencedor = antes.sorteio.ganhador;
+    await aguardarGravacao(appData, (texto) => {
+      const salvo = (JSON.parse(texto) as ArquivoDoShow).sorteio.ganhador;
+      return (
+        salvo !== null && salvo.id === vencedor?.id && salvo.sorteadoEm === vencedor.sorteadoEm
+      );
+    });
     await matar(primeiro);
 
     // Second run on the same folder: the same rehearsal again, plus one message never seen.
@@ -348,10 +361,8 @@ describe("an unreadable show file at start", () => {
     });
 
     // The service goes on keeping the show.
-    const depoisDe = Date.now();
     await postar(programa.base, "/api/manual", { nome: "Caio", mensagem: "Depois do arquivo" });
-    await aguardarGravacao(appData, depoisDe);
-    expect(fs.readFileSync(arquivoDoShow(appData), "utf8")).toContain("Depois do arquivo");
+    await aguardarGravacao(appData, (texto) => texto.includes("Depois do arquivo"));
     await pararEmOrdem(programa);
   });
 });
@@ -438,8 +449,11 @@ describe("a kill loop during a 2000-message burst", () => {
     // The poll and the raffle are set once, then kept across every kill.
     const preparo = await iniciarPrograma(appData, vazio);
     await configurarEnqueteESorteio(preparo.base);
-    const configuradoEm = Date.now();
-    await aguardarGravacao(appData, configuradoEm);
+    // The raffle's keyword was the last of the settings.
+    await aguardarGravacao(appData, (texto) => {
+      const salvo = JSON.parse(texto) as ArquivoDoShow;
+      return salvo.sorteio.palavraChave === PALAVRA_DO_SORTEIO && salvo.enquete.opcoes.length > 0;
+    });
     await matar(preparo);
 
     /** The approvals answered with 200 since the last start; each one's kill is the next one. */

@@ -49,6 +49,8 @@ function montar(
     navegador?: string | null;
     configurar?: (c: ClienteFalso) => void;
     ehRoot?: boolean;
+    /** Holds the client's implementation back until it settles, as the service loads it. */
+    carregamento?: Promise<void>;
   } = {},
 ): Montagem {
   const raiz = criarPastaTemporaria();
@@ -62,6 +64,7 @@ function montar(
   const esquecimentos: number[] = [];
   const encerrando = { valor: false };
   const relogio = new RelogioFalso();
+  const { carregamento } = opcoes;
   const sessao = criarSessaoWhatsApp(
     {
       clock: relogio,
@@ -75,7 +78,9 @@ function montar(
       isEncerrando: () => encerrando.valor,
     },
     {
-      criarCliente: fabrica.criar,
+      criarCliente: carregamento
+        ? criarFabricaPreguicosa(() => carregamento.then(() => fabrica.criar))
+        : fabrica.criar,
       encontrarNavegador: () =>
         opcoes.navegador === undefined ? "/opt/chrome/chrome" : opcoes.navegador,
       gerarQrCode: (texto) => Promise.resolve(`data:image/png;base64,${texto}`),
@@ -441,6 +446,24 @@ describe("the lazily loaded client", () => {
     expect(preguicoso.pagina()).toBe(cliente?.paginaAtual);
     cliente?.inicio.resolver();
     await inicio;
+  });
+
+  it("is torn down before its implementation has loaded: no client is made, and a new start works", async () => {
+    const carregado = controlavel();
+    const m = montar({ carregamento: carregado.promessa });
+    m.sessao.iniciarWhatsApp();
+    await m.sessao.destruirClienteWhatsApp();
+    carregado.resolver();
+    await m.avancar(60000);
+    expect(m.fabrica.clientes).toHaveLength(0);
+    expect(m.status).toEqual(["iniciando", "desconectado"]);
+
+    m.sessao.iniciarWhatsApp();
+    await m.avancar(0);
+    expect(m.cliente().chamadas).toEqual(["initialize"]);
+    m.cliente().emitir("qr", "depois");
+    await m.avancar(0);
+    expect(m.sessao.getQrCodeDataUrl()).toBe("data:image/png;base64,depois");
   });
 });
 

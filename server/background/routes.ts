@@ -1,5 +1,5 @@
-import type { Request, Router } from "express";
-import multer from "multer";
+import type { Request, RequestHandler, Router } from "express";
+import type multer from "multer";
 import type { Clock } from "../core/clock.js";
 import { recusaDeEndereco } from "../core/limits.js";
 import { comoTexto } from "../core/text.js";
@@ -37,23 +37,33 @@ export function registrarRotasDoFundo(router: Router, deps: DependenciasDasRotas
   const { fundo } = deps;
   // The name each request is storing, so a refused upload is let go of.
   const nomesEmEnvio = new WeakMap<Request, string>();
-  const upload = multer({
-    storage: multer.diskStorage({
-      destination: fundo.uploads.caminho,
-      filename: (req, file, cb) => {
-        const extensao = EXTENSOES[file.mimetype.toLowerCase()] ?? "";
-        const nome = `background_${deps.clock.now()}${extensao}`;
-        nomesEmEnvio.set(req, nome);
-        fundo.uploads.iniciar(nome);
-        cb(null, nome);
-      },
-    }),
-    limits: { fileSize: TAMANHO_MAXIMO_UPLOAD, files: 1, fields: 2 },
-    fileFilter: (_req, file, cb) => {
-      if (EXTENSOES[file.mimetype.toLowerCase()]) cb(null, true);
-      else cb(new Error(FORMATO_NAO_PERMITIDO));
-    },
-  }).single("background");
+  // The multipart parser is loaded by the first upload, not at start: only the settings page
+  // sends one, and the service's first answer should not wait for the library.
+  let carregando: Promise<{
+    upload: RequestHandler;
+    ErroDoEnvio: typeof multer.MulterError;
+  }> | null = null;
+  const carregarUpload = () =>
+    (carregando ??= import("multer").then(({ default: multer }) => ({
+      upload: multer({
+        storage: multer.diskStorage({
+          destination: fundo.uploads.caminho,
+          filename: (req, file, cb) => {
+            const extensao = EXTENSOES[file.mimetype.toLowerCase()] ?? "";
+            const nome = `background_${deps.clock.now()}${extensao}`;
+            nomesEmEnvio.set(req, nome);
+            fundo.uploads.iniciar(nome);
+            cb(null, nome);
+          },
+        }),
+        limits: { fileSize: TAMANHO_MAXIMO_UPLOAD, files: 1, fields: 2 },
+        fileFilter: (_req, file, cb) => {
+          if (EXTENSOES[file.mimetype.toLowerCase()]) cb(null, true);
+          else cb(new Error(FORMATO_NAO_PERMITIDO));
+        },
+      }).single("background"),
+      ErroDoEnvio: multer.MulterError,
+    })));
 
   router.get("/api/background/get", (_req, res) => {
     res.json(fundo.get());
@@ -77,14 +87,15 @@ export function registrarRotasDoFundo(router: Router, deps: DependenciasDasRotas
     res.json({ ok: true, background });
   });
 
-  router.post("/api/background/upload", (req, res) => {
+  router.post("/api/background/upload", async (req, res) => {
+    const { upload, ErroDoEnvio } = await carregarUpload();
     upload(req, res, (erro: unknown) => {
       const nome = nomesEmEnvio.get(req);
       if (nome !== undefined && (erro || !req.file)) fundo.uploads.abandonar(nome);
       if (erro) {
         // Parser errors come in English; the operator gets the generic Portuguese text.
         const mensagem =
-          erro instanceof multer.MulterError
+          erro instanceof ErroDoEnvio
             ? RECUSAS_DE_UPLOAD[erro.code]
             : erro instanceof Error && erro.message === FORMATO_NAO_PERMITIDO
               ? FORMATO_NAO_PERMITIDO

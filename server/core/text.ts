@@ -75,7 +75,7 @@ export function normalizePhone(valor: unknown): string {
   return comoTexto(valor).replace(/[^0-9]/g, "");
 }
 
-const FORMATO_BR = new Intl.DateTimeFormat("pt-BR", {
+const OPCOES_DO_HORARIO_BR: Intl.DateTimeFormatOptions = {
   timeZone: "America/Fortaleza",
   day: "2-digit",
   month: "2-digit",
@@ -84,12 +84,19 @@ const FORMATO_BR = new Intl.DateTimeFormat("pt-BR", {
   minute: "2-digit",
   second: "2-digit",
   hourCycle: "h23",
-});
+};
+
+// Built on first use: the process's first Intl formatter loads the locale and time zone data
+// (about 9 ms), which the service's first answer has no need to wait for.
+let formatoBR: Intl.DateTimeFormat | undefined;
+const formatoDoHorarioBR = (): Intl.DateTimeFormat =>
+  (formatoBR ??= new Intl.DateTimeFormat("pt-BR", OPCOES_DO_HORARIO_BR));
 
 /** DD/MM/YYYY, HH:MM:SS in Fortaleza time. */
 export function formatarHorarioBR(ms: number): string {
   const partes: Record<string, string> = {};
-  for (const parte of FORMATO_BR.formatToParts(new Date(ms))) partes[parte.type] = parte.value;
+  for (const parte of formatoDoHorarioBR().formatToParts(new Date(ms)))
+    partes[parte.type] = parte.value;
   const { day, month, year, hour, minute, second } = partes;
   return `${day}/${month}/${year}, ${hour}:${minute}:${second}`;
 }

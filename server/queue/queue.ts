@@ -8,6 +8,7 @@ import {
 } from "../../protocol/index.js";
 import { criarAviso } from "../core/change-notice.js";
 import type { Clock, RandomSource } from "../core/clock.js";
+import { criarCongelamento } from "../core/frozen-records.js";
 import { guardarChaves } from "../core/key-set.js";
 import { MAX_APROVADAS } from "../core/limits.js";
 import type { Logger } from "../core/logger.js";
@@ -108,6 +109,8 @@ export interface DependenciasDaFila {
   filaSemParticipacoes?: () => boolean;
   /** Default: nobody blocked, nothing filtered. */
   audiencia?: AudienciaNaFila;
+  /** Freezes every item as it enters a list or goes on air (see core/frozen-records.ts). */
+  congelarRegistros?: boolean;
 }
 
 /** What the queue keeps across a restart: its lists, the message on air and its keys. */
@@ -205,6 +208,8 @@ export function criarFila(deps: DependenciasDaFila): Fila {
   const { clock, random, logger, enquete, sorteio } = deps;
   const midiaPresente = deps.midiaPresente ?? (() => true);
   const filaSemParticipacoes = deps.filaSemParticipacoes ?? (() => false);
+  // Items are never changed once in a list: a change makes a new object.
+  const congelar = criarCongelamento(deps.congelarRegistros ?? false);
   const audiencia: AudienciaNaFila = deps.audiencia ?? {
     remetenteBloqueado: () => false,
     mensagemBloqueada: () => undefined,
@@ -327,7 +332,7 @@ export function criarFila(deps: DependenciasDaFila): Fila {
       return undefined;
     }
 
-    const item: MessageItem = {
+    const item: MessageItem = congelar({
       id: gerarId(clock, random),
       nome: nomeValido(registro.nome) || "Participante",
       mensagem: textoFinal,
@@ -340,13 +345,13 @@ export function criarFila(deps: DependenciasDaFila): Fila {
       createdAt: isoAgora(clock),
       horario: nowBR(clock),
       ...(participacao ? { participacao } : {}),
-    };
+    });
 
     if (termoRetido === undefined) {
       pendingMessages.unshift(item);
       limitarPendentes();
     } else {
-      mensagensRetidas.unshift({ ...item, termoRetido });
+      mensagensRetidas.unshift(congelar({ ...item, termoRetido }));
       if (mensagensRetidas.length > MAX_RETIDAS) mensagensRetidas.length = MAX_RETIDAS;
     }
     if (telefone !== "") guardarTelefone(item.id, telefone);
@@ -374,7 +379,7 @@ export function criarFila(deps: DependenciasDaFila): Fila {
     // Edited text fields keep whatever the operator sent, taken as text.
     const texto = (campo: "nome" | "mensagem" | "foto") =>
       tem(campo) ? comoTexto(campos[campo]) : item[campo];
-    return {
+    return congelar({
       ...item,
       nome: texto("nome"),
       mensagem: texto("mensagem"),
@@ -382,7 +387,7 @@ export function criarFila(deps: DependenciasDaFila): Fila {
       imagemUrl: urlOuNull(campos.imagemUrl),
       videoUrl: urlOuNull(campos.videoUrl),
       audioUrl: urlOuNull(campos.audioUrl),
-    };
+    });
   }
 
   return {
@@ -396,7 +401,7 @@ export function criarFila(deps: DependenciasDaFila): Fila {
         return { aprovado: false, motivo: "lista-cheia" };
       const [retirado] = pendingMessages.splice(indice, 1) as [MessageItem];
       lembrarDecisao("aprovar", indice, retirado);
-      const item: MessageItem = { ...retirado, status: "aprovada" };
+      const item: MessageItem = congelar({ ...retirado, status: "aprovada" });
       approvedMessages.unshift(item);
       mudanca.avisar();
       return { aprovado: true, item };
@@ -420,7 +425,7 @@ export function criarFila(deps: DependenciasDaFila): Fila {
         if (!aprovada) return false;
         approvedMessages = approvedMessages.filter((m) => m.id !== id);
         // Edits made while it was approved stay.
-        item = { ...aprovada, status: "pendente" };
+        item = congelar({ ...aprovada, status: "pendente" });
       } else {
         if (!temMidia(decisao.item)) return false;
         item = decisao.item;
@@ -439,11 +444,12 @@ export function criarFila(deps: DependenciasDaFila): Fila {
       // The queued item is marked as shown (a new object, never the old one changed); the
       // on-air record goes without the mark, so the display pages' bytes stay as they were.
       const marcar = (m: MessageItem): MessageItem =>
-        m.id === id && m.exibida !== true ? { ...m, exibida: true } : m;
+        m.id === id && m.exibida !== true ? congelar({ ...m, exibida: true }) : m;
       approvedMessages = approvedMessages.map(marcar);
       pendingMessages = pendingMessages.map(marcar);
-      currentMessage = { ...item, status: "no_ar" };
-      delete currentMessage.exibida;
+      const noAr: MessageItem = { ...item, status: "no_ar" };
+      delete noAr.exibida;
+      currentMessage = congelar(noAr);
       mudanca.avisar();
       return currentMessage;
     },
@@ -507,13 +513,15 @@ export function criarFila(deps: DependenciasDaFila): Fila {
     }),
 
     restaurarEstado(estado) {
-      pendingMessages = estado.pendingMessages.slice(0, MAX_PENDENTES);
-      approvedMessages = estado.approvedMessages.slice();
-      currentMessage = estado.currentMessage;
+      // Copies of our own: the caller's records stay the caller's.
+      const copia = <T extends MessageItem>(item: T): T => congelar({ ...item });
+      pendingMessages = estado.pendingMessages.slice(0, MAX_PENDENTES).map(copia);
+      approvedMessages = estado.approvedMessages.map(copia);
+      currentMessage = estado.currentMessage && copia(estado.currentMessage);
       mensagensAdicionadas = new Set(estado.mensagensAdicionadas);
       decisoes.clear();
       pendentesDescartadas = estado.pendentesDescartadas;
-      mensagensRetidas = estado.mensagensRetidas.slice(0, MAX_RETIDAS);
+      mensagensRetidas = estado.mensagensRetidas.slice(0, MAX_RETIDAS).map(copia);
       telefones = new Map(estado.telefones.slice(-MAX_TELEFONES));
     },
 
@@ -525,8 +533,9 @@ export function criarFila(deps: DependenciasDaFila): Fila {
       const retida = mensagensRetidas.find((m) => m.id === id);
       if (!retida) return undefined;
       mensagensRetidas = mensagensRetidas.filter((m) => m !== retida);
-      const item: MessageItem = { ...retida };
-      delete (item as Partial<MensagemRetida>).termoRetido;
+      const livre: MessageItem = { ...retida };
+      delete (livre as Partial<MensagemRetida>).termoRetido;
+      const item = congelar(livre);
       pendingMessages.unshift(item);
       limitarPendentes();
       logger.log(`Mensagem liberada do filtro: ${item.nome}`);

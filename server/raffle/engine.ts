@@ -8,6 +8,7 @@ import {
 } from "../../protocol/index.js";
 import { criarAviso } from "../core/change-notice.js";
 import type { Clock, RandomSource } from "../core/clock.js";
+import { criarCongelamento } from "../core/frozen-records.js";
 import type { IncomingMessage } from "../queue/queue.js";
 import { hashDasChaves, type RegistroDeSorteiosEmDisco } from "./draw-record.js";
 import {
@@ -120,10 +121,14 @@ export interface DependenciasDoSorteio {
   sortearIndice: (n: number) => number;
   /** Where every draw is written before its winner is taken. */
   registro: Pick<RegistroDeSorteiosEmDisco, "acrescentar">;
+  /** Freezes every participant and winner as it enters a list (see core/frozen-records.ts). */
+  congelarRegistros?: boolean;
 }
 
 export function criarSorteio(deps: DependenciasDoSorteio): Sorteio {
   const { clock, random, sortearIndice, registro } = deps;
+  // Participants and winners are never changed once in a list: a change makes a new object.
+  const congelar = criarCongelamento(deps.congelarRegistros ?? false);
   let sorteioAtivo = true;
   let palavraChaveSorteio = "";
   let tituloSorteio = TITULO_PADRAO_SORTEIO;
@@ -152,17 +157,23 @@ export function criarSorteio(deps: DependenciasDoSorteio): Sorteio {
     const foto = cleanText(registro.foto);
     const nome = nomeValido(registro.nome);
 
-    const existente = participantesSorteio.find((p) => p.chave === chave);
+    const indice = participantesSorteio.findIndex((p) => p.chave === chave);
+    const existente = participantesSorteio[indice];
     if (existente) {
-      existente.mensagens += 1;
-      existente.ultimaMensagem = texto;
-      existente.atualizadoEm = isoAgora(clock);
-      if (foto && foto !== FOTO_PADRAO) existente.foto = foto;
-      if (nome) existente.nome = nome;
-      return { ...existente };
+      // Replaced where it stands; keys it already had keep their place, atualizadoEm goes last.
+      const atualizado = congelar({
+        ...existente,
+        mensagens: existente.mensagens + 1,
+        ultimaMensagem: texto,
+        atualizadoEm: isoAgora(clock),
+        ...(foto && foto !== FOTO_PADRAO ? { foto } : {}),
+        ...(nome ? { nome } : {}),
+      });
+      participantesSorteio[indice] = atualizado;
+      return { ...atualizado };
     }
 
-    const novo: ParticipanteSorteio = {
+    const novo: ParticipanteSorteio = congelar({
       id: idNovo,
       chave,
       nome: nome || "Participante",
@@ -173,7 +184,7 @@ export function criarSorteio(deps: DependenciasDoSorteio): Sorteio {
       origem: cleanText(registro.origem) || "whatsapp",
       criadoEm: isoAgora(clock),
       horario: nowBR(clock),
-    };
+    });
     participantesSorteio.unshift(novo);
     if (participantesSorteio.length > MAX_PARTICIPANTES) {
       participantesSorteio.length = MAX_PARTICIPANTES;
@@ -258,11 +269,11 @@ export function criarSorteio(deps: DependenciasDoSorteio): Sorteio {
         ? Math.min(Math.max(bruto, 0), elegiveis.length - 1)
         : 0;
       const escolhido = elegiveis[indice] as ParticipanteSorteio;
-      const ganhador: GanhadorSorteio = {
+      const ganhador: GanhadorSorteio = congelar({
         ...escolhido,
         sorteadoEm: isoAgora(clock),
         horarioSorteio: nowBR(clock),
-      };
+      });
       const elegivel = new Set(elegiveis.map((p) => p.chave));
       const linha: RegistroDeSorteio = {
         sorteadoEm: ganhador.sorteadoEm,
@@ -330,12 +341,11 @@ export function criarSorteio(deps: DependenciasDoSorteio): Sorteio {
       sorteioAtivo = estado.ativo;
       tituloSorteio = estado.titulo;
       palavraChaveSorteio = estado.palavraChave;
-      // Participants are updated in place later on: keep copies of our own.
-      participantesSorteio = estado.participantes
-        .slice(0, MAX_PARTICIPANTES)
-        .map((p) => ({ ...p }));
-      ganhadorSorteio = estado.ganhador;
-      historicoSorteio = estado.historico.slice(0, MAX_HISTORICO);
+      // Copies of our own: the caller's records stay the caller's.
+      const copia = <T extends ParticipanteSorteio>(registro: T): T => congelar({ ...registro });
+      participantesSorteio = estado.participantes.slice(0, MAX_PARTICIPANTES).map(copia);
+      ganhadorSorteio = estado.ganhador && copia(estado.ganhador);
+      historicoSorteio = estado.historico.slice(0, MAX_HISTORICO).map(copia);
     },
   };
 }

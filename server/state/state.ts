@@ -8,7 +8,7 @@ import type {
   WhatsappStatus,
 } from "../../protocol/index.js";
 import type { CanalDeEventos } from "../http/event-channel.js";
-import { toDatasourceItem } from "../queue/queue.js";
+import { emptyCurrent } from "../queue/queue.js";
 
 /** What the snapshot is read from; each subsystem gives copies of its own part. */
 export interface FontesDoEstado {
@@ -44,6 +44,9 @@ export interface Estado {
 
 export function criarEstado(deps: DependenciasDoEstado): Estado {
   const { canal, fila, whatsapp, enquete, sorteio } = deps;
+  // One object for "nothing on air", like every other record of the snapshot never changed,
+  // so the encoder knows it by object instead of serialising it at every change.
+  const semMensagemNoAr = Object.freeze(emptyCurrent());
 
   function state(): StateSnapshot {
     return {
@@ -51,7 +54,7 @@ export function criarEstado(deps: DependenciasDoEstado): Estado {
       qrCodeDataUrl: whatsapp.getQrCodeDataUrl(),
       pendingMessages: fila.pendentes(),
       approvedMessages: fila.aprovadas(),
-      currentMessage: toDatasourceItem(fila.mensagemNoAr()),
+      currentMessage: fila.mensagemNoAr() ?? semMensagemNoAr,
       enquete: enquete.getEnqueteSummary(),
       sorteio: sorteio.getSorteioState(),
       pendentesDescartadas: fila.pendentesDescartadas(),

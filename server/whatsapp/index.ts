@@ -4,7 +4,6 @@ import { FOTO_PADRAO } from "../../protocol/index.js";
 import { encontrarNavegador } from "./browser.js";
 import type { Intake } from "./intake.js";
 import { criarFabricaPreguicosa } from "./lazy-client.js";
-import { criarFabricaRoteirizada } from "./scripted-client.js";
 import {
   criarSessaoWhatsApp,
   type DependenciasDaSessaoWhatsApp,
@@ -31,8 +30,12 @@ export function criarSessaoPadrao(
 ): SessaoWhatsApp {
   const roteiro = env.LUMORA_WHATSAPP_ROTEIRO;
   if (roteiro) {
+    const arquivo = path.resolve(roteiro);
     return criarSessaoWhatsApp(deps, {
-      criarCliente: criarFabricaRoteirizada(path.resolve(roteiro), deps),
+      // Loaded on the first start as well: the first answer waits for neither client.
+      criarCliente: criarFabricaPreguicosa(async () =>
+        (await import("./scripted-client.js")).criarFabricaRoteirizada(arquivo, deps),
+      ),
     });
   }
   return criarSessaoWhatsApp(deps, {

@@ -361,7 +361,11 @@ function criarArquivosDeMidia(
 
 export function criarMidia(deps: DependenciasDaMidia): Midia {
   const { logger } = deps;
-  const codigos = criarCodigosDeNomes(deps);
+  // The key is read, or made and written, by the first name asked for rather than at start.
+  let codigosCriados: CodigosDeNomes | undefined;
+  const codigos: CodigosDeNomes = {
+    codigo: (texto) => (codigosCriados ??= criarCodigosDeNomes(deps)).codigo(texto),
+  };
   const { baixarFotoPerfil } = criarFotosDePerfil(deps, codigos);
   const { salvarMidia, salvarBase64DiretoComoMidia } = criarArquivosDeMidia(deps, codigos);
 

@@ -2,7 +2,6 @@
 // forced ready and the client's event handlers are pieces of their own that share its state.
 import fs from "node:fs";
 import path from "node:path";
-import QRCode from "qrcode";
 import type { WhatsappStatus } from "../../protocol/index.js";
 import type { Clock } from "../core/clock.js";
 import { mensagemDeErro, type Logger } from "../core/logger.js";
@@ -182,7 +181,10 @@ export function criarSessaoWhatsApp(
   const { clock, logger, lumoraDataPath, fila } = deps;
   const authPath = path.join(lumoraDataPath, "auth");
   const ehRoot = plataforma.ehRoot ?? process.getuid?.() === 0;
-  const gerarQrCode = plataforma.gerarQrCode ?? ((texto: string) => QRCode.toDataURL(texto));
+  // The QR library is loaded by the first code, not at start (a stored login never needs it).
+  const gerarQrCode =
+    plataforma.gerarQrCode ??
+    (async (texto: string) => (await import("qrcode")).default.toDataURL(texto));
   const isEncerrando = () => deps.isEncerrando();
 
   const estado = criarEstadoDaSessao();

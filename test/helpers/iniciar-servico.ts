@@ -96,6 +96,8 @@ export async function iniciarServico(
     portaMaxima: porta,
     // No WhatsApp unless a test brings its own client.
     criarSessaoWhatsApp: () => criarSessaoWhatsAppAusente(),
+    // A record changed in place after it entered a list throws, wherever a test reaches it.
+    congelarRegistros: true,
     ...opcoes,
     logger,
     lumoraDataPath: dataPath,
