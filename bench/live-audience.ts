@@ -14,8 +14,9 @@ import type {
 import type { DadosDaPlateia, PedidoAPlateia } from "./audience-clients.js";
 import type { Cenario, PedidoAoServico, RespostaDoServico } from "./service-child.js";
 import { MAX_APROVADAS } from "../server/core/limits.js";
+import { JANELA_DOS_ESTADOS_MS } from "../server/http/event-channel.js";
 import { criarLinha, type Benchmark, type Linha } from "./types.js";
-import { abrirWorkers, aguardarAte, mediana } from "./util.js";
+import { abrirWorkers, aguardarAte, esperar, mediana } from "./util.js";
 
 export const CLIENTES = 20;
 const RAJADA = 5000;
@@ -182,7 +183,8 @@ export function percentil(valores: readonly number[], p: number): number {
 
 /**
  * What one broadcast costs with the pages' decoding: burst messages numbered from `primeiro`,
- * each handed to the intake once every page has the one before, from then until the last
+ * each handed to the intake once every page has the one before and the channel's pacing
+ * window has passed (else the sample would wait out the window), from then until the last
  * page has decoded a snapshot carrying it; the median.
  */
 export async function medirEntrega(
@@ -193,6 +195,7 @@ export async function medirEntrega(
 ): Promise<number> {
   const tempos: number[] = [];
   for (let n = primeiro; n < primeiro + amostras; n++) {
+    await esperar(2 * JANELA_DOS_ESTADOS_MS);
     const { em } = await servico.pedir({ tipo: "entregar", n }, "entregue");
     await plateia.aguardarMensagem(n);
     tempos.push(plateia.vistaPorTodasEm(n) - em);
@@ -414,8 +417,9 @@ const descricaoDaReferencia = [
   `  Referência de mensagens/s: o mínimo que o broadcast pede por mensagem, um JSON.stringify(estado.state()) mais a`,
   `  escrita desses bytes em ${CLIENTES} sockets TCP (mediana de ${AMOSTRAS_DE_REFERENCIA}, no mesmo processo e estado); votos: duas vezes isso.`,
   `  Referência de p50/p99: o que um broadcast custa com a decodificação nas páginas, depois da rajada e no estado que ela`,
-  `  deixou: ${AMOSTRAS_DE_ENTREGA} mensagens entregues à intake uma a uma, cada uma quando todas as páginas já têm a anterior, da`,
-  `  entrega até a última página decodificar um snapshot que a traga (mediana); votos: duas vezes isso.`,
+  `  deixou: ${AMOSTRAS_DE_ENTREGA} mensagens entregues à intake uma a uma, cada uma quando todas as páginas já têm a anterior e`,
+  `  passou a janela de ${JANELA_DOS_ESTADOS_MS} ms do canal, da entrega até a última página decodificar um snapshot que a traga`,
+  `  (mediana); votos: duas vezes isso.`,
 ];
 
 export const intakeBurst: Benchmark = {

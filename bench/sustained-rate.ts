@@ -84,8 +84,8 @@ export const taxaSustentada: Benchmark = {
     `  página nunca viu conta como infinita). Escada: ${TAXAS.join(", ")} msg/s, subindo enquanto o p99 < ${LIMITE_DO_P99_MS} ms;`,
     `  ${[...TAXAS_COM_LINHA].join(", ")} msg/s rodam sempre (p50/p99).`,
     `  Referência das latências: o que um broadcast custa com a decodificação nas páginas, ${AMOSTRAS_DE_ENTREGA} mensagens`,
-    `  entregues uma a uma, cada uma quando todas as páginas já têm a anterior (mediana), antes da escada e depois de`,
-    `  ${AQUECIMENTO.duracaoMs / 1000} s a ${AQUECIMENTO.taxa} msg/s que não contam (aquecimento).`,
+    `  entregues uma a uma, cada uma quando todas as páginas já têm a anterior e passou a janela do canal (mediana),`,
+    `  antes da escada e depois de ${AQUECIMENTO.duracaoMs / 1000} s a ${AQUECIMENTO.taxa} msg/s que não contam (aquecimento).`,
     `  Metas: p99 ≤ ${META_DO_P99_MS} ms; maior taxa com p99 < ${LIMITE_DO_P99_MS} ms ≥ ${META_DE_TAXA} msg/s (referência ${META_DE_TAXA}, razão ≥ 1).`,
   ],
   async executar(): Promise<Linha[]> {
