@@ -298,6 +298,36 @@ describe("drawn cloud updates", () => {
     expect(d.pior).toBeLessThan(25);
   });
 
+  test("a participant's new name or photo redraws that chip alone, in front or deep", async ({
+    servico: t,
+    page,
+  }) => {
+    inscreverVariados(t, 40);
+    const { pagina: p } = await abrir(t, page);
+    await aguardarFiguras(p);
+    const esperados = nomesEsperados(40);
+    // The same phone again: the raffle keeps the participant in place with what changed.
+    const mudancas = [
+      { i: 0, nome: "Pessoa Zero Renomeada", foto: undefined },
+      { i: 30, nome: undefined, foto: fotoEmTercos() },
+      { i: 33, nome: "Bem Lá no Fundo", foto: undefined },
+    ];
+    for (const m of mudancas) {
+      const antes = Number((await lerTela(p)).desenhadas);
+      t.servico.sorteio.adicionarManual({
+        nome: m.nome ?? (esperados[m.i] as string),
+        telefone: `5585977${String(m.i).padStart(6, "0")}`,
+        foto: m.foto,
+      });
+      if (m.nome) esperados[m.i] = m.nome;
+      await expect.poll(() => nomesListados(p)).toEqual(esperados);
+      await aguardarFiguras(p);
+      const depois = await lerTela(p);
+      expect(Number(depois.desenhadas) - antes, `posição ${m.i}`).toBe(1);
+      expect(depois.topo).toBe(esperados[0]);
+    }
+  });
+
   test("removals and clearing: the list and the stage follow, and an emptied cloud is hidden", async ({
     servico: t,
     page,

@@ -28,6 +28,33 @@ export interface FiguraDeConteudo {
   base: Uint32Array;
   /** How much of the chip's colour each texel adds (0 to 255 of the colour). */
   tinta: Uint8Array;
+  /**
+   * 1 where the texel and its right, lower and lower right neighbours are the same (most of
+   * a pill is flat tint): sampling there needs no blending.
+   */
+  plano: Uint8Array;
+}
+
+/** Fills `figura.plano` from its texels. */
+export function marcarPlanos(figura: FiguraDeConteudo): void {
+  const { base, tinta, plano, largura: l, altura: a } = figura;
+  plano.fill(0);
+  for (let y = 0; y + 1 < a; y++) {
+    for (let x = 0, t = y * l; x + 1 < l; x++, t++) {
+      const b = base[t];
+      const m = tinta[t];
+      if (
+        b === base[t + 1] &&
+        b === base[t + l] &&
+        b === base[t + l + 1] &&
+        m === tinta[t + 1] &&
+        m === tinta[t + l] &&
+        m === tinta[t + l + 1]
+      ) {
+        plano[t] = 1;
+      }
+    }
+  }
 }
 
 /** What m units of a colour add to a premultiplied texel, for every m: a table per colour. */
@@ -67,14 +94,6 @@ const MARGEM_DE_FORA = 1.6;
 const MARGEM_DE_DENTRO = 2.5;
 /** The same for a chip that the canvas draws itself, whose sampling is not ours. */
 const MARGEM_DE_DENTRO_DA_FRENTE = 3;
-
-/** a·(256 − f) + b·f over 256, channel by channel (two at a time). */
-function misturar(a: number, b: number, f: number): number {
-  const g = 256 - f;
-  const rb = ((((a & 0xff00ff) * g + (b & 0xff00ff) * f) >>> 8) & 0xff00ff) >>> 0;
-  const ag = ((((a >>> 8) & 0xff00ff) * g + ((b >>> 8) & 0xff00ff) * f) & 0xff00ff00) >>> 0;
-  return (rb | ag) >>> 0;
-}
 
 /**
  * Every channel of p times f/255 (f from 0 to 255), rounded: an opaque texel under a
@@ -253,12 +272,12 @@ export function criarCompositor(): Compositor {
       const alcance = Math.abs(meio * sen) + fora;
       const y0 = Math.max(0, Math.ceil(cy - alcance - 0.5));
       const y1 = Math.min(altura - 1, Math.floor(cy + alcance - 0.5));
-      const { base, tinta, largura: lf } = figura;
+      const { base, tinta, plano, largura: lf } = figura;
       const limiteU = lf - 1;
       const limiteV = figura.altura - 1;
       // Screen to picture: rotate back by the tilt, undo the scale.
-      const du = cos / escala;
-      const dv = -sen / escala;
+      const duf = Math.round((cos / escala) * 65536);
+      const dvf = Math.round((-sen / escala) * 65536);
       const u0 = figura.centroX - 0.5;
       const v0 = figura.centroY - 0.5;
 
@@ -270,37 +289,79 @@ export function criarCompositor(): Compositor {
         if (de >= ate) continue;
         const inicio = y * MAX_FAIXAS * 2;
         const n = contagens[y] as number;
+        // The first span that ends past `de`; a row already covered there costs nothing more.
+        let k = 0;
+        let alto = n;
+        while (k < alto) {
+          const meioDaBusca = (k + alto) >> 1;
+          if ((faixas[inicio + 2 * meioDaBusca + 1] as number) <= de) k = meioDaBusca + 1;
+          else alto = meioDaBusca;
+        }
+        if (
+          k < n &&
+          (faixas[inicio + 2 * k] as number) <= de &&
+          (faixas[inicio + 2 * k + 1] as number) >= ate
+        ) {
+          continue;
+        }
         const linha = y * largura;
         const dyp = yc - cy;
 
         let x = de;
-        for (let k = 0; k <= n && x < ate; k++) {
+        for (; k <= n && x < ate; k++) {
           // The gap before span k (or after the last one).
           const fimDoVao = k < n ? Math.min(ate, faixas[inicio + 2 * k] as number) : ate;
           if (fimDoVao > x) {
+            // Texel coordinates in 16.16 fixed point, stepped along the row.
             const dxp = x + 0.5 - cx;
-            let u = (cos * dxp + sen * dyp) / escala + u0;
-            let v = (-sen * dxp + cos * dyp) / escala + v0;
-            for (let p = linha + x, fim = linha + fimDoVao; p < fim; p++, u += du, v += dv) {
-              if (u < 0 || v < 0) continue;
-              const iu = u | 0;
-              const iv = v | 0;
-              if (iu >= limiteU || iv >= limiteV) continue;
+            let uf = Math.round(((cos * dxp + sen * dyp) / escala + u0) * 65536);
+            let vf = Math.round(((-sen * dxp + cos * dyp) / escala + v0) * 65536);
+            for (let p = linha + x, fim = linha + fimDoVao; p < fim; p++, uf += duf, vf += dvf) {
+              const iu = uf >> 16;
+              const iv = vf >> 16;
+              // Unsigned, so that a negative coordinate is out too.
+              if (iu >>> 0 >= limiteU || iv >>> 0 >= limiteV) continue;
               const t = iv * lf + iu;
-              const p00 = base[t] as number;
-              const p10 = base[t + 1] as number;
-              const p01 = base[t + lf] as number;
-              const p11 = base[t + lf + 1] as number;
-              if ((p00 | p10 | p01 | p11) === 0) continue;
-              const fu = ((u - iu) * 256) | 0;
-              const fv = ((v - iv) * 256) | 0;
-              const k0 = misturar(misturar(p00, p10, fu), misturar(p01, p11, fu), fv);
-              const gu = 256 - fu;
-              const m =
-                (((tinta[t] as number) * gu + (tinta[t + 1] as number) * fu) * (256 - fv) +
-                  ((tinta[t + lf] as number) * gu + (tinta[t + lf + 1] as number) * fu) * fv) >>>
-                16;
-              const fonte = (k0 + (cor[m] as number)) >>> 0;
+              let fonte: number;
+              if (plano[t] === 1) {
+                const b = base[t] as number;
+                if (b === 0) continue;
+                fonte = (b + (cor[tinta[t] as number] as number)) >>> 0;
+              } else {
+                const p00 = base[t] as number;
+                const p10 = base[t + 1] as number;
+                const p01 = base[t + lf] as number;
+                const p11 = base[t + lf + 1] as number;
+                if ((p00 | p10 | p01 | p11) === 0) continue;
+                // Bilinear weights out of 256, summing to exactly 256.
+                const fu = (uf >> 8) & 255;
+                const fv = (vf >> 8) & 255;
+                const w11 = (fu * fv) >> 8;
+                const w10 = fu - w11;
+                const w01 = fv - w11;
+                const w00 = 256 - fu - fv + w11;
+                const rb =
+                  (((p00 & 0xff00ff) * w00 +
+                    (p10 & 0xff00ff) * w10 +
+                    (p01 & 0xff00ff) * w01 +
+                    (p11 & 0xff00ff) * w11) >>>
+                    8) &
+                  0xff00ff;
+                const ag =
+                  (((p00 >>> 8) & 0xff00ff) * w00 +
+                    ((p10 >>> 8) & 0xff00ff) * w10 +
+                    ((p01 >>> 8) & 0xff00ff) * w01 +
+                    ((p11 >>> 8) & 0xff00ff) * w11) &
+                  0xff00ff00;
+                const k0 = (rb | ag) >>> 0;
+                const m =
+                  ((tinta[t] as number) * w00 +
+                    (tinta[t + 1] as number) * w10 +
+                    (tinta[t + lf] as number) * w01 +
+                    (tinta[t + lf + 1] as number) * w11) >>>
+                  8;
+                fonte = (k0 + (cor[m] as number)) >>> 0;
+              }
               const destino = pixels[p] as number;
               if (destino === 0) pixels[p] = fonte;
               else {

@@ -254,6 +254,8 @@ export function criarNuvemDesenhada(deps: DependenciasDaNuvemDesenhada): Nuvem |
   // ---- Composing a frame ----
 
   let imagem: ImageData | null = null;
+  /** Each position's centre and scale in this frame. */
+  let centros = new Float64Array(0);
   let larguraDaTela = 0;
   let alturaDaTela = 0;
 
@@ -285,7 +287,7 @@ export function criarNuvemDesenhada(deps: DependenciasDaNuvemDesenhada): Nuvem |
     const larguraPx = caixa.width * dpr;
     const alturaPx = caixa.height * dpr;
 
-    const centros = new Float64Array(posicoes.length * 3);
+    if (centros.length < posicoes.length * 3) centros = new Float64Array(posicoes.length * 3);
     for (let i = 0; i < posicoes.length; i++) {
       const p = posicoes[i] as Posicao;
       const e = progressoDaFlutuacao(p.g, agora - p.aparecimento);
@@ -294,8 +296,21 @@ export function criarNuvemDesenhada(deps: DependenciasDaNuvemDesenhada): Nuvem |
       centros[3 * i + 2] = escalaDaFlutuacao(e);
     }
 
-    compositor.comecar(fundo);
     const frente = Math.min(POSICOES_DA_FRENTE, posicoes.length);
+    if (frente === posicoes.length) {
+      // Nothing behind the front chips.
+      ctx.fillStyle = COR_DO_PAINEL;
+      ctx.fillRect(0, 0, larguraDaTela, alturaDaTela);
+    } else {
+      comporFundo(frente);
+      ctx.putImageData(imagem, 0, 0);
+    }
+    desenharFrente(frente);
+  }
+
+  /** The deep positions into the ImageData, under the front chips' opaque cores. */
+  function comporFundo(frente: number): void {
+    compositor.comecar(fundo);
     for (let i = 0; i < frente; i++) {
       const p = posicoes[i] as Posicao;
       if (!p.frente) continue;
@@ -323,8 +338,9 @@ export function criarNuvemDesenhada(deps: DependenciasDaNuvemDesenhada): Nuvem |
       );
     }
     compositor.terminar();
-    ctx.putImageData(imagem, 0, 0);
+  }
 
+  function desenharFrente(frente: number): void {
     // Back to front: position 0 lies on top.
     ctx.imageSmoothingEnabled = true;
     ctx.imageSmoothingQuality = "low";
@@ -366,29 +382,44 @@ export function criarNuvemDesenhada(deps: DependenciasDaNuvemDesenhada): Nuvem |
 
   // ---- The names, for assistive technology and for whoever reads the page's text ----
 
-  const itens = new Map<string, HTMLLIElement>();
+  /** One item per participant, by id; each remembers the name it shows. */
+  let itens = new Map<string, { item: HTMLLIElement; nome: string }>();
 
   function listarNomes(participantes: readonly ParticipanteSorteio[]): void {
-    const novos = new Map<string, HTMLLIElement>();
-    const chaveDe = (p: ParticipanteSorteio, i: number) => p.id || p.chave || `#${i}`;
+    const novos = new Map<string, { item: HTMLLIElement; nome: string }>();
     participantes.forEach((p, i) => {
-      let chave = chaveDe(p, i);
+      let chave = p.id || p.chave || `#${i}`;
       if (novos.has(chave)) chave = `${chave}#${i}`;
-      let item = itens.get(chave);
-      if (!item) item = elemento("li", "nuvem-nome");
       const nome = nomeDe(p);
-      if (item.textContent !== nome) item.textContent = nome;
-      novos.set(chave, item);
+      const conhecido = itens.get(chave) ?? { item: elemento("li", "nuvem-nome"), nome: "" };
+      if (conhecido.nome !== nome || conhecido.item.firstChild === null) {
+        conhecido.item.textContent = nome;
+        conhecido.nome = nome;
+      }
+      novos.set(chave, conhecido);
     });
-    for (const [chave, item] of itens) if (!novos.has(chave)) item.remove();
+    for (const [chave, { item }] of itens) if (!novos.has(chave)) item.remove();
     // In list order, moving only what is out of place (a newcomer: one insertion).
     let cursor = lista.firstChild;
-    for (const item of novos.values()) {
+    for (const { item } of novos.values()) {
       if (item === cursor) cursor = cursor.nextSibling;
       else lista.insertBefore(item, cursor);
     }
-    itens.clear();
-    for (const [chave, item] of novos) itens.set(chave, item);
+    itens = novos;
+  }
+
+  // Every raffle change reaches the page twice ("messages:update", then "sorteio:update"), and
+  // every other change of the show once more: a list like the last one changes nothing.
+  let ultimos: readonly ParticipanteSorteio[] = [];
+
+  function mesmosDeAntes(participantes: readonly ParticipanteSorteio[]): boolean {
+    if (participantes.length !== ultimos.length) return false;
+    for (let i = 0; i < participantes.length; i++) {
+      const a = participantes[i] as ParticipanteSorteio;
+      const b = ultimos[i] as ParticipanteSorteio;
+      if (a.id !== b.id || a.nome !== b.nome || a.foto !== b.foto) return false;
+    }
+    return true;
   }
 
   return {
@@ -396,6 +427,12 @@ export function criarNuvemDesenhada(deps: DependenciasDaNuvemDesenhada): Nuvem |
     mostrar(participantes, total) {
       painel.hidden = participantes.length === 0;
       titulo.textContent = `Nuvem de participantes (${total})`;
+      if (mesmosDeAntes(participantes)) {
+        ultimos = participantes;
+        animar();
+        return;
+      }
+      ultimos = participantes;
       listarNomes(participantes);
 
       const agora = janela.performance.now();

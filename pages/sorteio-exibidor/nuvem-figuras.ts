@@ -4,7 +4,7 @@
 // the page itself, so the drawing follows the style sheet; only the text's width is
 // measured by the canvas, which shapes text as the page does.
 import { tintaClara } from "./nuvem.js";
-import type { FiguraDeConteudo } from "./nuvem-composicao.js";
+import { marcarPlanos, type FiguraDeConteudo } from "./nuvem-composicao.js";
 
 /** The chip's widest border box, from the style sheet (.chip-corpo max-width). */
 const LARGURA_MAXIMA = 280;
@@ -109,7 +109,9 @@ export function criarFigurasDaNuvem(deps: DependenciasDasFiguras): FigurasDaNuve
   const { documento, palco } = deps;
   const medidasPorFonte = new Map<number, MedidasDoChip>();
   const ajustes = new Map<string, NomeAjustado>();
-  const medidor = documento.createElement("canvas").getContext("2d");
+  // One measuring context per text size: setting a context's font is not free, and a
+  // newcomer has every front chip measured again at its next size.
+  const medidores = new Map<number, CanvasRenderingContext2D | null>();
   const rascunho = documento.createElement("canvas");
   const ctxRascunho = rascunho.getContext("2d", { willReadFrequently: true });
 
@@ -165,8 +167,14 @@ export function criarFigurasDaNuvem(deps: DependenciasDasFiguras): FigurasDaNuve
     return conhecidas;
   }
 
-  function larguraDe(texto: string): number {
-    return medidor ? medidor.measureText(texto).width : 0;
+  function medidorPara(fontePx: number): CanvasRenderingContext2D | null {
+    let medidor = medidores.get(fontePx);
+    if (medidor === undefined) {
+      medidor = documento.createElement("canvas").getContext("2d");
+      if (medidor) medidor.font = fonte(fontePx);
+      medidores.set(fontePx, medidor);
+    }
+    return medidor;
   }
 
   function ajustar(nome: string, fontePx: number): NomeAjustado {
@@ -174,7 +182,8 @@ export function criarFigurasDaNuvem(deps: DependenciasDasFiguras): FigurasDaNuve
     const conhecido = ajustes.get(chave);
     if (conhecido) return conhecido;
     const m = medidas(fontePx);
-    if (medidor) medidor.font = fonte(fontePx);
+    const medidor = medidorPara(fontePx);
+    const larguraDe = (texto: string) => (medidor ? medidor.measureText(texto).width : 0);
     const texto = textoVisivel(nome);
     const inteira = larguraDe(texto);
     let ajuste: NomeAjustado;
@@ -292,6 +301,7 @@ export function criarFigurasDaNuvem(deps: DependenciasDasFiguras): FigurasDaNuve
         raio: h / 2,
         base: new Uint32Array(largura * altura),
         tinta: new Uint8Array(largura * altura),
+        plano: new Uint8Array(largura * altura),
       };
       const ctx = ctxRascunho;
       if (!ctx) return figura;
@@ -329,6 +339,7 @@ export function criarFigurasDaNuvem(deps: DependenciasDasFiguras): FigurasDaNuve
           figura.tinta[t] = tinta;
         }
       }
+      marcarPlanos(figura);
       return figura;
     },
   };
