@@ -315,7 +315,7 @@ describe("drawn cloud updates", () => {
     for (const m of mudancas) {
       const antes = Number((await lerTela(p)).desenhadas);
       t.servico.sorteio.adicionarManual({
-        nome: m.nome ?? (esperados[m.i] as string),
+        nome: m.nome ?? esperados[m.i],
         telefone: `5585977${String(m.i).padStart(6, "0")}`,
         foto: m.foto,
       });
