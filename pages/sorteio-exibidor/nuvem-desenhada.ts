@@ -27,7 +27,7 @@ import {
   tabelaDaCor,
   type FiguraDeConteudo,
 } from "./nuvem-composicao.js";
-import { criarFigurasDaNuvem, textoVisivel } from "./nuvem-figuras.js";
+import { criarFigurasDaNuvem, textoVisivel, type ChipInclinado } from "./nuvem-figuras.js";
 import { criarFotosDaNuvem } from "./nuvem-fotos.js";
 import { escalaDaFlutuacao, progressoDaFlutuacao } from "./nuvem-flutuacao.js";
 
@@ -57,7 +57,7 @@ interface Posicao {
   /** What is shown: the key of the picture in use, "" before the first. */
   mostrada: string;
   /** Front positions: the tilted picture. */
-  frente: { tela: HTMLCanvasElement; meio: number; raio: number } | null;
+  frente: (ChipInclinado & { tela: HTMLCanvasElement }) | null;
   /** Deep positions: the upright picture. */
   figura: FiguraDeConteudo | null;
 }
@@ -164,8 +164,8 @@ export function criarNuvemDesenhada(deps: DependenciasDaNuvemDesenhada): Nuvem |
     const conteudo = { nome: p.nome, fontePx: p.fontePx, foto: foto.imagem };
     if (i < POSICOES_DA_FRENTE) {
       const quadro = p.frente?.tela ?? documento.createElement("canvas");
-      const { meio, raio } = figuras.desenharInclinado(quadro, conteudo, p.g.rotacao, p.g.cor, dpr);
-      p.frente = { tela: quadro, meio, raio };
+      const chip = figuras.desenharInclinado(quadro, conteudo, p.g.rotacao, p.g.cor, dpr);
+      p.frente = { ...chip, tela: quadro };
     } else {
       const figura = figuras.desenharSemCor(conteudo, dpr);
       figurasPorChave.set(p.chave, figura);
@@ -348,11 +348,15 @@ export function criarNuvemDesenhada(deps: DependenciasDaNuvemDesenhada): Nuvem |
       const p = posicoes[i] as Posicao;
       if (!p.frente) continue;
       const s = centros[3 * i + 2] as number;
-      const { tela: quadro } = p.frente;
-      const w = quadro.width * s;
-      const h = quadro.height * s;
+      const { tela: quadro, largura, altura } = p.frente;
+      const w = largura * s;
+      const h = altura * s;
       ctx.drawImage(
         quadro,
+        0,
+        0,
+        largura,
+        altura,
         (centros[3 * i] as number) - w / 2,
         (centros[3 * i + 1] as number) - h / 2,
         w,

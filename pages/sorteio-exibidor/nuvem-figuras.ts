@@ -51,9 +51,9 @@ export interface FigurasDaNuvem {
   medidas(fontePx: number): MedidasDoChip;
   ajustar(nome: string, fontePx: number): NomeAjustado;
   /**
-   * The chip as it stands on screen (tilted, coloured), drawn into `tela`, which is resized
-   * to fit it with its centre in the middle. Gives the pill's half-length and radius in
-   * device pixels.
+   * The chip as it stands on screen (tilted, coloured), drawn into the top left corner of
+   * `tela` (made large enough for the widest chip of this size once, so that it is never
+   * reallocated), centred in the part it gives back.
    */
   desenharInclinado(
     tela: HTMLCanvasElement,
@@ -61,9 +61,18 @@ export interface FigurasDaNuvem {
     rotacao: number,
     cor: string,
     densidade: number,
-  ): { meio: number; raio: number };
+  ): ChipInclinado;
   /** The chip upright and without its colour, for the compositor (see FiguraDeConteudo). */
   desenharSemCor(chip: ConteudoDoChip, densidade: number): FiguraDeConteudo;
+}
+
+/** Where a tilted chip lies in its canvas, and its pill, in device pixels. */
+export interface ChipInclinado {
+  largura: number;
+  altura: number;
+  /** Half the length of the segment whose rounded ends make the pill, and their radius. */
+  meio: number;
+  raio: number;
 }
 
 export interface ConteudoDoChip {
@@ -268,21 +277,24 @@ export function criarFigurasDaNuvem(deps: DependenciasDasFiguras): FigurasDaNuve
       const h = m.altura * densidade;
       const largura = Math.ceil(w * cos + h * sen) + 2 * MARGEM;
       const altura = Math.ceil(w * sen + h * cos) + 2 * MARGEM;
-      if (tela.width !== largura || tela.height !== altura) {
-        tela.width = largura;
-        tela.height = altura;
+      const maxima = LARGURA_MAXIMA * densidade;
+      const larguraMaxima = Math.ceil(maxima * cos + h * sen) + 2 * MARGEM;
+      const alturaMaxima = Math.ceil(maxima * sen + h * cos) + 2 * MARGEM;
+      if (tela.width < larguraMaxima || tela.height < alturaMaxima) {
+        tela.width = Math.max(tela.width, larguraMaxima);
+        tela.height = Math.max(tela.height, alturaMaxima);
       }
       const ctx = tela.getContext("2d");
       if (ctx) {
         ctx.setTransform(1, 0, 0, 1, 0, 0);
-        ctx.clearRect(0, 0, largura, altura);
+        ctx.clearRect(0, 0, tela.width, tela.height);
         ctx.translate(largura / 2, altura / 2);
         ctx.rotate(angulo);
         ctx.scale(densidade, densidade);
         ctx.translate(-a.largura / 2, -m.altura / 2);
         desenharChip(ctx, chip, cor, tintaClara(cor));
       }
-      return { meio: (w - h) / 2, raio: h / 2 };
+      return { largura, altura, meio: (w - h) / 2, raio: h / 2 };
     },
 
     desenharSemCor(chip, densidade) {
