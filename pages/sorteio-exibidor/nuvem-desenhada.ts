@@ -3,7 +3,7 @@
 // as at ten.
 //
 // A thousand chips as DOM elements are a thousand animated layers, which a computer without
-// a graphics card composes at a few frames a second. Here every frame is drawn in two parts:
+// a graphics card composes at a fraction of the screen's rate. Here every frame has two parts:
 // positions 27 and on (small, piled on the anchor points, mostly hidden) are composed front
 // to back into one ImageData (nuvem-composicao.ts), and the first 27 (large, in front) are
 // drawn over it with drawImage from pictures that carry their tilt.
@@ -101,6 +101,8 @@ export function criarNuvemDesenhada(deps: DependenciasDaNuvemDesenhada): Nuvem |
   // would stay so.
   let fonteCarregada = false;
   const fontesPedidas = new Set<string>();
+  /** Texts whose faces are all loaded (at any size: a face covers every size). */
+  const textosProntos = new Set<string>();
   void documento.fonts
     .load(figuras.fonte(PIXELS_POR_REM), "Participante")
     .catch(() => undefined)
@@ -112,10 +114,16 @@ export function criarNuvemDesenhada(deps: DependenciasDaNuvemDesenhada): Nuvem |
   /** Whether every face the name needs is loaded; asks for the missing ones. */
   function fonteProntaPara(fontePx: number, texto: string): boolean {
     if (!fonteCarregada) return false;
+    if (textosProntos.has(texto)) return true;
     const fonte = figuras.fonte(fontePx);
+    let pronta = true;
     try {
-      if (documento.fonts.check(fonte, texto)) return true;
+      pronta = documento.fonts.check(fonte, texto);
     } catch {
+      // A browser that cannot tell draws with what it has.
+    }
+    if (pronta) {
+      textosProntos.add(texto);
       return true;
     }
     const pedido = `${fonte}|${texto}`;
@@ -164,7 +172,7 @@ export function criarNuvemDesenhada(deps: DependenciasDaNuvemDesenhada): Nuvem |
     const conteudo = { nome: p.nome, fontePx: p.fontePx, foto: foto.imagem };
     if (i < POSICOES_DA_FRENTE) {
       const quadro = p.frente?.tela ?? documento.createElement("canvas");
-      const chip = figuras.desenharInclinado(quadro, conteudo, p.g.rotacao, p.g.cor, dpr);
+      const chip = figuras.desenharInclinado(quadro, conteudo, p.g.rotacao, p.g.cor, dpr, p.frente);
       p.frente = { ...chip, tela: quadro };
     } else {
       const figura = figuras.desenharSemCor(conteudo, dpr);

@@ -13,6 +13,8 @@ const BORDA = 2;
 /** Transparent texels round a picture, so that sampling never reads past it. */
 const MARGEM = 3;
 const RETICENCIAS = "\u2026";
+/** Latin letters with their accents, digits, punctuation and the ellipsis. */
+const SO_LATINO = /^[\u0020-\u007e\u00a0-\u024f\u2026]*$/;
 
 /** Where the parts of a chip lie for one text size, in CSS pixels from its top left. */
 export interface MedidasDoChip {
@@ -53,7 +55,8 @@ export interface FigurasDaNuvem {
   /**
    * The chip as it stands on screen (tilted, coloured), drawn into the top left corner of
    * `tela` (made large enough for the widest chip of this size once, so that it is never
-   * reallocated), centred in the part it gives back.
+   * reallocated), centred in the part it gives back. `anterior`: what the canvas held, which
+   * is cleared.
    */
   desenharInclinado(
     tela: HTMLCanvasElement,
@@ -61,6 +64,7 @@ export interface FigurasDaNuvem {
     rotacao: number,
     cor: string,
     densidade: number,
+    anterior: ChipInclinado | null,
   ): ChipInclinado;
   /** The chip upright and without its colour, for the compositor (see FiguraDeConteudo). */
   desenharSemCor(chip: ConteudoDoChip, densidade: number): FiguraDeConteudo;
@@ -87,20 +91,21 @@ export function textoVisivel(nome: string): string {
   return nome.replace(/[ \t\n\r\f]+/g, " ").replace(/^ | $/g, "");
 }
 
-function graficos(texto: string): string[] {
-  const Segmentador = (
+interface Segmentador {
+  segment(t: string): Iterable<{ segment: string }>;
+}
+
+/** Characters as a reader sees them (an accent with its letter, an emoji with its parts). */
+function criarGraficos(): (texto: string) => string[] {
+  // Intl.Segmenter is newer than vMix's oldest browser, which gets code points.
+  const Classe = (
     Intl as unknown as {
-      Segmenter?: new (
-        l?: string,
-        o?: { granularity: string },
-      ) => { segment(t: string): Iterable<{ segment: string }> };
+      Segmenter?: new (l?: string, o?: { granularity: string }) => Segmentador;
     }
   ).Segmenter;
-  if (!Segmentador) return Array.from(texto);
-  return Array.from(
-    new Segmentador(undefined, { granularity: "grapheme" }).segment(texto),
-    (s) => s.segment,
-  );
+  const segmentador = Classe ? new Classe(undefined, { granularity: "grapheme" }) : null;
+  return (texto) =>
+    segmentador ? Array.from(segmentador.segment(texto), (s) => s.segment) : Array.from(texto);
 }
 
 function pilula(ctx: CanvasRenderingContext2D, x: number, y: number, w: number, h: number) {
@@ -125,6 +130,7 @@ export function criarFigurasDaNuvem(deps: DependenciasDasFiguras): FigurasDaNuve
   const ctxRascunho = rascunho.getContext("2d", { willReadFrequently: true });
 
   const fonte = (fontePx: number) => `700 ${fontePx}px "Inter", system-ui, sans-serif`;
+  const graficos = criarGraficos();
 
   function medir(fontePx: number): MedidasDoChip {
     // A chip of the page's own classes, out of sight, with a marker standing on the baseline.
@@ -236,30 +242,33 @@ export function criarFigurasDaNuvem(deps: DependenciasDasFiguras): FigurasDaNuve
     pilula(ctx, BORDA, BORDA, a.largura - 2 * BORDA, m.altura - 2 * BORDA);
     ctx.fill();
 
-    const r = m.fotoLado / 2;
-    ctx.save();
-    ctx.beginPath();
-    ctx.arc(m.fotoX + r, m.fotoY + r, r, 0, 2 * Math.PI);
-    ctx.fillStyle = "#ffffff";
-    ctx.fill();
     if (chip.foto) {
-      ctx.clip();
       ctx.imageSmoothingEnabled = true;
       ctx.imageSmoothingQuality = "high";
       ctx.drawImage(chip.foto, m.fotoX, m.fotoY, m.fotoLado, m.fotoLado);
+    } else {
+      const r = m.fotoLado / 2;
+      ctx.beginPath();
+      ctx.arc(m.fotoX + r, m.fotoY + r, r, 0, 2 * Math.PI);
+      ctx.fillStyle = "#ffffff";
+      ctx.fill();
     }
-    ctx.restore();
 
-    ctx.save();
-    ctx.beginPath();
-    ctx.rect(m.textoX, m.textoY, a.larguraDoTexto, m.textoAltura);
-    ctx.clip();
+    // The name's box clips it, as its overflow does on the page; Latin text, fitted to the box,
+    // never reaches past it, and clipping is what costs most in a chip.
+    const recortar = !SO_LATINO.test(a.texto);
+    if (recortar) {
+      ctx.save();
+      ctx.beginPath();
+      ctx.rect(m.textoX, m.textoY, a.larguraDoTexto, m.textoAltura);
+      ctx.clip();
+    }
     ctx.font = fonte(chip.fontePx);
     ctx.fillStyle = cor;
     ctx.textBaseline = "alphabetic";
     ctx.textAlign = "left";
     ctx.fillText(a.texto, m.textoX, m.textoY + m.linhaBase);
-    ctx.restore();
+    if (recortar) ctx.restore();
   }
 
   return {
@@ -267,7 +276,7 @@ export function criarFigurasDaNuvem(deps: DependenciasDasFiguras): FigurasDaNuve
     medidas,
     ajustar,
 
-    desenharInclinado(tela, chip, rotacao, cor, densidade) {
+    desenharInclinado(tela, chip, rotacao, cor, densidade, anterior) {
       const m = medidas(chip.fontePx);
       const a = ajustar(chip.nome, chip.fontePx);
       const angulo = (rotacao * Math.PI) / 180;
@@ -280,14 +289,17 @@ export function criarFigurasDaNuvem(deps: DependenciasDasFiguras): FigurasDaNuve
       const maxima = LARGURA_MAXIMA * densidade;
       const larguraMaxima = Math.ceil(maxima * cos + h * sen) + 2 * MARGEM;
       const alturaMaxima = Math.ceil(maxima * sen + h * cos) + 2 * MARGEM;
+      let limpar = anterior;
       if (tela.width < larguraMaxima || tela.height < alturaMaxima) {
+        // A resized canvas starts empty.
         tela.width = Math.max(tela.width, larguraMaxima);
         tela.height = Math.max(tela.height, alturaMaxima);
+        limpar = null;
       }
       const ctx = tela.getContext("2d");
       if (ctx) {
         ctx.setTransform(1, 0, 0, 1, 0, 0);
-        ctx.clearRect(0, 0, tela.width, tela.height);
+        if (limpar) ctx.clearRect(0, 0, limpar.largura, limpar.altura);
         ctx.translate(largura / 2, altura / 2);
         ctx.rotate(angulo);
         ctx.scale(densidade, densidade);

@@ -1,6 +1,7 @@
 // The participants' photos as the drawn cloud uses them: each address loaded once and kept
-// only as a small square, cropped to cover it as `object-fit: cover` does; the full picture
-// is let go. A photo that fails takes the default one, as the page's pictures do.
+// only as a small round picture on the white of the chip's frame, cropped to cover it as
+// `object-fit: cover` does; the full picture is let go, and no chip clips anything. A photo
+// that fails takes the default one, as the page's pictures do.
 import { FOTO_PADRAO } from "../../protocol/index.js";
 import { enderecoDaFoto } from "./estado.js";
 
@@ -15,7 +16,7 @@ export interface DependenciasDasFotos {
   aoCarregar: () => void;
 }
 
-/** What a chip draws for its photo: not known yet, a square, or nothing (no picture at all). */
+/** What a chip draws for its photo: not known yet, the round picture, or none (no picture at all). */
 export type FotoDoChip = { pronta: false } | { pronta: true; imagem: HTMLCanvasElement | null };
 
 export interface FotosDaNuvem {
@@ -37,7 +38,7 @@ export function criarFotosDaNuvem(deps: DependenciasDasFotos): FotosDaNuvem {
   const estados = new Map<string, Estado>();
   const padrao = new URL(FOTO_PADRAO, documento.baseURI).href;
 
-  function quadrado(imagem: HTMLImageElement): HTMLCanvasElement | null {
+  function redonda(imagem: HTMLImageElement): HTMLCanvasElement | null {
     const w = imagem.naturalWidth;
     const h = imagem.naturalHeight;
     if (w === 0 || h === 0) return null;
@@ -47,6 +48,11 @@ export function criarFotosDaNuvem(deps: DependenciasDasFotos): FotosDaNuvem {
     tela.height = lado;
     const ctx = tela.getContext("2d");
     if (!ctx) return null;
+    ctx.beginPath();
+    ctx.arc(lado / 2, lado / 2, lado / 2, 0, 2 * Math.PI);
+    ctx.fillStyle = "#ffffff";
+    ctx.fill();
+    ctx.clip();
     ctx.imageSmoothingEnabled = true;
     ctx.imageSmoothingQuality = "high";
     const corte = Math.min(w, h);
@@ -71,7 +77,7 @@ export function criarFotosDaNuvem(deps: DependenciasDasFotos): FotosDaNuvem {
         .decode()
         .catch(() => undefined)
         .then(() => {
-          const tela = quadrado(imagem);
+          const tela = redonda(imagem);
           terminar(tela ? { pronta: true, imagem: tela } : url === padrao ? SEM_IMAGEM : PADRAO);
         })
         .catch(falhar);
@@ -90,12 +96,26 @@ export function criarFotosDaNuvem(deps: DependenciasDasFotos): FotosDaNuvem {
     return estado;
   }
 
+  /** Each `foto` field resolved once. */
+  const resolvidos = new Map<string, string>();
+  function resolver(endereco: string): string {
+    let url = resolvidos.get(endereco);
+    if (url === undefined) {
+      url = enderecoDaFoto(endereco);
+      resolvidos.set(endereco, url);
+    }
+    return url;
+  }
+
   return {
-    foto: (endereco) => obter(enderecoDaFoto(endereco)),
+    foto: (endereco) => obter(resolver(endereco)),
     manterSo(enderecos) {
-      const usadas = new Set([...enderecos].map(enderecoDaFoto));
+      const usadas = new Set([...enderecos].map(resolver));
       usadas.add(padrao);
       for (const url of estados.keys()) if (!usadas.has(url)) estados.delete(url);
+      for (const endereco of resolvidos.keys()) {
+        if (!enderecos.has(endereco)) resolvidos.delete(endereco);
+      }
     },
   };
 }
