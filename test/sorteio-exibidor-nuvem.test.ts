@@ -247,6 +247,41 @@ describe("drawn cloud against the DOM cloud", () => {
   );
 });
 
+describe("drawn cloud at two device pixels per CSS pixel", () => {
+  test.override({ opcoesDoContexto: { deviceScaleFactor: 2 } });
+
+  test("draws in device pixels, as sharp as the DOM cloud", async ({
+    servico: t,
+    page,
+    contexto,
+  }) => {
+    inscreverVariados(t, 60);
+    const desenhada = await abrir(t, page);
+    const dom = await abrir(t, await contexto.newPage(), { dom: true });
+    await aguardarFotosDoDom(dom.pagina);
+    await aguardarFiguras(desenhada.pagina);
+    const tamanho = await desenhada.pagina.evaluate(() => {
+      const tela = (globalThis as unknown as Pagina).document.querySelector(
+        ".nuvem-tela",
+      ) as unknown as {
+        width: number;
+        getBoundingClientRect(): { width: number };
+      };
+      return { pixels: tela.width, css: tela.getBoundingClientRect().width };
+    });
+    expect(tamanho.pixels).toBe(tamanho.css * 2);
+    const decorrido = await congelarDesenhada(desenhada.pagina, desenhada.aparecimento, 1000);
+    await congelarDom(dom.pagina, decorrido);
+    const d = diferenca(
+      await capturarPalco(desenhada.pagina, "dpr2-desenhada"),
+      await capturarPalco(dom.pagina, "dpr2-dom"),
+    );
+    // Measured: 4.9 on average, 29.6 in the worst tile; moved by one CSS pixel, 8.2 and 46–51.
+    expect(d.media).toBeLessThan(6.5);
+    expect(d.pior).toBeLessThan(40);
+  });
+});
+
 /** The drawn cloud's own record of what it shows (data attributes of its canvas). */
 function lerTela(p: Page): Promise<{ topo?: string; pendentes?: string; desenhadas?: string }> {
   return p.evaluate(() => {

@@ -199,6 +199,7 @@ export function criarNuvemDesenhada(deps: DependenciasDaNuvemDesenhada): Nuvem |
       // Another zoom: every picture again, at the new density.
       densidadeDasFiguras = dpr;
       figurasPorChave.clear();
+      fotos.esquecerTodas();
       for (const p of posicoes) p.mostrada = "";
       sujo = true;
     }
@@ -267,9 +268,23 @@ export function criarNuvemDesenhada(deps: DependenciasDaNuvemDesenhada): Nuvem |
   let larguraDaTela = 0;
   let alturaDaTela = 0;
 
+  let esquerdaDaTela = NaN;
+  let topoDaTela = NaN;
+
   function ajustarTela(caixa: DOMRect, dpr: number): void {
-    const largura = Math.max(1, Math.ceil(caixa.width * dpr));
-    const altura = Math.max(1, Math.ceil(caixa.height * dpr));
+    // The canvas stands on a whole pixel of the page, where every way of snapping it to the
+    // screen's pixels agrees (the stage may sit between pixels: the chips are drawn as the DOM
+    // would place them, and the canvas reaches a pixel further so that it still covers it).
+    const esquerda = Math.round(caixa.left) - caixa.left;
+    const topo = Math.round(caixa.top) - caixa.top;
+    if (esquerda !== esquerdaDaTela || topo !== topoDaTela) {
+      esquerdaDaTela = esquerda;
+      topoDaTela = topo;
+      tela.style.left = `${esquerda}px`;
+      tela.style.top = `${topo}px`;
+    }
+    const largura = Math.max(1, Math.ceil((caixa.width + 1) * dpr));
+    const altura = Math.max(1, Math.ceil((caixa.height + 1) * dpr));
     if (largura === larguraDaTela && altura === alturaDaTela && imagem) return;
     larguraDaTela = largura;
     alturaDaTela = altura;
@@ -288,10 +303,9 @@ export function criarNuvemDesenhada(deps: DependenciasDaNuvemDesenhada): Nuvem |
     const dpr = densidade();
     ajustarTela(caixa, dpr);
     if (!imagem) return;
-    // The canvas stands on whole device pixels; the chips are placed as the DOM would place
-    // them, between pixels if need be.
-    const desvioX = caixa.left * dpr - Math.round(caixa.left * dpr);
-    const desvioY = caixa.top * dpr - Math.round(caixa.top * dpr);
+    // From the stage's corner to the canvas's, in device pixels.
+    const desvioX = -esquerdaDaTela * dpr;
+    const desvioY = -topoDaTela * dpr;
     const larguraPx = caixa.width * dpr;
     const alturaPx = caixa.height * dpr;
 

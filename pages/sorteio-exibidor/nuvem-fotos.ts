@@ -24,6 +24,8 @@ export interface FotosDaNuvem {
   foto(endereco: string): FotoDoChip;
   /** Forgets the photos no chip uses any more. */
   manterSo(enderecos: ReadonlySet<string>): void;
+  /** Forgets every photo (another pixel density): each is loaded again when asked for. */
+  esquecerTodas(): void;
 }
 
 type Estado = FotoDoChip | { pronta: "padrao" };
@@ -117,5 +119,6 @@ export function criarFotosDaNuvem(deps: DependenciasDasFotos): FotosDaNuvem {
         if (!enderecos.has(endereco)) resolvidos.delete(endereco);
       }
     },
+    esquecerTodas: () => estados.clear(),
   };
 }
