@@ -333,6 +333,21 @@ describe("drawn cloud updates", () => {
     expect(d.pior).toBeLessThan(25);
   });
 
+  test("assistive technology reads the names, in list order and as typed", async ({
+    servico: t,
+    page,
+  }) => {
+    inscreverVariados(t, 6);
+    const { pagina: p } = await abrir(t, page);
+    await expect(p.locator(".nuvem").ariaSnapshot()).resolves.toBe(
+      [
+        "- text: Nuvem de participantes (6)",
+        "- list:",
+        ...nomesEsperados(6).map((nome) => `  - listitem: ${nome}`),
+      ].join("\n"),
+    );
+  });
+
   test("a participant's new name or photo redraws that chip alone, in front or deep", async ({
     servico: t,
     page,
