@@ -24,7 +24,9 @@ const loggerMudo: Logger = { log: () => undefined, warn: () => undefined, error:
 interface PaginaDoNavegador {
   document: {
     querySelectorAll(seletor: string): { length: number };
-    querySelector(seletor: string): { textContent: string | null } | null;
+    querySelector(
+      seletor: string,
+    ): { textContent: string | null; dataset: Record<string, string | undefined> } | null;
   };
   requestAnimationFrame(chamar: () => void): number;
   performance: { now(): number };
@@ -79,9 +81,14 @@ async function medir(
   try {
     const pagina = await contexto.newPage();
     await pagina.goto(`${base}/sorteio-exibidor.html${busca}`);
-    // Every participant is on the page: a chip each, or counted by the TV cloud's "+M" chip.
+    // Every participant is on the page: drawn on the canvas cloud (every name listed, no
+    // chip waiting for its picture), a chip each, or counted by the TV cloud's "+M" chip.
     await pagina.waitForFunction((n) => {
       const doc = (globalThis as unknown as PaginaDoNavegador).document;
+      const tela = doc.querySelector(".nuvem-tela");
+      if (tela) {
+        return doc.querySelectorAll(".nuvem-nome").length === n && tela.dataset.pendentes === "0";
+      }
       const chips = doc.querySelectorAll(".chip:not(.chip-mais)").length;
       const mais = doc.querySelector(".chip-mais")?.textContent ?? "";
       return chips + (parseInt(mais.replace("+", ""), 10) || 0) === n;
@@ -114,10 +121,14 @@ async function medir(
       const nome = `Recém-chegado ${r}`;
       const inicio = performance.now();
       servico.sorteio.adicionarManual({ nome, telefone: `5585966${String(r).padStart(6, "0")}` });
+      // On the canvas cloud: the frame that draws the newcomer's picture on the first chip.
       await pagina.waitForFunction(
-        (esperado) =>
-          (globalThis as unknown as PaginaDoNavegador).document.querySelector(".chip-nome")
-            ?.textContent === esperado,
+        (esperado) => {
+          const doc = (globalThis as unknown as PaginaDoNavegador).document;
+          const tela = doc.querySelector(".nuvem-tela");
+          const primeiro = tela ? tela.dataset.topo : doc.querySelector(".chip-nome")?.textContent;
+          return primeiro === esperado;
+        },
         nome,
         { polling: 5 },
       );
@@ -137,7 +148,7 @@ export const sorteioExibidor: Benchmark = {
     `  ${JANELA_MS / 1000} s de tempo real) do exibidor de sorteio com ${MUITOS} participantes, Chromium headless`,
     `  1920×1080; mediana de ${REPETICOES} janelas. Referência: a mesma página com ${POUCOS} participantes.`,
     `novo participante: do registro no serviço até o recém-chegado no primeiro chip da página`,
-    `  (evento, atualização dos chips), mediana de ${CHEGADAS} (informativo).`,
+    `  (evento e, na nuvem desenhada, o quadro que o desenha), mediana de ${CHEGADAS} (informativo).`,
     `modo tv: as mesmas medidas em /sorteio-exibidor.html?modo=tv (a nuvem mostra só os chips que`,
     `  cabem e "+M participantes"); meta: 1000 participantes a pelo menos 0,9× de 10.`,
   ],

@@ -396,8 +396,10 @@ const paginasDesenhadas: [string, PaginaDesenhada][] = [
         t.servico.sorteio.adicionarManual({ nome: "Ana", foto: FOTO });
         t.servico.sorteio.adicionarManual({ nome: "Bia", foto: PIXEL });
       },
+      // The drawn cloud: both names listed and both chips drawn, which waits for their photos.
       desenhada: (document = (globalThis as unknown as Janela).document) =>
-        document.querySelectorAll(".chip-foto").length === 2,
+        document.querySelectorAll(".nuvem-nome").length === 2 &&
+        document.querySelector(".nuvem-tela")?.getAttribute("data-pendentes") === "0",
     },
   ],
   [

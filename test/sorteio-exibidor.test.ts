@@ -46,18 +46,24 @@ async function aguardarNovaConexao(t: ServicoDeTeste, antes: string[]): Promise<
   await aguardar(() => paginasConectadas(t).some((id) => !antes.includes(id)));
 }
 
+/** Runs in the page before its scripts: the plain page keeps its DOM cloud. */
+function usarNuvemEmDom(): void {
+  (globalThis as unknown as { lumoraNuvemEmDom: boolean }).lumoraNuvemEmDom = true;
+}
+
 /**
  * The display on the test's page (1920×1080) with its clock paused; waits for the first state
- * and the channel.
+ * and the channel. `dom`: with the DOM cloud instead of the drawn one.
  */
 async function abrirExibidor(
   t: ServicoDeTeste,
   pagina: Page,
-  opcoes: { contar?: boolean } = {},
+  opcoes: { contar?: boolean; dom?: boolean } = {},
 ): Promise<Page> {
   await pagina.clock.install({ time: INICIO });
   await pagina.clock.pauseAt(INICIO + 1000);
   if (opcoes.contar) await pagina.addInitScript(instalarContagem);
+  if (opcoes.dom) await pagina.addInitScript(usarNuvemEmDom);
   const antes = paginasConectadas(t);
   await pagina.goto(`${t.base}/sorteio-exibidor.html`);
   await pagina.locator(".vista:not(.vista-inicial)").first().waitFor();
@@ -171,7 +177,7 @@ describe("waiting view", () => {
       await expect(pagina.locator(".vista-aguardando .resumo").textContent()).resolves.toBe(
         caso.resumo,
       );
-      await expect(pagina.locator(".chip").count()).resolves.toBe(caso.chips);
+      await expect(pagina.locator(".nuvem-nome").count()).resolves.toBe(caso.chips);
       await expect(pagina.locator(".nuvem").isVisible()).resolves.toBe(caso.chips > 0);
       if (caso.chips > 0) {
         await expect(pagina.locator(".nuvem-titulo").textContent()).resolves.toBe(
@@ -196,7 +202,8 @@ describe("waiting view", () => {
   });
 });
 
-describe("participant cloud", () => {
+// The DOM cloud, which the drawn cloud is compared with pixel by pixel further down.
+describe("participant cloud (DOM)", () => {
   // x and y in percent of the cloud; the chip is centred on them.
   test.for([
     {
@@ -273,7 +280,7 @@ describe("participant cloud", () => {
     },
   ])("chip $i at ($x, $y), $rem rem, $rot°", async (caso, { servico: t, page }) => {
     inscrever(t, 30);
-    const pagina = await abrirExibidor(t, page);
+    const pagina = await abrirExibidor(t, page, { dom: true });
     await expect(pagina.locator(".chip").count()).resolves.toBe(30);
     const chip = await pagina.evaluate((i) => {
       const el = (globalThis as unknown as Janela).document.querySelectorAll(".chip")[
@@ -321,7 +328,7 @@ describe("participant cloud", () => {
 
   test("tints each chip with 12 % of its colour over white", async ({ servico: t, page }) => {
     inscrever(t, 2);
-    const pagina = await abrirExibidor(t, page);
+    const pagina = await abrirExibidor(t, page, { dom: true });
     const fundos = await pagina
       .locator(".chip-corpo")
       .evaluateAll((chips: Elemento[]) =>
@@ -386,7 +393,7 @@ describe("draw animation", () => {
     ]) {
       expect(vista).toContain(texto);
     }
-    await expect(pagina.locator(".chip").count()).resolves.toBe(3);
+    await expect(pagina.locator(".nuvem-nome").count()).resolves.toBe(3);
   });
 
   test("with one participant shows that participant at every step, then the winner card", async ({
@@ -562,7 +569,7 @@ describe("winner view", () => {
     );
   });
 
-  test("falls back to the default photo, and never asks for a picture outside the service", async ({
+  test("the DOM cloud falls back to the default photo, and never asks for a picture outside the service", async ({
     servico: t,
     page,
   }) => {
@@ -574,6 +581,8 @@ describe("winner view", () => {
     const pagina = page;
     const enderecos: string[] = [];
     pagina.on("request", (pedido) => enderecos.push(pedido.url()));
+    // The DOM cloud's pictures; the drawn cloud's photos are checked with its pixels below.
+    await pagina.addInitScript(usarNuvemEmDom);
     await pagina.goto(`${t.base}/sorteio-exibidor.html`);
     await pagina.waitForFunction(() => {
       const fotos = [...(globalThis as unknown as Janela).document.querySelectorAll(".chip-foto")];
@@ -604,7 +613,7 @@ describe("texts from records are shown as typed", () => {
     await expect(pagina.locator(".vista-aguardando .resumo").textContent()).resolves.toBe(
       "1 participante - Palavra-chave: <u>quero</u>",
     );
-    await expect(pagina.locator(".chip-nome").textContent()).resolves.toBe(marcacao);
+    await expect(pagina.locator(".nuvem-nome").textContent()).resolves.toBe(marcacao);
 
     const { inicio } = await sortearEVerRolar(t, pagina);
     await expect(pagina.locator(".rolando-nome").textContent()).resolves.toBe(marcacao);
@@ -647,13 +656,13 @@ describe("endurance", () => {
       await pagina.locator(".vista-ganhador").waitFor();
       await requisitar("POST", `${t.base}/api/sorteio/limpar-ganhador`, { json: {} });
       await pagina.locator(".vista-aguardando").waitFor();
-      const antes = await pagina.locator(".chip").count();
+      const antes = await pagina.locator(".nuvem-nome").count();
       t.servico.fila.addPending({
         nome: `Nova ${telefone}`,
         telefone: `5585944${String(telefone++).padStart(6, "0")}`,
         mensagem: "eu também",
       });
-      await expect.poll(() => pagina.locator(".chip").count()).toBe(antes + 1);
+      await expect.poll(() => pagina.locator(".nuvem-nome").count()).toBe(antes + 1);
     };
 
     await rodada();

@@ -7,7 +7,8 @@ import { lerOpcoesDeSaida, marcarSaida } from "../exibicao/saida.js";
 import { substituirFilhos, trocarFotosQueFalham } from "./dom.js";
 import { chaveDoGanhador, lerEstado } from "./estado.js";
 import { criarFundoEmCamadas } from "../exibicao/fundo-em-camadas.js";
-import { criarNuvem } from "./nuvem.js";
+import { criarNuvem, type Nuvem } from "./nuvem.js";
+import { criarNuvemDesenhada } from "./nuvem-desenhada.js";
 import { criarNuvemTv } from "./nuvem-tv.js";
 import { vistaAguardando, vistaGanhador, vistaRolando } from "./vistas.js";
 
@@ -33,7 +34,17 @@ function obter(id: string): HTMLElement {
 
 const aplicarFundo = criarFundoEmCamadas(obter("fundo-a"), obter("fundo-b"));
 const areaDaVista = obter("vista");
-const nuvem = opcoes.tv ? criarNuvemTv(window) : criarNuvem();
+/** Set before the page loads (a test comparing both clouds) to keep the DOM cloud. */
+interface JanelaComEscolha {
+  lumoraNuvemEmDom?: boolean;
+}
+
+function nuvemSimples(): Nuvem {
+  const emDom = (window as unknown as JanelaComEscolha).lumoraNuvemEmDom === true;
+  return (emDom ? null : criarNuvemDesenhada({ janela: window })) ?? criarNuvem();
+}
+
+const nuvem = opcoes.tv ? criarNuvemTv(window) : nuvemSimples();
 obter("cartao").append(nuvem.elemento);
 
 /** "" when the page opens, "empty" while there is no winner, else the winner's key. */

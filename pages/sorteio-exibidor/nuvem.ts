@@ -1,5 +1,7 @@
 // The participant cloud: one chip per participant, newest first, each placed on one of 27
 // anchor points (moved a little on every further round of 27), tilted, tinted and floating.
+// The plain page draws it on a canvas (nuvem-desenhada.ts) from the same geometry; these DOM
+// chips remain where no 2D canvas is available, and are what the drawing is checked against.
 //
 // Drawing cost: each chip floats by a CSS animation of `transform` alone (translation and
 // scale), which the compositor runs without the main thread. The tilt sits on an inner
