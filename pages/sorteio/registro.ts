@@ -2,7 +2,7 @@
 // list and exported as CSV. Every text comes from the service and goes in through textContent.
 import type { RegistroDeSorteio, RegistroDeSorteios } from "../../protocol/index.js";
 import { celulaDeTexto } from "../common/csv.js";
-import { criarElemento, porId, substituirFilhos } from "../common/index.js";
+import { criarElemento, limpar, porId, substituirFilhos } from "../common/index.js";
 
 /** Characters of the hash shown in the list; the export carries the whole hash. */
 export const PREFIXO_DO_HASH = 12;
@@ -95,14 +95,69 @@ export interface ListaDoRegistro {
   desenhar(registro: RegistroDeSorteios): void;
 }
 
+function criarLinhaDoRegistro(r: RegistroDeSorteio): HTMLElement {
+  return criarElemento("li", { classe: "so-registro-item" }, [
+    criarElemento("span", { classe: "so-registro-horario", texto: r.horarioSorteio }),
+    criarElemento("span", { classe: "so-registro-titulo", texto: r.titulo }),
+    criarElemento("span", {
+      classe: "so-registro-elegiveis",
+      texto: textoDosElegiveis(r),
+    }),
+    criarElemento("strong", { classe: "so-registro-ganhador", texto: r.nomeGanhador }),
+    criarElemento("code", {
+      classe: "so-registro-hash",
+      texto: r.hashElegiveis.slice(0, PREFIXO_DO_HASH),
+      atributos: { title: `SHA-256 dos elegíveis: ${r.hashElegiveis}` },
+    }),
+  ]);
+}
+
 export function criarListaDoRegistro(): ListaDoRegistro {
   const lista = porId("lista-registro");
   const resumo = porId("resumo-registro");
+  const vazio = criarElemento("li", {
+    classe: "so-registro-vazio",
+    texto: "Sem sorteios registrados.",
+  });
+  /**
+   * Lines by their whole content: a line of the record never changes, so a new draw adds one
+   * element at the top and the others stay as they are.
+   */
+  let linhas = new Map<string, HTMLElement>();
+
+  function desenharLinhas(registros: readonly RegistroDeSorteio[]): void {
+    if (registros.length === 0) {
+      linhas = new Map();
+      if (lista.firstChild !== vazio || lista.childNodes.length !== 1) {
+        substituirFilhos(lista, [vazio]);
+      }
+      return;
+    }
+    if (linhas.size === 0) limpar(lista);
+    const novas = new Map<string, HTMLElement>();
+    const ordem: HTMLElement[] = [];
+    for (const r of registros) {
+      const base = JSON.stringify(r);
+      let chave = base;
+      for (let n = 2; novas.has(chave); n++) chave = `${base}#${n}`;
+      const linha = linhas.get(chave) ?? criarLinhaDoRegistro(r);
+      novas.set(chave, linha);
+      ordem.push(linha);
+    }
+    for (const [chave, linha] of linhas) if (!novas.has(chave)) linha.remove();
+    let anterior: Node | null = null;
+    for (const linha of ordem) {
+      const esperado: Node | null = anterior ? anterior.nextSibling : lista.firstChild;
+      if (esperado !== linha) lista.insertBefore(linha, esperado);
+      anterior = linha;
+    }
+    linhas = novas;
+  }
 
   return {
     desenhar(registro) {
       const mostrados = registro.registros.length;
-      resumo.textContent =
+      const texto =
         registro.total === 0
           ? "Nenhum sorteio registrado."
           : mostrados < registro.total
@@ -110,31 +165,8 @@ export function criarListaDoRegistro(): ListaDoRegistro {
             : registro.total === 1
               ? "1 sorteio registrado."
               : `${registro.total} sorteios registrados.`;
-      if (mostrados === 0) {
-        substituirFilhos(lista, [
-          criarElemento("li", { classe: "so-registro-vazio", texto: "Sem sorteios registrados." }),
-        ]);
-        return;
-      }
-      substituirFilhos(
-        lista,
-        registro.registros.map((r) =>
-          criarElemento("li", { classe: "so-registro-item" }, [
-            criarElemento("span", { classe: "so-registro-horario", texto: r.horarioSorteio }),
-            criarElemento("span", { classe: "so-registro-titulo", texto: r.titulo }),
-            criarElemento("span", {
-              classe: "so-registro-elegiveis",
-              texto: textoDosElegiveis(r),
-            }),
-            criarElemento("strong", { classe: "so-registro-ganhador", texto: r.nomeGanhador }),
-            criarElemento("code", {
-              classe: "so-registro-hash",
-              texto: r.hashElegiveis.slice(0, PREFIXO_DO_HASH),
-              atributos: { title: `SHA-256 dos elegíveis: ${r.hashElegiveis}` },
-            }),
-          ]),
-        ),
-      );
+      if (resumo.textContent !== texto) resumo.textContent = texto;
+      desenharLinhas(registro.registros);
     },
   };
 }
