@@ -69,6 +69,11 @@ export interface Desenho {
   desenhar(estado: SorteioState): void;
 }
 
+/** Shows or hides an element only when that changes. */
+function ocultar(elemento: HTMLElement, oculto: boolean): void {
+  if (elemento.hidden !== oculto) elemento.hidden = oculto;
+}
+
 /** Sets a class attribute only when it changed. */
 function classe(elemento: HTMLElement, valor: string): void {
   if (elemento.className !== valor) elemento.className = valor;
@@ -107,7 +112,7 @@ export function criarDesenho(opcoes: OpcoesDoDesenho): Desenho {
   function preencherMensagem(fila: Fila, participante: ParticipanteSorteio): void {
     const mensagem = mensagemVisivel(participante);
     texto(fila.mensagem, mensagem);
-    fila.mensagem.hidden = mensagem === "";
+    ocultar(fila.mensagem, mensagem === "");
   }
 
   function criarFila(participante: ParticipanteSorteio): Fila {
@@ -201,12 +206,12 @@ export function criarDesenho(opcoes: OpcoesDoDesenho): Desenho {
       texto(nomeGanhador, ganhador.nome);
       const mensagem = mensagemVisivel(ganhador);
       texto(mensagemGanhador, mensagem);
-      mensagemGanhador.hidden = mensagem === "";
+      ocultar(mensagemGanhador, mensagem === "");
     } else {
       definirFoto(fotoGanhador, FOTO_PADRAO);
       texto(nomeGanhador, "Nenhum sorteio realizado");
       texto(mensagemGanhador, "Clique em sortear para enviar o resultado ao exibidor.");
-      mensagemGanhador.hidden = false;
+      ocultar(mensagemGanhador, false);
     }
   }
 
