@@ -12,6 +12,11 @@ export interface DependenciasDosBlocos {
   classe: string;
   /** Rows per new block; a block is split when it grows past twice this. */
   tamanho: number;
+  /**
+   * Marks with `<classe>--impar` each block whose first row is at an odd position of the
+   * whole list, so striped rows keep the pattern they would have in one container.
+   */
+  paridade?: boolean;
 }
 
 export interface ListaEmBlocos {
@@ -27,7 +32,8 @@ interface Bloco {
 }
 
 export function criarListaEmBlocos(deps: DependenciasDosBlocos): ListaEmBlocos {
-  const { lista, classe, tamanho } = deps;
+  const { lista, classe, tamanho, paridade = false } = deps;
+  const classeImpar = `${classe}--impar`;
   let blocos: Bloco[] = [];
   let blocoDe = new Map<HTMLElement, Bloco>();
 
@@ -90,7 +96,21 @@ export function criarListaEmBlocos(deps: DependenciasDosBlocos): ListaEmBlocos {
     blocos.splice(indice, 0, ...novos);
   }
 
+  function marcarParidade(): void {
+    if (!paridade) return;
+    let inicio = 0;
+    for (const bloco of blocos) {
+      bloco.elemento.classList.toggle(classeImpar, inicio % 2 === 1);
+      inicio += bloco.filas.length;
+    }
+  }
+
   function ordenar(filas: readonly HTMLElement[]): void {
+    seguirOrdem(filas);
+    marcarParidade();
+  }
+
+  function seguirOrdem(filas: readonly HTMLElement[]): void {
     const mantidas = new Set(filas);
     for (const [fila, bloco] of blocoDe) {
       if (mantidas.has(fila)) continue;

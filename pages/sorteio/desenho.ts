@@ -170,19 +170,41 @@ export function criarDesenho(opcoes: OpcoesDoDesenho): Desenho {
     tamanho: FILAS_POR_BLOCO,
   });
 
+  /** The rows in the order shown. */
+  let emOrdem: Fila[] = [];
+
+  /** Whether the list brings the same keys in the same order as the rows shown. */
+  function mesmasChaves(participantes: readonly ParticipanteSorteio[]): boolean {
+    if (participantes.length !== emOrdem.length) return false;
+    for (let i = 0; i < participantes.length; i++) {
+      if (
+        (emOrdem[i] as Fila).participante.chave !== (participantes[i] as ParticipanteSorteio).chave
+      ) {
+        return false;
+      }
+    }
+    return true;
+  }
+
   function desenharParticipantes(participantes: readonly ParticipanteSorteio[]): void {
     if (participantes.length === 0) {
       filas = new Map();
+      emOrdem = [];
       blocos.esvaziar();
       if (listaParticipantes.firstChild !== vazio || listaParticipantes.childNodes.length !== 1) {
         substituirFilhos(listaParticipantes, [vazio]);
       }
       return;
     }
-    // Rows are kept by key and only what differs is touched, so an update that brings one
-    // newcomer adds one row, and an update that changes nothing touches nothing.
+    // The usual update of a known participant, and the same list again: the rows stay where
+    // they are and only what differs is touched.
+    if (mesmasChaves(participantes)) {
+      participantes.forEach((participante, i) => atualizarFila(emOrdem[i] as Fila, participante));
+      return;
+    }
+    // Rows are kept by key, so an update that brings one newcomer adds one row.
     const novas = new Map<string, Fila>();
-    const ordem: HTMLElement[] = [];
+    const ordem: Fila[] = [];
     for (const participante of participantes) {
       let chave = participante.chave;
       for (let n = 2; novas.has(chave); n++) chave = `${participante.chave}#${n}`;
@@ -190,12 +212,13 @@ export function criarDesenho(opcoes: OpcoesDoDesenho): Desenho {
       const fila = existente ?? criarFila(participante);
       if (existente) atualizarFila(fila, participante);
       novas.set(chave, fila);
-      ordem.push(fila.elemento);
+      ordem.push(fila);
     }
     // The empty notice (or the markup's first one) goes when the first rows come.
     if (filas.size === 0) limpar(listaParticipantes);
-    blocos.ordenar(ordem);
+    blocos.ordenar(ordem.map((fila) => fila.elemento));
     filas = novas;
+    emOrdem = ordem;
   }
 
   function desenharGanhador(estado: SorteioState): void {
@@ -215,8 +238,11 @@ export function criarDesenho(opcoes: OpcoesDoDesenho): Desenho {
     }
   }
 
-  /** One history line per position ("3. " stays with its line); only the names move. */
-  const linhasDoHistorico: { elemento: HTMLElement; nome: HTMLElement }[] = [];
+  /**
+   * One history line per position ("3. " stays with its line); only the names move, each
+   * compared with the name its line shows.
+   */
+  const linhasDoHistorico: { elemento: HTMLElement; nome: HTMLElement; texto: string }[] = [];
 
   function desenharHistorico(estado: SorteioState): void {
     const historico = estado.historico;
@@ -235,12 +261,14 @@ export function criarDesenho(opcoes: OpcoesDoDesenho): Desenho {
         const nome = criarElemento("strong", { texto: ganhador.nome });
         linha = {
           nome,
+          texto: ganhador.nome,
           elemento: criarElemento("li", { classe: "so-historico-item" }, [`${indice + 1}. `, nome]),
         };
         linhasDoHistorico.push(linha);
         listaHistorico.appendChild(linha.elemento);
-      } else {
-        texto(linha.nome, ganhador.nome);
+      } else if (linha.texto !== ganhador.nome) {
+        linha.texto = ganhador.nome;
+        linha.nome.textContent = ganhador.nome;
       }
     });
     while (linhasDoHistorico.length > historico.length) linhasDoHistorico.pop()?.elemento.remove();

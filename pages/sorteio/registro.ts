@@ -3,6 +3,10 @@
 import type { RegistroDeSorteio, RegistroDeSorteios } from "../../protocol/index.js";
 import { celulaDeTexto } from "../common/csv.js";
 import { criarElemento, limpar, porId, substituirFilhos } from "../common/index.js";
+import { criarListaEmBlocos } from "./blocos.js";
+
+/** Lines per block of the list (see blocos.ts): up to 1000 lines, one more at the top per draw. */
+const LINHAS_POR_BLOCO = 25;
 
 /** Characters of the hash shown in the list; the export carries the whole hash. */
 export const PREFIXO_DO_HASH = 12;
@@ -124,16 +128,22 @@ export function criarListaDoRegistro(): ListaDoRegistro {
    * element at the top and the others stay as they are.
    */
   let linhas = new Map<string, HTMLElement>();
+  const blocos = criarListaEmBlocos({
+    lista,
+    classe: "so-registro-bloco",
+    tamanho: LINHAS_POR_BLOCO,
+    paridade: true,
+  });
 
   function desenharLinhas(registros: readonly RegistroDeSorteio[]): void {
     if (registros.length === 0) {
       linhas = new Map();
+      blocos.esvaziar();
       if (lista.firstChild !== vazio || lista.childNodes.length !== 1) {
         substituirFilhos(lista, [vazio]);
       }
       return;
     }
-    if (linhas.size === 0) limpar(lista);
     const novas = new Map<string, HTMLElement>();
     const ordem: HTMLElement[] = [];
     for (const r of registros) {
@@ -144,13 +154,9 @@ export function criarListaDoRegistro(): ListaDoRegistro {
       novas.set(chave, linha);
       ordem.push(linha);
     }
-    for (const [chave, linha] of linhas) if (!novas.has(chave)) linha.remove();
-    let anterior: Node | null = null;
-    for (const linha of ordem) {
-      const esperado: Node | null = anterior ? anterior.nextSibling : lista.firstChild;
-      if (esperado !== linha) lista.insertBefore(linha, esperado);
-      anterior = linha;
-    }
+    // The empty line (or the markup's first one) goes when the first lines come.
+    if (linhas.size === 0) limpar(lista);
+    blocos.ordenar(ordem);
     linhas = novas;
   }
 
