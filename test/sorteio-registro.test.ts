@@ -279,6 +279,121 @@ describe("the raffle page's draw record", () => {
         true,
     );
   });
+  test("follows each newer listing: a line dropped at the end, the same line twice, an emptied record", async ({
+    servico: t,
+    page,
+  }) => {
+    const linha = (minuto: number, nome: string): RegistroDeSorteio => ({
+      sorteadoEm: `2026-12-30T21:0${minuto}:00.000Z`,
+      horarioSorteio: `30/12/2026, 18:0${minuto}:00`,
+      titulo: "Show",
+      palavraChave: "",
+      totalParticipantes: 3,
+      elegiveis: 3,
+      hashElegiveis: `${minuto}`.repeat(64),
+      indice: 0,
+      chaveGanhador: `nome:${nome.toLowerCase()}`,
+      nomeGanhador: nome,
+      excluiuGanhadoresAnteriores: false,
+      chavesExcluidas: [],
+    });
+    const [a, b, c] = [linha(1, "Ana"), linha(2, "Bia"), linha(3, "Caio")];
+    // What the service lists, one answer per reading: the page reads it when it opens and on
+    // each "sorteio:registro".
+    const listagens: [RegistroDeSorteio[], string[]][] = [
+      [
+        [b, a],
+        ["Bia", "Ana"],
+      ],
+      [
+        [c, b],
+        ["Caio", "Bia"],
+      ],
+      [
+        [c, c, b],
+        ["Caio", "Caio", "Bia"],
+      ],
+      [
+        [c, b],
+        ["Caio", "Bia"],
+      ],
+      [[], []],
+      [[a], ["Ana"]],
+    ];
+    let lidas = 0;
+    await page.route("**/api/sorteio/registro", (rota) => {
+      const registros = listagens[Math.min(lidas++, listagens.length - 1)]?.[0] ?? [];
+      return rota.fulfill({ json: { total: registros.length, ilegiveis: 0, registros } });
+    });
+    await abrirSorteio(t, page);
+    for (const [i, [registros, ganhadores]] of listagens.entries()) {
+      if (i > 0) t.servico.canal.broadcast("sorteio:registro", { total: registros.length });
+      await expect
+        .poll(async () => (await linhasNaTela(page)).map((l) => l.ganhador), {
+          interval: 10,
+          timeout: 5000,
+        })
+        .toEqual(ganhadores);
+      expect(await page.locator("#lista-registro .so-registro-vazio").count()).toBe(
+        registros.length === 0 ? 1 : 0,
+      );
+    }
+    expect(await linhasNaTela(page)).toEqual([
+      {
+        horario: a.horarioSorteio,
+        titulo: "Show",
+        elegiveis: "3 elegíveis",
+        ganhador: "Ana",
+        hash: "111111111111",
+      },
+    ]);
+  });
+  test("shades every other line from the top as lines come and go across many", async ({
+    servico: t,
+    page,
+  }) => {
+    const linha = (n: number): RegistroDeSorteio => ({
+      sorteadoEm: new Date(INICIO + n * 60_000).toISOString(),
+      horarioSorteio: `sorteio ${n}`,
+      titulo: "Show",
+      palavraChave: "",
+      totalParticipantes: 3,
+      elegiveis: 3,
+      hashElegiveis: "a".repeat(64),
+      indice: 0,
+      chaveGanhador: `nome:pessoa ${n}`,
+      nomeGanhador: `Pessoa ${n}`,
+      excluiuGanhadoresAnteriores: false,
+      chavesExcluidas: [],
+    });
+    /** Newest first, as the service lists them. */
+    const de = (ate: number, desde = 1) =>
+      Array.from({ length: ate - desde + 1 }, (_, i) => linha(ate - i));
+    const listagens = [de(60), de(61), de(63), de(63, 5), de(64, 5)];
+    let lidas = 0;
+    await page.route("**/api/sorteio/registro", (rota) => {
+      const registros = listagens[Math.min(lidas++, listagens.length - 1)] ?? [];
+      return rota.fulfill({ json: { total: registros.length, ilegiveis: 0, registros } });
+    });
+    await abrirSorteio(t, page);
+    const faixas = () =>
+      page.evaluate(() => {
+        const g = globalThis as unknown as {
+          document: No;
+          getComputedStyle(e: No): { backgroundColor: string };
+        };
+        return [...g.document.querySelectorAll("#lista-registro .so-registro-item")].map((li) => [
+          li.querySelector(".so-registro-horario")?.textContent ?? "",
+          g.getComputedStyle(li).backgroundColor !== "rgba(0, 0, 0, 0)",
+        ]);
+      });
+    for (const [i, registros] of listagens.entries()) {
+      if (i > 0) t.servico.canal.broadcast("sorteio:registro", { total: registros.length });
+      await expect
+        .poll(faixas, { interval: 10, timeout: 5000 })
+        .toEqual(registros.map((r, j) => [r.horarioSorteio, j % 2 === 0]));
+    }
+  });
 });
 
 describe("the settings page's 'Apagar registro de sorteios'", () => {

@@ -7,7 +7,7 @@ import path from "node:path";
 import { build } from "esbuild";
 import type { BrowserContext, Download, Page } from "playwright-core";
 import { describe, expect, onTestFinished } from "vitest";
-import type { SorteioState, WhatsappStatus } from "../protocol/index.js";
+import type { ParticipanteSorteio, SorteioState, WhatsappStatus } from "../protocol/index.js";
 import { criarSessaoWhatsAppAusente } from "../server/whatsapp/index.js";
 import { test as testDoNavegador, type FixturasDoNavegador } from "./helpers/fixtures.js";
 import {
@@ -1021,6 +1021,251 @@ describe("broadcasts", () => {
     await ate(() => a.page.locator(".op-status").getAttribute("data-status"), "erro");
     expect(await tela(a.page)).toEqual(antes);
     expect(a.erros).toEqual([]);
+  });
+});
+
+// ---- Redrawing only what changed ----
+
+/** The rows the page must show for a list of participants, in its order. */
+function filasDe(t: ServicoDeTeste, participantes: readonly ParticipanteSorteio[]): Fila[] {
+  return participantes.map((p) => {
+    const limpa = p.ultimaMensagem.trim();
+    const mensagem = limpa === "Participante manual" ? "" : limpa;
+    return {
+      chave: p.chave,
+      nome: p.nome,
+      linha: `${p.telefone === "" ? "sem telefone" : p.telefone} - ${p.mensagens} msg`,
+      mensagem,
+      mensagemOculta: mensagem === "",
+      foto: `${t.base}${p.foto}`,
+    };
+  });
+}
+
+interface Marcada {
+  marca?: string;
+  getAttribute(nome: string): string | null;
+}
+
+/** Marks every row element with its key, so a later reading tells which rows are the same. */
+const marcarFilas = (page: Page) =>
+  page.evaluate(() => {
+    const d = (globalThis as unknown as Janela).document;
+    for (const f of d.querySelectorAll(".so-participante") as unknown as Iterable<Marcada>) {
+      f.marca = f.getAttribute("data-chave") ?? "";
+    }
+  });
+
+/** [mark, key now] of every marked row still on the page. */
+const filasMarcadas = (page: Page) =>
+  page.evaluate(() => {
+    const d = (globalThis as unknown as Janela).document;
+    return [...(d.querySelectorAll(".so-participante") as unknown as Iterable<Marcada>)]
+      .filter((f) => f.marca !== undefined)
+      .map((f) => [f.marca, f.getAttribute("data-chave")]);
+  });
+
+const versaoNaTela = async (page: Page) =>
+  Number(await page.locator("#pagina-sorteio").getAttribute("data-versao"));
+
+describe("redrawing only what changed", () => {
+  test("the rows follow every kind of change in order, and a row that stays is the same element", async ({
+    servico: t,
+    abrir,
+  }) => {
+    fs.mkdirSync(path.join(t.dataPath, "fotos"), { recursive: true });
+    fs.copyFileSync(
+      path.join(raiz, "public", "fotos", "default.png"),
+      path.join(t.dataPath, "fotos", "propria.png"),
+    );
+    const sorteio = t.servico.sorteio;
+    let n = 0;
+    const chegar = () =>
+      sorteio.adicionarManual({
+        nome: `Pessoa ${n}`,
+        telefone: `5585977${String(n++).padStart(6, "0")}`,
+        mensagem: n % 3 === 0 ? "Participante manual" : `quero ${n}`,
+      });
+    // Two short of the cap, so newcomers soon push the oldest out.
+    while (n < 998) chegar();
+    const a = await abrir();
+    expect(await filas(a.page)).toEqual(filasDe(t, estado(t).participantes));
+
+    const passos: { oQue: string; fazer: () => ParticipanteSorteio[] | void }[] = [
+      { oQue: "a newcomer", fazer: () => void chegar() },
+      {
+        oQue: "30 newcomers, the oldest pushed out",
+        fazer: () => {
+          for (let i = 0; i < 30; i++) chegar();
+        },
+      },
+      {
+        oQue: "a participant in the middle again, with a new name, photo and message",
+        fazer: () => {
+          const meio = estado(t).participantes[500] as ParticipanteSorteio;
+          sorteio.adicionarManual({
+            nome: "Nome novo",
+            telefone: meio.telefone,
+            foto: "/fotos/propria.png",
+            mensagem: "  de novo  ",
+          });
+        },
+      },
+      {
+        oQue: "the first, one in the middle and the last removed",
+        fazer: () => {
+          const lista = estado(t).participantes;
+          for (const p of [lista[0], lista[333], lista[lista.length - 1]]) {
+            sorteio.remover((p as ParticipanteSorteio).chave);
+          }
+        },
+      },
+      {
+        oQue: "the list in another order",
+        fazer: () => {
+          const invertida = [...estado(t).participantes].reverse();
+          t.servico.canal.broadcast("sorteio:update", { ...estado(t), participantes: invertida });
+          return invertida;
+        },
+      },
+      { oQue: "the service's order again, with a newcomer", fazer: () => void chegar() },
+      { oQue: "a clear", fazer: () => sorteio.limpar() },
+      {
+        oQue: "newcomers after the clear",
+        fazer: () => {
+          for (let i = 0; i < 3; i++) chegar();
+        },
+      },
+    ];
+    for (const passo of passos) {
+      const antes = new Set((await filas(a.page)).map((f) => f.chave));
+      await marcarFilas(a.page);
+      const lista = passo.fazer() ?? estado(t).participantes;
+      await expect
+        .poll(() => filas(a.page), { interval: 20, timeout: 10_000, message: passo.oQue })
+        .toEqual(filasDe(t, lista));
+      const ficaram = lista.map((p) => p.chave).filter((chave) => antes.has(chave));
+      expect(await filasMarcadas(a.page), passo.oQue).toEqual(ficaram.map((c) => [c, c]));
+    }
+    expect((await tela(a.page)).vazio).toBe("");
+  });
+
+  test("a clear shows the empty notice, and the next participant takes its place", async ({
+    servico: t,
+    abrir,
+  }) => {
+    inscrever(t, { nome: "Ana", telefone: "5585900000001" });
+    const a = await abrir();
+    t.servico.sorteio.limpar();
+    await ate(
+      async () => [await nomes(a.page), (await tela(a.page)).vazio],
+      [
+        [],
+        "Nenhum participante ainda. | As mensagens do WhatsApp entram aqui quando baterem com a palavra-chave.",
+      ],
+    );
+    t.servico.sorteio.adicionarManual({ nome: "Bia" });
+    await ate(async () => [await nomes(a.page), (await tela(a.page)).vazio], [["Bia"], ""]);
+  });
+
+  test.for<[string, (t: ServicoDeTeste) => void, number]>([
+    ["the raffle's two events again", (t) => t.servico.estado.emitSorteio(), 2],
+    ["the same snapshot again", (t) => t.servico.estado.emit(), 1],
+    [
+      "a pending message that does not join the raffle",
+      (t) =>
+        void t.servico.fila.addPending({
+          nome: "Fora",
+          telefone: "5585911111111",
+          mensagem: "bom dia",
+          origem: "whatsapp",
+        }),
+      1,
+    ],
+  ])("%s changes nothing on the page", async ([, enviar, eventos], { servico: t, abrir }) => {
+    t.servico.sorteio.configurar({ palavraChave: "eu quero" });
+    for (let i = 0; i < 60; i++) {
+      t.servico.sorteio.adicionarManual({ nome: `Pessoa ${i}`, telefone: `55859000${i}` });
+    }
+    t.servico.sorteio.sortear(true);
+    t.servico.sorteio.sortear(true);
+    const a = await abrir();
+    const versao = await versaoNaTela(a.page);
+    await a.page.evaluate(() => {
+      const g = globalThis as unknown as {
+        document: { body: unknown };
+        MutationObserver: new (
+          f: (r: { type: string; attributeName: string | null }[]) => void,
+        ) => {
+          observe(alvo: unknown, opcoes: Record<string, boolean>): void;
+        };
+        mudancas: string[];
+      };
+      g.mudancas = [];
+      new g.MutationObserver((registros) => {
+        for (const r of registros) {
+          if (r.attributeName !== "data-versao") g.mudancas.push(`${r.type} ${r.attributeName}`);
+        }
+      }).observe(g.document.body, {
+        subtree: true,
+        childList: true,
+        attributes: true,
+        characterData: true,
+      });
+    });
+    enviar(t);
+    await ate(() => versaoNaTela(a.page), versao + eventos);
+    expect(
+      await a.page.evaluate(() => (globalThis as unknown as { mudancas: string[] }).mudancas),
+    ).toEqual([]);
+  });
+
+  test("the history keeps one line per winner through draws, a cleared history and a clear", async ({
+    servico: t,
+    abrir,
+  }) => {
+    inscrever(
+      t,
+      { nome: "Ana", telefone: "5585900000001" },
+      { nome: "Bruno", telefone: "5585900000002" },
+      { nome: "Carla", telefone: "5585900000003" },
+    );
+    const a = await abrir();
+    const historico = async () => (await tela(a.page)).historico;
+    const sorteio = t.servico.sorteio;
+    const passos: [string, () => void, string[]][] = [
+      [
+        "three draws",
+        () => [1, 2, 3].forEach(() => sorteio.sortear(true)),
+        ["1. Carla", "2. Bruno", "3. Ana"],
+      ],
+      ["the history cleared", () => sorteio.limparHistorico(), ["Sem ganhadores ainda."]],
+      ["one draw after it", () => sorteio.sortear(true), ["1. Ana"]],
+      ["a second one", () => sorteio.sortear(true), ["1. Bruno", "2. Ana"]],
+      ["a fourth draw", () => sorteio.sortear(true), ["1. Carla", "2. Bruno", "3. Ana"]],
+      [
+        // What a page that missed broadcasts reads when it is back: a shorter history.
+        "a shorter history than the one shown",
+        () => {
+          const atual = estado(t);
+          t.servico.canal.broadcast("sorteio:update", {
+            ...atual,
+            historico: atual.historico.slice(1),
+          });
+        },
+        ["1. Bruno", "2. Ana"],
+      ],
+      ["a clear", () => sorteio.limpar(), ["Sem ganhadores ainda."]],
+    ];
+    for (const [oQue, fazer, esperado] of passos) {
+      fazer();
+      await expect
+        .poll(historico, { interval: 10, timeout: 5000, message: oQue })
+        .toEqual(esperado);
+      expect((await tela(a.page)).historicoNegrito, oQue).toEqual(
+        esperado[0]?.startsWith("Sem") ? [] : esperado.map((l) => l.replace(/^\d+\. /, "")),
+      );
+    }
   });
 });
 

@@ -51,14 +51,16 @@ export function criarCampoPreservado(deps: DependenciasDoCampo): CampoPreservado
   const comFoco = () => document.activeElement === campo;
 
   function mostrarNota(): void {
+    // Called on every update: what already shows is left untouched.
     if (pendente === null) {
-      nota.hidden = true;
-      valor.textContent = "";
+      if (!nota.hidden) nota.hidden = true;
+      if (valor.firstChild) valor.textContent = "";
       return;
     }
     // An empty saved value still needs something to read.
-    valor.textContent = pendente === "" ? "(vazio)" : pendente;
-    nota.hidden = false;
+    const texto = pendente === "" ? "(vazio)" : pendente;
+    if (valor.textContent !== texto) valor.textContent = texto;
+    if (nota.hidden) nota.hidden = false;
   }
 
   function aplicar(novo: string): void {

@@ -108,10 +108,15 @@ export function criarPilulaDeStatus(): PilulaDeStatus {
   }
 
   aplicar(APARENCIA_INICIAL, "inicial");
+  let desenhada: AparenciaDoStatus = APARENCIA_INICIAL;
   return {
     elemento,
     desenhar(valor) {
       const aparencia = aparenciaDoStatus(valor);
+      // Pages pass the status of every snapshot: the same one again touches nothing, so the
+      // header is not restyled (nor its spinner restarted) on each update.
+      if (aparencia === desenhada) return;
+      desenhada = aparencia;
       aplicar(aparencia, aparencia.status);
     },
   };

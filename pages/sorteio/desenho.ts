@@ -3,8 +3,12 @@
 // element's src property, limited to this service's own addresses.
 import { FOTO_PADRAO, type ParticipanteSorteio, type SorteioState } from "../../protocol/index.js";
 import type { CampoPreservado } from "../common/campo-preservado.js";
-import { criarElemento, icone, porId, substituirFilhos } from "../common/index.js";
+import { criarElemento, icone, limpar, porId, substituirFilhos } from "../common/index.js";
+import { criarListaEmBlocos } from "./blocos.js";
 import { contagem, enderecoDaFoto, mensagemVisivel, tituloDe } from "./estado.js";
+
+/** Rows per block of the participant list (see blocos.ts). */
+const FILAS_POR_BLOCO = 25;
 
 /** Sets a text only when it changed, so a redraw of an unchanged row touches nothing. */
 function texto(elemento: HTMLElement, valor: string): void {
@@ -48,6 +52,7 @@ interface Fila {
   readonly nome: HTMLElement;
   readonly linha: HTMLElement;
   readonly mensagem: HTMLElement;
+  /** The participant as this row shows it: each update is compared with it, not with the DOM. */
   participante: ParticipanteSorteio;
 }
 
@@ -62,6 +67,16 @@ export interface OpcoesDoDesenho {
 export interface Desenho {
   /** Draws one state (`renderSorteio`). */
   desenhar(estado: SorteioState): void;
+}
+
+/** Shows or hides an element only when that changes. */
+function ocultar(elemento: HTMLElement, oculto: boolean): void {
+  if (elemento.hidden !== oculto) elemento.hidden = oculto;
+}
+
+/** Sets a class attribute only when it changed. */
+function classe(elemento: HTMLElement, valor: string): void {
+  if (elemento.className !== valor) elemento.className = valor;
 }
 
 export function criarDesenho(opcoes: OpcoesDoDesenho): Desenho {
@@ -88,12 +103,25 @@ export function criarDesenho(opcoes: OpcoesDoDesenho): Desenho {
       texto: "As mensagens do WhatsApp entram aqui quando baterem com a palavra-chave.",
     }),
   ]);
+  const historicoVazio = criarElemento("li", {
+    classe: "so-historico-vazio",
+    texto: "Sem ganhadores ainda.",
+  });
   let filas = new Map<string, Fila>();
+
+  function preencherMensagem(fila: Fila, participante: ParticipanteSorteio): void {
+    const mensagem = mensagemVisivel(participante);
+    texto(fila.mensagem, mensagem);
+    ocultar(fila.mensagem, mensagem === "");
+  }
 
   function criarFila(participante: ParticipanteSorteio): Fila {
     const foto = criarFoto("so-participante-foto", 44);
-    const nome = criarElemento("p", { classe: "so-participante-nome" });
-    const linha = criarElemento("p", { classe: "so-participante-linha" });
+    const nome = criarElemento("p", { classe: "so-participante-nome", texto: participante.nome });
+    const linha = criarElemento("p", {
+      classe: "so-participante-linha",
+      texto: linhaDoParticipante(participante),
+    });
     const mensagem = criarElemento("p", { classe: "so-participante-mensagem" });
     const remover = criarElemento(
       "button",
@@ -103,52 +131,94 @@ export function criarDesenho(opcoes: OpcoesDoDesenho): Desenho {
       },
       [icone("fa-solid fa-xmark")],
     );
-    const elemento = criarElemento("div", { classe: "so-participante" }, [
-      foto,
-      criarElemento("div", { classe: "so-participante-textos" }, [nome, linha, mensagem]),
-      remover,
-    ]);
+    const elemento = criarElemento(
+      "div",
+      { classe: "so-participante", atributos: { "data-chave": participante.chave } },
+      [
+        foto,
+        criarElemento("div", { classe: "so-participante-textos" }, [nome, linha, mensagem]),
+        remover,
+      ],
+    );
     const fila: Fila = { elemento, foto, nome, linha, mensagem, participante };
+    definirFoto(foto, participante.foto);
+    preencherMensagem(fila, participante);
     remover.addEventListener("click", () => opcoes.aoRemover(fila.participante));
     return fila;
   }
 
+  /** Touches only what differs from the participant the row shows. */
   function atualizarFila(fila: Fila, participante: ParticipanteSorteio): void {
+    const antes = fila.participante;
     fila.participante = participante;
-    fila.elemento.setAttribute("data-chave", participante.chave);
-    definirFoto(fila.foto, participante.foto);
-    texto(fila.nome, participante.nome);
-    texto(fila.linha, linhaDoParticipante(participante));
-    const mensagem = mensagemVisivel(participante);
-    texto(fila.mensagem, mensagem);
-    fila.mensagem.hidden = mensagem === "";
+    if (antes.chave !== participante.chave) {
+      fila.elemento.setAttribute("data-chave", participante.chave);
+    }
+    if (antes.foto !== participante.foto) definirFoto(fila.foto, participante.foto);
+    if (antes.nome !== participante.nome) texto(fila.nome, participante.nome);
+    if (antes.telefone !== participante.telefone || antes.mensagens !== participante.mensagens) {
+      texto(fila.linha, linhaDoParticipante(participante));
+    }
+    if (antes.ultimaMensagem !== participante.ultimaMensagem) {
+      preencherMensagem(fila, participante);
+    }
+  }
+
+  const blocos = criarListaEmBlocos({
+    lista: listaParticipantes,
+    classe: "so-participantes-bloco",
+    tamanho: FILAS_POR_BLOCO,
+  });
+
+  /** The rows in the order shown. */
+  let emOrdem: Fila[] = [];
+
+  /** Whether the list brings the same keys in the same order as the rows shown. */
+  function mesmasChaves(participantes: readonly ParticipanteSorteio[]): boolean {
+    if (participantes.length !== emOrdem.length) return false;
+    for (let i = 0; i < participantes.length; i++) {
+      if (
+        (emOrdem[i] as Fila).participante.chave !== (participantes[i] as ParticipanteSorteio).chave
+      ) {
+        return false;
+      }
+    }
+    return true;
   }
 
   function desenharParticipantes(participantes: readonly ParticipanteSorteio[]): void {
     if (participantes.length === 0) {
       filas = new Map();
+      emOrdem = [];
+      blocos.esvaziar();
       if (listaParticipantes.firstChild !== vazio || listaParticipantes.childNodes.length !== 1) {
         substituirFilhos(listaParticipantes, [vazio]);
       }
       return;
     }
-    // Rows are kept by key, so a burst of updates moves and edits rows instead of rebuilding
-    // the whole list (and reloading every photo) each time.
+    // The usual update of a known participant, and the same list again: the rows stay where
+    // they are and only what differs is touched.
+    if (mesmasChaves(participantes)) {
+      participantes.forEach((participante, i) => atualizarFila(emOrdem[i] as Fila, participante));
+      return;
+    }
+    // Rows are kept by key, so an update that brings one newcomer adds one row.
     const novas = new Map<string, Fila>();
-    let anterior: Node | null = null;
+    const ordem: Fila[] = [];
     for (const participante of participantes) {
       let chave = participante.chave;
       for (let n = 2; novas.has(chave); n++) chave = `${participante.chave}#${n}`;
-      const fila = filas.get(chave) ?? criarFila(participante);
+      const existente = filas.get(chave);
+      const fila = existente ?? criarFila(participante);
+      if (existente) atualizarFila(fila, participante);
       novas.set(chave, fila);
-      atualizarFila(fila, participante);
-      const esperado: Node | null = anterior ? anterior.nextSibling : listaParticipantes.firstChild;
-      if (esperado !== fila.elemento) listaParticipantes.insertBefore(fila.elemento, esperado);
-      anterior = fila.elemento;
+      ordem.push(fila);
     }
-    // Whatever follows the last row (rows that left, the empty notice) goes.
-    while (anterior && anterior.nextSibling) listaParticipantes.removeChild(anterior.nextSibling);
+    // The empty notice (or the markup's first one) goes when the first rows come.
+    if (filas.size === 0) limpar(listaParticipantes);
+    blocos.ordenar(ordem.map((fila) => fila.elemento));
     filas = novas;
+    emOrdem = ordem;
   }
 
   function desenharGanhador(estado: SorteioState): void {
@@ -159,31 +229,49 @@ export function criarDesenho(opcoes: OpcoesDoDesenho): Desenho {
       texto(nomeGanhador, ganhador.nome);
       const mensagem = mensagemVisivel(ganhador);
       texto(mensagemGanhador, mensagem);
-      mensagemGanhador.hidden = mensagem === "";
+      ocultar(mensagemGanhador, mensagem === "");
     } else {
       definirFoto(fotoGanhador, FOTO_PADRAO);
       texto(nomeGanhador, "Nenhum sorteio realizado");
       texto(mensagemGanhador, "Clique em sortear para enviar o resultado ao exibidor.");
-      mensagemGanhador.hidden = false;
+      ocultar(mensagemGanhador, false);
     }
   }
 
+  /**
+   * One history line per position ("3. " stays with its line); only the names move, each
+   * compared with the name its line shows.
+   */
+  const linhasDoHistorico: { elemento: HTMLElement; nome: HTMLElement; texto: string }[] = [];
+
   function desenharHistorico(estado: SorteioState): void {
-    if (estado.historico.length === 0) {
-      substituirFilhos(listaHistorico, [
-        criarElemento("li", { classe: "so-historico-vazio", texto: "Sem ganhadores ainda." }),
-      ]);
+    const historico = estado.historico;
+    if (historico.length === 0) {
+      linhasDoHistorico.length = 0;
+      if (listaHistorico.firstChild !== historicoVazio || listaHistorico.childNodes.length !== 1) {
+        substituirFilhos(listaHistorico, [historicoVazio]);
+      }
       return;
     }
-    substituirFilhos(
-      listaHistorico,
-      estado.historico.map((ganhador, indice) =>
-        criarElemento("li", { classe: "so-historico-item" }, [
-          `${indice + 1}. `,
-          criarElemento("strong", { texto: ganhador.nome }),
-        ]),
-      ),
-    );
+    // The empty line (or the markup's first one) goes when the first winner comes.
+    if (linhasDoHistorico.length === 0) limpar(listaHistorico);
+    historico.forEach((ganhador, indice) => {
+      let linha = linhasDoHistorico[indice];
+      if (!linha) {
+        const nome = criarElemento("strong", { texto: ganhador.nome });
+        linha = {
+          nome,
+          texto: ganhador.nome,
+          elemento: criarElemento("li", { classe: "so-historico-item" }, [`${indice + 1}. `, nome]),
+        };
+        linhasDoHistorico.push(linha);
+        listaHistorico.appendChild(linha.elemento);
+      } else if (linha.texto !== ganhador.nome) {
+        linha.texto = ganhador.nome;
+        linha.nome.textContent = ganhador.nome;
+      }
+    });
+    while (linhasDoHistorico.length > historico.length) linhasDoHistorico.pop()?.elemento.remove();
   }
 
   return {
@@ -194,10 +282,13 @@ export function criarDesenho(opcoes: OpcoesDoDesenho): Desenho {
 
       texto(numeroParticipantes, String(estado.totalParticipantes));
       texto(numeroStatus, estado.ativo ? "Ativo" : "Pausado");
-      numeroStatus.className = `so-numero-valor ${estado.ativo ? "so-numero-valor--ativo" : "so-numero-valor--pausado"}`;
+      classe(
+        numeroStatus,
+        `so-numero-valor ${estado.ativo ? "so-numero-valor--ativo" : "so-numero-valor--pausado"}`,
+      );
 
-      botaoAlternar.className = `op-botao ${estado.ativo ? "so-botao--aviso" : "op-botao--sucesso"}`;
-      iconeAlternar.className = estado.ativo ? "fa-solid fa-pause" : "fa-solid fa-play";
+      classe(botaoAlternar, `op-botao ${estado.ativo ? "so-botao--aviso" : "op-botao--sucesso"}`);
+      classe(iconeAlternar, estado.ativo ? "fa-solid fa-pause" : "fa-solid fa-play");
       texto(
         rotuloAlternar,
         estado.ativo ? "Pausar entrada de participantes" : "Ativar entrada de participantes",

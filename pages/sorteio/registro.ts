@@ -2,7 +2,11 @@
 // list and exported as CSV. Every text comes from the service and goes in through textContent.
 import type { RegistroDeSorteio, RegistroDeSorteios } from "../../protocol/index.js";
 import { celulaDeTexto } from "../common/csv.js";
-import { criarElemento, porId, substituirFilhos } from "../common/index.js";
+import { criarElemento, limpar, porId, substituirFilhos } from "../common/index.js";
+import { criarListaEmBlocos } from "./blocos.js";
+
+/** Lines per block of the list (see blocos.ts): up to 1000 lines, one more at the top per draw. */
+const LINHAS_POR_BLOCO = 25;
 
 /** Characters of the hash shown in the list; the export carries the whole hash. */
 export const PREFIXO_DO_HASH = 12;
@@ -95,14 +99,71 @@ export interface ListaDoRegistro {
   desenhar(registro: RegistroDeSorteios): void;
 }
 
+function criarLinhaDoRegistro(r: RegistroDeSorteio): HTMLElement {
+  return criarElemento("li", { classe: "so-registro-item" }, [
+    criarElemento("span", { classe: "so-registro-horario", texto: r.horarioSorteio }),
+    criarElemento("span", { classe: "so-registro-titulo", texto: r.titulo }),
+    criarElemento("span", {
+      classe: "so-registro-elegiveis",
+      texto: textoDosElegiveis(r),
+    }),
+    criarElemento("strong", { classe: "so-registro-ganhador", texto: r.nomeGanhador }),
+    criarElemento("code", {
+      classe: "so-registro-hash",
+      texto: r.hashElegiveis.slice(0, PREFIXO_DO_HASH),
+      atributos: { title: `SHA-256 dos elegíveis: ${r.hashElegiveis}` },
+    }),
+  ]);
+}
+
 export function criarListaDoRegistro(): ListaDoRegistro {
   const lista = porId("lista-registro");
   const resumo = porId("resumo-registro");
+  const vazio = criarElemento("li", {
+    classe: "so-registro-vazio",
+    texto: "Sem sorteios registrados.",
+  });
+  /**
+   * Lines by their whole content: a line of the record never changes, so a new draw adds one
+   * element at the top and the others stay as they are.
+   */
+  let linhas = new Map<string, HTMLElement>();
+  const blocos = criarListaEmBlocos({
+    lista,
+    classe: "so-registro-bloco",
+    tamanho: LINHAS_POR_BLOCO,
+    paridade: true,
+  });
+
+  function desenharLinhas(registros: readonly RegistroDeSorteio[]): void {
+    if (registros.length === 0) {
+      linhas = new Map();
+      blocos.esvaziar();
+      if (lista.firstChild !== vazio || lista.childNodes.length !== 1) {
+        substituirFilhos(lista, [vazio]);
+      }
+      return;
+    }
+    const novas = new Map<string, HTMLElement>();
+    const ordem: HTMLElement[] = [];
+    for (const r of registros) {
+      const base = JSON.stringify(r);
+      let chave = base;
+      for (let n = 2; novas.has(chave); n++) chave = `${base}#${n}`;
+      const linha = linhas.get(chave) ?? criarLinhaDoRegistro(r);
+      novas.set(chave, linha);
+      ordem.push(linha);
+    }
+    // The empty line (or the markup's first one) goes when the first lines come.
+    if (linhas.size === 0) limpar(lista);
+    blocos.ordenar(ordem);
+    linhas = novas;
+  }
 
   return {
     desenhar(registro) {
       const mostrados = registro.registros.length;
-      resumo.textContent =
+      const texto =
         registro.total === 0
           ? "Nenhum sorteio registrado."
           : mostrados < registro.total
@@ -110,31 +171,8 @@ export function criarListaDoRegistro(): ListaDoRegistro {
             : registro.total === 1
               ? "1 sorteio registrado."
               : `${registro.total} sorteios registrados.`;
-      if (mostrados === 0) {
-        substituirFilhos(lista, [
-          criarElemento("li", { classe: "so-registro-vazio", texto: "Sem sorteios registrados." }),
-        ]);
-        return;
-      }
-      substituirFilhos(
-        lista,
-        registro.registros.map((r) =>
-          criarElemento("li", { classe: "so-registro-item" }, [
-            criarElemento("span", { classe: "so-registro-horario", texto: r.horarioSorteio }),
-            criarElemento("span", { classe: "so-registro-titulo", texto: r.titulo }),
-            criarElemento("span", {
-              classe: "so-registro-elegiveis",
-              texto: textoDosElegiveis(r),
-            }),
-            criarElemento("strong", { classe: "so-registro-ganhador", texto: r.nomeGanhador }),
-            criarElemento("code", {
-              classe: "so-registro-hash",
-              texto: r.hashElegiveis.slice(0, PREFIXO_DO_HASH),
-              atributos: { title: `SHA-256 dos elegíveis: ${r.hashElegiveis}` },
-            }),
-          ]),
-        ),
-      );
+      if (resumo.textContent !== texto) resumo.textContent = texto;
+      desenharLinhas(registro.registros);
     },
   };
 }
