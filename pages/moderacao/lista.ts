@@ -39,6 +39,9 @@ interface CartaoDesenhado {
   hoje: string;
   /** Whether the card holds a video or an audio player, which the operator may have used. */
   temPlayer: boolean;
+  /** The last drawing that took this card, and where it stood in that drawing's list. */
+  desenho: number;
+  posicao: number;
 }
 
 function camposDe(item: Partial<MessageItem>): CamposDoCartao {
@@ -99,6 +102,8 @@ function desenhar(
     noAr: estaNoAr(item, contexto),
     hoje: contexto.hoje,
     temPlayer: midia !== null && midia.tipo !== "imagem",
+    desenho: 0,
+    posicao: 0,
   };
 }
 
@@ -138,11 +143,10 @@ export function criarDesenhoDeLista(
   lista: TipoDeLista,
   edicoes: Edicoes,
 ): DesenhoDeLista {
-  // Cards of the last drawing by the message's id (a repeated id: by its occurrence, in
-  // `repetidos`), and in the order they stand in the list.
-  let anteriores = new Map<string, CartaoDesenhado>();
-  let repetidos = new Map<string, CartaoDesenhado>();
-  let ordem: HTMLElement[] = [];
+  // Cards of the last drawing, in the order they stand in the list.
+  let anteriores: CartaoDesenhado[] = [];
+  // Counts the drawings, to mark the cards one drawing has already taken.
+  let desenho = 0;
   let vazia: HTMLElement | null = null;
 
   // A card that leaves hands its panel over.
@@ -150,10 +154,9 @@ export function criarDesenhoDeLista(
 
   return {
     desenhar(itens, contexto) {
+      desenho++;
       if (itens.length === 0) {
-        anteriores = new Map();
-        repetidos = new Map();
-        ordem = [];
+        anteriores = [];
         // The same line stays while the list stays empty; the panel may have said "nothing
         // found" in it, which the next drawing takes back.
         vazia ??= criarListaVazia(lista);
@@ -164,23 +167,36 @@ export function criarDesenhoDeLista(
         }
         return;
       }
-      const atuais = new Map<string, CartaoDesenhado>();
-      const atuaisRepetidos = new Map<string, CartaoDesenhado>();
-      // Occurrences so far of the ids seen more than once (ids are unique but for a fault).
-      let vezes: Map<string, number> | null = null;
-      const elementos: HTMLElement[] = [];
-      // Whether the list differs from the last drawing in any card or in their order.
-      let mudou = itens.length !== ordem.length;
+      // Most messages stand where they stood (one arrives at the top, one leaves): each item
+      // is first matched with the next card of the last drawing, and the last drawing is
+      // indexed by id only once an item is not found there. A repeated id (a fault) takes
+      // its cards in order.
+      let porId: Map<string, CartaoDesenhado[]> | null = null;
+      const indice = (): Map<string, CartaoDesenhado[]> => {
+        if (porId) return porId;
+        const mapa = new Map<string, CartaoDesenhado[]>();
+        for (const cartao of anteriores) {
+          const mesmos = mapa.get(cartao.campos.id);
+          if (mesmos) mesmos.push(cartao);
+          else mapa.set(cartao.campos.id, [cartao]);
+        }
+        return (porId = mapa);
+      };
+      // Ids whose card this drawing built, for the one edit panel a repeated id may have.
+      const construidos = new Set<string>();
+      const atuais: CartaoDesenhado[] = [];
+      let seguinte = 0;
       for (const item of itens) {
         const id = texto(item.id);
-        let vez = 0;
-        if (atuais.has(id)) {
-          vezes ??= new Map();
-          vez = vezes.get(id) ?? 1;
-          vezes.set(id, vez + 1);
+        let anterior: CartaoDesenhado | undefined = anteriores[seguinte];
+        if (anterior && anterior.campos.id === id && anterior.desenho !== desenho) {
+          seguinte++;
+        } else {
+          anterior = indice()
+            .get(id)
+            ?.find((cartao) => cartao.desenho !== desenho);
+          if (anterior) seguinte = anterior.posicao + 1;
         }
-        const chave = vez === 0 ? id : `${vez}:${id}`;
-        const anterior = (vez === 0 ? anteriores : repetidos).get(chave);
         let cartao: CartaoDesenhado;
         if (
           anterior &&
@@ -189,18 +205,26 @@ export function criarDesenhoDeLista(
         ) {
           cartao = anterior;
         } else {
-          cartao = desenhar(item, lista, contexto);
           // A repeated id has one panel at most: the first card's.
-          if (vez === 0) edicoes.entregar(cartao.elemento, item);
+          const primeiro =
+            !construidos.has(id) &&
+            !(indice().get(id) ?? []).some((outro) => outro.desenho === desenho);
+          if (anterior) anterior.desenho = desenho;
+          cartao = desenhar(item, lista, contexto);
+          construidos.add(id);
+          if (primeiro) edicoes.entregar(cartao.elemento, item);
         }
-        (vez === 0 ? atuais : atuaisRepetidos).set(chave, cartao);
-        if (!mudou && ordem[elementos.length] !== cartao.elemento) mudou = true;
-        elementos.push(cartao.elemento);
+        cartao.desenho = desenho;
+        cartao.posicao = atuais.length;
+        atuais.push(cartao);
       }
+      // Whether the list differs from the last drawing in any card or in their order.
+      const mudou =
+        atuais.length !== anteriores.length || atuais.some((cartao, i) => cartao !== anteriores[i]);
       anteriores = atuais;
-      repetidos = atuaisRepetidos;
-      ordem = elementos;
-      if (mudou) colocarEmOrdem(alvo, elementos, guardar);
+      if (!mudou) return;
+      const elementos = atuais.map((cartao) => cartao.elemento);
+      colocarEmOrdem(alvo, elementos, guardar);
     },
   };
 }
