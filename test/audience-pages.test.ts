@@ -9,6 +9,7 @@ import { test } from "./helpers/fixtures.js";
 import { aguardar, requisitar, type ServicoDeTeste } from "./helpers/servico.js";
 
 interface CartaoDom {
+  __visto?: boolean;
   querySelector(seletor: string): unknown;
 }
 interface JanelaDeTeste {
@@ -127,6 +128,34 @@ describe('the panel\'s "Retidas pelo filtro"', () => {
     await expect.poll(() => retidas().count()).toBe(0);
     expect(t.servico.fila.retidas()).toEqual([]);
     expect(t.servico.fila.pendentes()).toEqual([]);
+  });
+
+  test("held cards stay as they are through updates; a released one leaves alone", async () => {
+    expect(t.servico.filtro.adicionar("porcaria").ok).toBe(true);
+    const ana = doWhatsApp({ nome: "Ana", mensagem: "porcaria um" });
+    doWhatsApp({ nome: "Bia", mensagem: "porcaria dois", telefone: "5585933334444" });
+    await abrirPainel();
+    await expect.poll(() => retidas().count()).toBe(2);
+    await retidas().evaluateAll((cartoes) =>
+      cartoes.forEach((c) => ((c as unknown as CartaoDom).__visto = true)),
+    );
+    // Held cards as the list reads them: the sender, and whether the card was there before.
+    const lerRetidas = () =>
+      retidas().evaluateAll((cartoes) =>
+        cartoes.map((c) => {
+          const cartao = c as unknown as CartaoDom;
+          const nome = (cartao.querySelector(".mod-retida-nome") as { textContent: string })
+            .textContent;
+          return cartao.__visto ? nome : `${nome} (nova)`;
+        }),
+      );
+    doWhatsApp({ nome: "Caio", mensagem: "limpa", telefone: "5585955556666" });
+    await expect.poll(() => pendentes().count()).toBe(1);
+    expect(await lerRetidas()).toEqual(["Bia", "Ana"]);
+    t.servico.fila.liberarRetida(ana.id);
+    await expect.poll(() => pendentes().count()).toBe(2);
+    expect(await lerRetidas()).toEqual(["Bia"]);
+    expect(await page.locator("#contador-retidas").textContent()).toBe("1");
   });
 });
 

@@ -70,7 +70,14 @@ declare class MutationObserver {
   constructor(aviso: () => void);
   observe(alvo: unknown, opcoes: object): void;
 }
-declare const document: { getElementById(id: string): unknown };
+declare const document: {
+  getElementById(id: string): { closest(seletor: string): unknown } | null;
+};
+/** A card as the redrawing tests mark it before a change. */
+interface CartaoMarcado {
+  __visto?: boolean;
+  querySelector(seletor: string): { textContent: string | null } | null;
+}
 
 // Only for the test that brings a service back on the same port.
 const proximaPorta = blocoDePortas(18);
@@ -929,6 +936,33 @@ describe("editing", () => {
     expect(await pendentes().nth(2).locator('[data-campo="nome"]').inputValue()).toBe("não salvo");
   });
 
+  test("a panel saved while a search hides its card closes once the card shows again", async () => {
+    const ana = adicionar({ nome: "Ana", mensagem: "a" });
+    adicionar({ nome: "Bia", mensagem: "b" });
+    await abrir();
+    await canalDaPaginaPronto();
+    const cartao = page.locator(`.mod-item[data-id="${ana.id}"]`);
+    await cartao.locator('[data-acao="editar"]').click();
+    await cartao.locator('[data-campo="nome"]').fill("Ana salva");
+    // The save is held on its way while the search hides the card with its panel.
+    let liberar = () => undefined as void;
+    const retida = new Promise<void>((pronto) => (liberar = pronto));
+    await page.route("**/api/messages/*/update", async (rota) => {
+      await retida;
+      await rota.continue();
+    });
+    await cartao.locator(".mod-salvar").click();
+    await page.locator("#busca").fill("Bia");
+    await expect.poll(() => pendentes().count()).toBe(1);
+    liberar();
+    await expect
+      .poll(() => t.servico.fila.pendentes().find((m) => m.id === ana.id)?.nome)
+      .toBe("Ana salva");
+    await page.locator("#busca").fill("");
+    await expect.poll(() => textoDe(cartao.locator(".mod-item-nome"))).toBe("Ana salva");
+    expect(await page.locator(".mod-edicao").count()).toBe(0);
+  });
+
   test("each snapshot redraws the lists afresh: order, removals and players back at the start", async () => {
     const [a, b] = [
       adicionar({ nome: "Ana", mensagem: "a", videoUrl: VIDEO }),
@@ -1301,6 +1335,154 @@ describe("redrawing", () => {
     ]);
     expect(await contagem()).toEqual(["4", "0"]);
     expect(await page.evaluate(() => (globalThis as unknown as JanelaDeTeste).__trocas)).toBe(1);
+  });
+
+  // A snapshot brings every message again as new objects: each card must be kept exactly when
+  // its message is drawn the same, and built again otherwise.
+  interface Conhecidas {
+    ana: MessageItem;
+    bia: MessageItem;
+    caio: MessageItem;
+    dan: MessageItem;
+  }
+  /** Broadcasts the service's state with some of its fields replaced. */
+  const transmitir = (mudar: (estado: StateSnapshot) => Partial<StateSnapshot>) => {
+    const estado = t.servico.estado.state();
+    t.servico.canal.broadcast("messages:update", { ...estado, ...mudar(estado) });
+  };
+  const invertida = <T>(lista: readonly T[]): T[] => [...lista].reverse();
+  /** Every field a card shows, each with another value the page may draw. */
+  const CAMPOS_DO_CARTAO: [keyof MessageItem, unknown][] = [
+    ["nome", "Caio Outro"],
+    ["mensagem", "outro texto"],
+    ["foto", "/fotos/outra.png"],
+    ["imagemUrl", IMAGEM],
+    ["videoUrl", VIDEO],
+    ["audioUrl", AUDIO],
+    ["horario", "01/01/2020, 10:00:00"],
+    ["origem", "manual"],
+    ["exibida", true],
+  ];
+
+  test.for<[string, (m: Conhecidas) => void, string[][]]>([
+    [
+      "a new pending message adds its card alone",
+      () => void adicionar({ nome: "Eva", mensagem: "nova" }),
+      [
+        ["Eva (nova)", "Dan", "Caio"],
+        ["Bia", "Ana"],
+      ],
+    ],
+    [
+      "a record edited elsewhere gets a new card, the others stay",
+      ({ caio }) => t.servico.fila.editar(caio.id, { mensagem: "mudou" }),
+      [
+        ["Dan", "Caio (nova)"],
+        ["Bia", "Ana"],
+      ],
+    ],
+    ...CAMPOS_DO_CARTAO.map(([campo, valor]): [string, (m: Conhecidas) => void, string[][]] => [
+      `a record whose ${campo} changed gets a new card`,
+      ({ caio }) =>
+        transmitir((e) => ({
+          pendingMessages: e.pendingMessages.map((m) =>
+            m.id === caio.id ? { ...m, [campo]: valor } : m,
+          ),
+        })),
+      [
+        ["Dan", `${campo === "nome" ? String(valor) : "Caio"} (nova)`],
+        ["Bia", "Ana"],
+      ],
+    ]),
+    [
+      "a message rejected elsewhere takes its card away",
+      ({ dan }) => t.servico.fila.rejeitar(dan.id),
+      [["Caio"], ["Bia", "Ana"]],
+    ],
+    [
+      "an approval builds the message's approved card",
+      ({ caio }) => void t.servico.fila.aprovar(caio.id),
+      [["Dan"], ["Caio (nova)", "Bia", "Ana"]],
+    ],
+    [
+      "going on air rebuilds the card that gains its mark",
+      ({ ana }) => void t.servico.fila.colocarNoAr(ana.id),
+      [
+        ["Dan", "Caio"],
+        ["Bia", "Ana (nova)"],
+      ],
+    ],
+    [
+      "the same messages in another order keep their cards",
+      () =>
+        transmitir((e) => ({
+          pendingMessages: invertida(e.pendingMessages),
+          approvedMessages: invertida(e.approvedMessages),
+        })),
+      [
+        ["Caio", "Dan"],
+        ["Ana", "Bia"],
+      ],
+    ],
+    [
+      "an id given twice draws a card for each",
+      () =>
+        transmitir((e) => ({
+          pendingMessages: [...e.pendingMessages.slice(0, 1), ...e.pendingMessages],
+        })),
+      [
+        ["Dan", "Dan (nova)", "Caio"],
+        ["Bia", "Ana"],
+      ],
+    ],
+  ])("%s", async ([, mudar, esperado]) => {
+    const conhecidas: Conhecidas = {
+      ana: aprovada({ nome: "Ana", mensagem: "a" }),
+      bia: aprovada({ nome: "Bia", mensagem: "b" }),
+      caio: adicionar({ nome: "Caio", mensagem: "c" }),
+      dan: adicionar({ nome: "Dan", mensagem: "d" }),
+    };
+    await abrirComRelogio();
+    await page
+      .locator(".mod-item")
+      .evaluateAll((cartoes) => cartoes.forEach((c) => ((c as CartaoMarcado).__visto = true)));
+    await mudarEEsperar(() => mudar(conhecidas));
+    await page.clock.runFor(16);
+    const lerLista = (lista: Locator) =>
+      lista.evaluateAll((cartoes) =>
+        cartoes.map((c) => {
+          const cartao = c as CartaoMarcado;
+          const nome = cartao.querySelector(".mod-item-nome")?.textContent ?? "";
+          return cartao.__visto ? nome : `${nome} (nova)`;
+        }),
+      );
+    expect([await lerLista(pendentes()), await lerLista(aprovadas())]).toEqual(esperado);
+  });
+
+  test("a snapshot equal to the one drawn changes nothing on the page", async () => {
+    aprovada({ nome: "Ana", mensagem: "a" });
+    adicionar({ nome: "Caio", mensagem: "c" });
+    await abrirComRelogio();
+    await page.evaluate(() => {
+      const janela = globalThis as unknown as JanelaDeTeste;
+      janela.__trocas = 0;
+      new MutationObserver(() => {
+        janela.__trocas = (janela.__trocas ?? 0) + 1;
+      }).observe(document.getElementById("no-ar")?.closest(".mod-painel"), {
+        subtree: true,
+        childList: true,
+        attributes: true,
+        characterData: true,
+      });
+    });
+    const trocas = () => page.evaluate(() => (globalThis as unknown as JanelaDeTeste).__trocas);
+    await mudarEEsperar(() => transmitir(() => ({})));
+    await page.clock.runFor(16);
+    expect(await trocas()).toBe(0);
+    // The same watch sees a real change.
+    await mudarEEsperar(() => adicionar({ nome: "Eva", mensagem: "nova" }));
+    await page.clock.runFor(16);
+    expect(await trocas()).toBeGreaterThan(0);
   });
 });
 

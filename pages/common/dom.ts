@@ -62,9 +62,19 @@ export function substituirFilhos(elemento: Node, filhos: readonly Filho[]): void
   anexar(elemento, filhos);
 }
 
-/** Sets an element's text, markup characters shown as typed. Null and undefined give "". */
+/**
+ * Sets an element's text, markup characters shown as typed. Null and undefined give "".
+ * An element that already holds exactly that text is left alone: pages set their counters and
+ * labels on every update, and replacing a text node with an equal one still costs a layout.
+ */
 export function definirTexto(elemento: Node, texto: string | number | null | undefined): void {
-  elemento.textContent = texto === null || texto === undefined ? "" : String(texto);
+  const novo = texto === null || texto === undefined ? "" : String(texto);
+  const primeiro = elemento.firstChild;
+  const igual =
+    primeiro === null
+      ? novo === ""
+      : primeiro === elemento.lastChild && primeiro instanceof Text && primeiro.data === novo;
+  if (!igual) elemento.textContent = novo;
 }
 
 /** The element with this id, or an error naming it (a page's markup is fixed, so a miss is a bug). */

@@ -197,10 +197,15 @@ export function criarCartao(
 /**
  * Keeps a card for `item` (drawn the same as the card's old message); its edit panel stays.
  * Gives false when the card cannot pass for new (one of its players has been played, moved or
- * unmuted), and the caller builds it again.
+ * unmuted), and the caller builds it again. Only a card drawn with a player (`temPlayer`) is
+ * looked into: most cards have none, and a lookup per card per update adds up.
  */
-export function reaproveitarCartao(cartao: HTMLElement, item: Partial<MessageItem>): boolean {
-  const player = cartao.querySelector<HTMLMediaElement>("video, audio");
+export function reaproveitarCartao(
+  cartao: HTMLElement,
+  item: Partial<MessageItem>,
+  temPlayer: boolean,
+): boolean {
+  const player = temPlayer ? cartao.querySelector<HTMLMediaElement>("video, audio") : null;
   if (
     player &&
     (!player.paused || player.currentTime !== 0 || player.muted !== player.defaultMuted)
@@ -211,13 +216,16 @@ export function reaproveitarCartao(cartao: HTMLElement, item: Partial<MessageIte
   return true;
 }
 
+/** What an empty list says. */
+export function textoDaListaVazia(lista: TipoDeLista): string {
+  return `Nenhuma mensagem ${lista === "pendentes" ? "pendente" : "aprovada"}`;
+}
+
 /** The line an empty list shows. */
 export function criarListaVazia(lista: TipoDeLista): HTMLElement {
   return criarElemento("div", { classe: "mod-lista-vazia" }, [
     icone("fa-regular fa-envelope-open"),
-    criarElemento("span", {
-      texto: `Nenhuma mensagem ${lista === "pendentes" ? "pendente" : "aprovada"}`,
-    }),
+    criarElemento("span", { texto: textoDaListaVazia(lista) }),
   ]);
 }
 

@@ -85,7 +85,8 @@ export function criarControlesDeMidia(
   });
 
   function esconder(): void {
-    caixa.hidden = true;
+    // Asked on every update without a player: the box is written only when it shows.
+    if (!caixa.hidden) caixa.hidden = true;
   }
 
   return {

@@ -75,10 +75,11 @@ export interface Edicoes {
   /** A card built for `item`: it receives the panel kept for that message, if any. */
   entregar(cartao: HTMLElement, item: Partial<MessageItem>): void;
   /**
-   * After a drawing of the whole state: panels of messages no longer in `ids` go, a panel whose
-   * save has landed closes, and the focus comes back to the field the operator was typing in.
+   * After a drawing of the whole state: panels of messages that `noEstado` no longer finds go,
+   * a panel whose save has landed closes, and the focus comes back to the field the operator
+   * was typing in. `noEstado` is asked only while a panel waits for its message's new card.
    */
-  concluir(ids: ReadonlySet<string>): void;
+  concluir(noEstado: (id: string) => boolean): void;
 }
 
 export function criarEdicoes(documento: Document): Edicoes {
@@ -86,7 +87,18 @@ export function criarEdicoes(documento: Document): Edicoes {
   const guardados = new Map<string, HTMLElement>();
   // Cards built in this drawing that may still receive a panel from a card dropped after them.
   const novos = new Map<string, HTMLElement>();
-  const abertos = documento.getElementsByClassName("mod-edicao");
+  // Panels whose "Salvar" was clicked: each drawing closes those whose save has landed. Kept
+  // here rather than looked up, since a lookup walks every card of both lists on each update.
+  const salvos = new Set<HTMLElement>();
+  documento.addEventListener(
+    "click",
+    (evento) => {
+      const alvo = evento.target instanceof Element ? evento.target : null;
+      const painel = alvo?.closest('[data-acao="salvar"]')?.closest<HTMLElement>(".mod-edicao");
+      if (painel) salvos.add(painel);
+    },
+    true,
+  );
   let foco: FocoGuardado | null = null;
 
   function anexar(painel: HTMLElement, cartao: HTMLElement): void {
@@ -135,14 +147,26 @@ export function criarEdicoes(documento: Document): Edicoes {
       }
     },
 
-    concluir(ids) {
+    concluir(noEstado) {
       novos.clear();
-      for (const id of guardados.keys()) if (!ids.has(id)) guardados.delete(id);
-      // Few panels are open at once: checking each is cheap.
-      for (const painel of Array.from(abertos)) {
-        if (!painel.hasAttribute("data-salvo")) continue;
+      for (const id of guardados.keys()) if (!noEstado(id)) guardados.delete(id);
+      const esperando = new Set(guardados.values());
+      for (const painel of salvos) {
+        // A panel kept for a held or filtered message waits until its card shows again.
+        if (!painel.isConnected) {
+          if (!esperando.has(painel)) salvos.delete(painel);
+          continue;
+        }
+        // Typed in after the save: it stays open, until the next save.
+        if (!painel.hasAttribute("data-salvo")) {
+          salvos.delete(painel);
+          continue;
+        }
         const item = mensagemDoCartao(painel);
-        if (item && igualAoRegistro(painel, item)) painel.remove();
+        if (item && igualAoRegistro(painel, item)) {
+          painel.remove();
+          salvos.delete(painel);
+        }
       }
       const guardado = foco;
       foco = null;

@@ -97,7 +97,7 @@ export function criarEspera(deps: DependenciasDaEspera): Espera {
       return { mostradas, novas };
     },
     avisar(quantas) {
-      deps.barra.hidden = quantas === 0;
+      if (deps.barra.hidden !== (quantas === 0)) deps.barra.hidden = quantas === 0;
       // A hidden bar is no longer under the pointer, whether or not a leave event comes.
       if (quantas === 0 && dentro.delete(deps.barra)) reavaliar();
       if (quantas > 0) definirTexto(deps.barra, textoDasNovas(quantas));

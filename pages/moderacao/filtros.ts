@@ -30,7 +30,22 @@ export interface Filtros {
   passa(item: Partial<MessageItem>, lista: TipoDeLista): boolean;
 }
 
+/** How many normalised texts the search keeps; two per message fit several times over. */
+const LIMITE_DE_NORMALIZADOS = 4096;
+
 export function criarFiltros(deps: DependenciasDosFiltros): Filtros {
+  // Normalising is the costly part of a search, and each update brings the same texts again
+  // (as new strings): each text is normalised once.
+  let normalizados = new Map<string, string>();
+  const normalizado = (valor: string): string => {
+    let resultado = normalizados.get(valor);
+    if (resultado === undefined) {
+      if (normalizados.size >= LIMITE_DE_NORMALIZADOS) normalizados = new Map();
+      resultado = normalizarBusca(valor);
+      normalizados.set(valor, resultado);
+    }
+    return resultado;
+  };
   let termo = "";
   let ocultar = deps.ocultarParticipacoes.checked;
 
@@ -57,8 +72,8 @@ export function criarFiltros(deps: DependenciasDosFiltros): Filtros {
       if (lista === "pendentes" && ocultar && ehParticipacao(item)) return false;
       if (termo === "") return true;
       return (
-        normalizarBusca(texto(item.nome)).includes(termo) ||
-        normalizarBusca(texto(item.mensagem)).includes(termo)
+        normalizado(texto(item.nome)).includes(termo) ||
+        normalizado(texto(item.mensagem)).includes(termo)
       );
     },
   };

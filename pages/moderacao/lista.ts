@@ -1,42 +1,137 @@
 // Drawing one message list from a snapshot. A card whose message is drawn the same as last
 // time is kept rather than rebuilt (during a live show one new message would otherwise rebuild
-// up to 1200 cards), with its edit panel; a card that is rebuilt or leaves the list hands its
-// panel to the message's next card (see edicoes.ts).
+// up to 700 cards), with its edit panel; a card that is rebuilt or leaves the list hands its
+// panel to the message's next card (see edicoes.ts). Every snapshot brings new objects for the
+// same records, so "the same" is decided field by field on what the card shows; a list whose
+// cards all stay, in the same order, is not touched at all.
 import type { MessageItem } from "../../protocol/index.js";
+import { definirTexto } from "../common/index.js";
 import {
   criarCartao,
   criarListaVazia,
   reaproveitarCartao,
+  textoDaListaVazia,
   type ContextoDoCartao,
   type TipoDeLista,
 } from "./cartoes.js";
-import { texto } from "./dados.js";
+import { midiaDe, texto } from "./dados.js";
 import type { Edicoes } from "./edicoes.js";
-import { horarioDoCartao } from "./tempo.js";
 
-/** Everything a card shows of its message and of the drawing, as one text. */
-function assinatura(item: Partial<MessageItem>, contexto: ContextoDoCartao): string {
-  const id = texto(item.id);
-  const horario = texto(item.horario);
-  return JSON.stringify([
-    id,
-    texto(item.nome),
-    texto(item.mensagem),
-    texto(item.foto),
-    texto(item.imagemUrl),
-    texto(item.videoUrl),
-    texto(item.audioUrl),
-    horario,
-    horarioDoCartao(horario, contexto.hoje),
-    texto(item.origem),
-    item.exibida === true,
-    id !== "" && id === contexto.idNoAr,
-  ]);
+/** What a card shows of its message, each field read as text. */
+interface CamposDoCartao {
+  id: string;
+  nome: string;
+  mensagem: string;
+  foto: string;
+  imagemUrl: string;
+  videoUrl: string;
+  audioUrl: string;
+  horario: string;
+  origem: string;
+  exibida: boolean;
 }
 
 interface CartaoDesenhado {
-  assinatura: string;
   elemento: HTMLElement;
+  campos: CamposDoCartao;
+  noAr: boolean;
+  /** The page's date the card's time was written for ("hh:mm" only on that day). */
+  hoje: string;
+  /** Whether the card holds a video or an audio player, which the operator may have used. */
+  temPlayer: boolean;
+  /** The last drawing that took this card, and where it stood in that drawing's list. */
+  desenho: number;
+  posicao: number;
+}
+
+function camposDe(item: Partial<MessageItem>): CamposDoCartao {
+  return {
+    id: texto(item.id),
+    nome: texto(item.nome),
+    mensagem: texto(item.mensagem),
+    foto: texto(item.foto),
+    imagemUrl: texto(item.imagemUrl),
+    videoUrl: texto(item.videoUrl),
+    audioUrl: texto(item.audioUrl),
+    horario: texto(item.horario),
+    origem: texto(item.origem),
+    exibida: item.exibida === true,
+  };
+}
+
+function estaNoAr(item: Partial<MessageItem>, contexto: ContextoDoCartao): boolean {
+  const id = texto(item.id);
+  return id !== "" && id === contexto.idNoAr;
+}
+
+/**
+ * Whether `item` would be drawn exactly as the card already is. Runs for every card on every
+ * update, so each field is read by name (a loop over field names reads them much slower).
+ */
+function desenhaIgual(
+  cartao: CartaoDesenhado,
+  item: Partial<MessageItem>,
+  contexto: ContextoDoCartao,
+): boolean {
+  const c = cartao.campos;
+  return (
+    cartao.hoje === contexto.hoje &&
+    cartao.noAr === estaNoAr(item, contexto) &&
+    c.exibida === (item.exibida === true) &&
+    c.id === texto(item.id) &&
+    c.mensagem === texto(item.mensagem) &&
+    c.nome === texto(item.nome) &&
+    c.horario === texto(item.horario) &&
+    c.foto === texto(item.foto) &&
+    c.imagemUrl === texto(item.imagemUrl) &&
+    c.videoUrl === texto(item.videoUrl) &&
+    c.audioUrl === texto(item.audioUrl) &&
+    c.origem === texto(item.origem)
+  );
+}
+
+function desenhar(
+  item: Partial<MessageItem>,
+  lista: TipoDeLista,
+  contexto: ContextoDoCartao,
+): CartaoDesenhado {
+  const midia = midiaDe(item);
+  return {
+    elemento: criarCartao(item, lista, contexto),
+    campos: camposDe(item),
+    noAr: estaNoAr(item, contexto),
+    hoje: contexto.hoje,
+    temPlayer: midia !== null && midia.tipo !== "imagem",
+    desenho: 0,
+    posicao: 0,
+  };
+}
+
+/**
+ * Makes `elementos` the children of `alvo`, in that order. Children that leave go first (each
+ * through `aoRetirar`), so the kept ones stay where they are (a moved element loses the
+ * focus); then the new ones go into place.
+ */
+export function colocarEmOrdem(
+  alvo: HTMLElement,
+  elementos: readonly HTMLElement[],
+  aoRetirar?: (elemento: HTMLElement) => void,
+): void {
+  const mantidos = new Set<Node>(elementos);
+  let filho = alvo.firstChild;
+  while (filho) {
+    const proximo = filho.nextSibling;
+    if (!mantidos.has(filho)) {
+      if (aoRetirar && filho instanceof HTMLElement) aoRetirar(filho);
+      alvo.removeChild(filho);
+    }
+    filho = proximo;
+  }
+  let cursor = alvo.firstChild;
+  for (const elemento of elementos) {
+    if (elemento === cursor) cursor = cursor.nextSibling;
+    else alvo.insertBefore(elemento, cursor);
+  }
 }
 
 export interface DesenhoDeLista {
@@ -48,64 +143,88 @@ export function criarDesenhoDeLista(
   lista: TipoDeLista,
   edicoes: Edicoes,
 ): DesenhoDeLista {
-  // Cards of the last drawing by key: the message's id, and its occurrence among equal ids.
-  let anteriores = new Map<string, CartaoDesenhado>();
+  // Cards of the last drawing, in the order they stand in the list.
+  let anteriores: CartaoDesenhado[] = [];
+  // Counts the drawings, to mark the cards one drawing has already taken.
+  let desenho = 0;
+  let vazia: HTMLElement | null = null;
 
-  /** Takes out every child that is not one of `mantidos`, handing their panels over. */
-  function retirarOsOutros(mantidos: ReadonlySet<Node>): void {
-    let filho = alvo.firstChild;
-    while (filho) {
-      const proximo = filho.nextSibling;
-      if (!mantidos.has(filho)) {
-        if (filho instanceof HTMLElement) edicoes.guardar(filho);
-        alvo.removeChild(filho);
-      }
-      filho = proximo;
-    }
-  }
+  // A card that leaves hands its panel over.
+  const guardar = (cartao: HTMLElement) => edicoes.guardar(cartao);
 
   return {
     desenhar(itens, contexto) {
+      desenho++;
       if (itens.length === 0) {
-        anteriores = new Map();
-        retirarOsOutros(new Set());
-        alvo.appendChild(criarListaVazia(lista));
+        anteriores = [];
+        // The same line stays while the list stays empty; the panel may have said "nothing
+        // found" in it, which the next drawing takes back.
+        vazia ??= criarListaVazia(lista);
+        const frase = vazia.querySelector("span");
+        if (frase) definirTexto(frase, textoDaListaVazia(lista));
+        if (alvo.firstChild !== vazia || alvo.lastChild !== vazia) {
+          colocarEmOrdem(alvo, [vazia], guardar);
+        }
         return;
       }
-      const atuais = new Map<string, CartaoDesenhado>();
-      const vezes = new Map<string, number>();
-      const elementos: HTMLElement[] = [];
+      // Most messages stand where they stood (one arrives at the top, one leaves): each item
+      // is first matched with the next card of the last drawing, and the last drawing is
+      // indexed by id only once an item is not found there. A repeated id (a fault) takes
+      // its cards in order.
+      let porId: Map<string, CartaoDesenhado[]> | null = null;
+      const indice = (): Map<string, CartaoDesenhado[]> => {
+        if (porId) return porId;
+        const mapa = new Map<string, CartaoDesenhado[]>();
+        for (const cartao of anteriores) {
+          const mesmos = mapa.get(cartao.campos.id);
+          if (mesmos) mesmos.push(cartao);
+          else mapa.set(cartao.campos.id, [cartao]);
+        }
+        return (porId = mapa);
+      };
+      // Ids whose card this drawing built, for the one edit panel a repeated id may have.
+      const construidos = new Set<string>();
+      const atuais: CartaoDesenhado[] = [];
+      let seguinte = 0;
       for (const item of itens) {
         const id = texto(item.id);
-        const vez = vezes.get(id) ?? 0;
-        vezes.set(id, vez + 1);
-        const chave = `${vez}:${id}`;
-        const forma = assinatura(item, contexto);
-        const anterior = anteriores.get(chave);
-        let elemento: HTMLElement;
+        let anterior: CartaoDesenhado | undefined = anteriores[seguinte];
+        if (anterior && anterior.campos.id === id && anterior.desenho !== desenho) {
+          seguinte++;
+        } else {
+          anterior = indice()
+            .get(id)
+            ?.find((cartao) => cartao.desenho !== desenho);
+          if (anterior) seguinte = anterior.posicao + 1;
+        }
+        let cartao: CartaoDesenhado;
         if (
           anterior &&
-          anterior.assinatura === forma &&
-          reaproveitarCartao(anterior.elemento, item)
+          desenhaIgual(anterior, item, contexto) &&
+          reaproveitarCartao(anterior.elemento, item, anterior.temPlayer)
         ) {
-          elemento = anterior.elemento;
+          cartao = anterior;
         } else {
-          elemento = criarCartao(item, lista, contexto);
           // A repeated id has one panel at most: the first card's.
-          if (vez === 0) edicoes.entregar(elemento, item);
+          const primeiro =
+            !construidos.has(id) &&
+            !(indice().get(id) ?? []).some((outro) => outro.desenho === desenho);
+          if (anterior) anterior.desenho = desenho;
+          cartao = desenhar(item, lista, contexto);
+          construidos.add(id);
+          if (primeiro) edicoes.entregar(cartao.elemento, item);
         }
-        atuais.set(chave, { assinatura: forma, elemento });
-        elementos.push(elemento);
+        cartao.desenho = desenho;
+        cartao.posicao = atuais.length;
+        atuais.push(cartao);
       }
-      // Cards that leave go first, so the kept ones stay where they are (a moved element
-      // loses the focus); then the new ones go into place.
-      retirarOsOutros(new Set(elementos));
-      let cursor = alvo.firstChild;
-      for (const elemento of elementos) {
-        if (elemento === cursor) cursor = cursor.nextSibling;
-        else alvo.insertBefore(elemento, cursor);
-      }
+      // Whether the list differs from the last drawing in any card or in their order.
+      const mudou =
+        atuais.length !== anteriores.length || atuais.some((cartao, i) => cartao !== anteriores[i]);
       anteriores = atuais;
+      if (!mudou) return;
+      const elementos = atuais.map((cartao) => cartao.elemento);
+      colocarEmOrdem(alvo, elementos, guardar);
     },
   };
 }

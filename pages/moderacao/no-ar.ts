@@ -129,8 +129,9 @@ export function criarBlocoNoAr(elementos: ElementosDoNoAr): BlocoNoAr {
       const atual = registro ?? {};
       const algoNoAr =
         texto(atual.id) !== "" || texto(atual.nome) !== "" || texto(atual.mensagem) !== "";
-      aoVivo.hidden = !algoNoAr;
-      removerDoAr.disabled = !algoNoAr;
+      // Written only when they change: each update comes here, and a write restyles.
+      if (aoVivo.hidden === algoNoAr) aoVivo.hidden = !algoNoAr;
+      if (removerDoAr.disabled === algoNoAr) removerDoAr.disabled = !algoNoAr;
       const forma = assinatura(atual);
       if (forma === desenhado) return { redesenhado: false, temPlayer };
       desenhado = forma;

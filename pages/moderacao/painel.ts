@@ -154,7 +154,11 @@ export function criarPainel(
       : aprovadas;
     desenharLista("aprovadas", aprovadasQuePassam, aprovadas.length, aprovadasQuePassam.length);
     // Held and filtered messages keep their edit panels: only messages gone from the lists lose them.
-    edicoes.concluir(new Set([...pendentes, ...aprovadas].map((item) => texto(item.id))));
+    let ids: Set<string> | null = null;
+    edicoes.concluir((id) => {
+      ids ??= new Set([...pendentes, ...aprovadas].map((item) => texto(item.id)));
+      return ids.has(id);
+    });
     selecao.aposDesenhar();
   }
 
@@ -176,7 +180,7 @@ export function criarPainel(
     // Read as unknown: the snapshot came over the network.
     const perdidas: unknown = estado.pendentesDescartadas;
     const quantasPerdidas = typeof perdidas === "number" && perdidas > 0 ? Math.floor(perdidas) : 0;
-    descartadas.hidden = quantasPerdidas === 0;
+    if (descartadas.hidden !== (quantasPerdidas === 0)) descartadas.hidden = quantasPerdidas === 0;
     if (quantasPerdidas > 0) definirTexto(descartadas, textoDasDescartadas(quantasPerdidas));
 
     ultimas = {

@@ -10,10 +10,10 @@ import {
   ehFalhaDeRede,
   icone,
   recusaDaResposta,
-  substituirFilhos,
   type PaginaOperadorApi,
 } from "../common/index.js";
 import { itensDe, texto } from "./dados.js";
+import { colocarEmOrdem } from "./lista.js";
 
 /** The message's text split around the first occurrence of the matched part. */
 export function partesDoTexto(mensagem: string, termo: string): (string | HTMLElement)[] {
@@ -24,6 +24,17 @@ export function partesDoTexto(mensagem: string, termo: string): (string | HTMLEl
     criarElemento("mark", { classe: "mod-retida-marca", texto: termo }),
     mensagem.slice(inicio + termo.length),
   ].filter((parte) => parte !== "");
+}
+
+/** Everything a held card shows of its message, as one text. */
+function formaDe(item: Partial<MensagemRetida>): string {
+  return JSON.stringify([
+    texto(item.id),
+    texto(item.nome),
+    texto(item.horario),
+    texto(item.mensagem),
+    texto(item.termoRetido),
+  ]);
 }
 
 function botao(acao: string, rotulo: string, icon: string, classe: string): HTMLButtonElement {
@@ -79,11 +90,32 @@ export function criarSecaoDeRetidas(deps: DependenciasDasRetidas): SecaoDeRetida
     return elemento;
   }
 
+  // Cards of the last drawing, in order, with the texts each was built from: every update
+  // brings the held list again, and an unchanged one is left as it is.
+  let desenhadas: { elemento: HTMLElement; forma: string }[] = [];
+
   function desenhar(estado: Partial<StateSnapshot>): void {
     const itens = itensDe<Partial<MensagemRetida>>(estado.mensagensRetidas);
-    secao.hidden = itens.length === 0;
+    if (secao.hidden !== (itens.length === 0)) secao.hidden = itens.length === 0;
     definirTexto(contador, itens.length);
-    substituirFilhos(lista, itens.map(cartao));
+    const porForma = new Map<string, HTMLElement[]>();
+    for (const anterior of desenhadas) {
+      const mesmas = porForma.get(anterior.forma);
+      if (mesmas) mesmas.push(anterior.elemento);
+      else porForma.set(anterior.forma, [anterior.elemento]);
+    }
+    let mudou = itens.length !== desenhadas.length;
+    const novas = itens.map((item, i) => {
+      const forma = formaDe(item);
+      const elemento = porForma.get(forma)?.shift() ?? cartao(item);
+      mensagens.set(elemento, item);
+      if (desenhadas[i]?.elemento !== elemento) mudou = true;
+      return { elemento, forma };
+    });
+    desenhadas = novas;
+    if (!mudou) return;
+    const elementos = novas.map((c) => c.elemento);
+    colocarEmOrdem(lista, elementos);
   }
 
   async function agir(item: Partial<MensagemRetida>, acao: "liberar" | "rejeitar") {

@@ -60,7 +60,8 @@ export function criarBlocoDaRotacao(pagina: PaginaOperadorApi): BlocoDaRotacao {
   const proxima = porId("rotacao-proxima");
 
   let atual: EstadoDaRotacao | null = null;
-  let aprovadas = new Map<string, Partial<MessageItem>>();
+  // The approved list of the latest snapshot, searched only while the rotation runs.
+  let aprovadas: readonly Partial<MessageItem>[] = [];
   let relogio: ReturnType<typeof setInterval> | null = null;
   // The interval typed but not yet sent: a broadcast never rewrites it.
   let intervaloEditado = false;
@@ -80,16 +81,17 @@ export function criarBlocoDaRotacao(pagina: PaginaOperadorApi): BlocoDaRotacao {
 
   function desenharProxima(): void {
     if (!atual?.ativa) {
-      proxima.hidden = true;
+      if (!proxima.hidden) proxima.hidden = true;
       definirTexto(proxima, "");
       return;
     }
-    proxima.hidden = false;
+    if (proxima.hidden) proxima.hidden = false;
     if (atual.proximaId === null) {
       definirTexto(proxima, "Próxima: fim da lista");
       return;
     }
-    const item = aprovadas.get(atual.proximaId);
+    const id = atual.proximaId;
+    const item = aprovadas.find((candidato) => texto(candidato.id) === id);
     definirTexto(proxima, `Próxima: ${item ? descreverProxima(item) : "…"}`);
   }
 
@@ -126,7 +128,7 @@ export function criarBlocoDaRotacao(pagina: PaginaOperadorApi): BlocoDaRotacao {
   function seguirMensagens(valor: unknown): void {
     if (valor === null || typeof valor !== "object") return;
     const lista = (valor as Partial<StateSnapshot>).approvedMessages;
-    aprovadas = new Map(itensDe(lista).map((item) => [texto(item.id), item]));
+    aprovadas = itensDe(lista);
     desenharProxima();
   }
 
