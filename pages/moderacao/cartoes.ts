@@ -76,7 +76,8 @@ function botao(definicao: DefinicaoDeBotao): HTMLButtonElement {
       classe: `mod-botao ${definicao.classe}`,
       atributos: { type: "button", "data-acao": definicao.acao },
     },
-    [icone(definicao.icone), " ", definicao.rotulo],
+    // The space and the label as one text node: a card has up to four buttons, 700 cards.
+    [icone(definicao.icone), ` ${definicao.rotulo}`],
   );
 }
 
@@ -168,7 +169,7 @@ export function criarCartao(
         criarElemento(
           "span",
           { classe: "mod-item-horario", atributos: horario === "" ? {} : { title: horario } },
-          [icone("fa-regular fa-clock"), " ", horarioDoCartao(horario, contexto.hoje)],
+          [icone("fa-regular fa-clock"), ` ${horarioDoCartao(horario, contexto.hoje)}`],
         ),
         // WhatsApp is the usual origin: only another one is worth the room.
         origem === "" || origem === "whatsapp"
